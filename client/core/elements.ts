@@ -1,0 +1,84 @@
+// The window's elements, looked up once when the page is ready. Five are
+// required; every other one may be missing, and code that needs it is skipped.
+
+const REQUIRED_IDS = ['chatApp', 'chatViewport', 'messagesContainer', 'promptInput', 'sendBtn'] as const;
+
+const OPTIONAL_IDS = [
+  // header
+  'userChip', 'userAvatar', 'userName', 'tierBadge', 'quotaPill', 'quotaBarFill', 'quotaText', 'historyBtn',
+  'headerDownloadApkBtn', 'adminBtn', 'settingsBtn', 'newChatBtn', 'themeToggleBtn', 'logoutBtn',
+  // dock
+  'inputDockWrapper', 'heroCenter', 'inputDock', 'fileInput', 'webSearchToggle', 'imageGenBtn', 'videoGenBtn',
+  'openRocketBtn', 'modelSelectWrapper', 'modelSelect', 'inputHint',
+  // floating layers
+  'toastContainer', 'drawerBackdrop', 'historyDrawer', 'drawerClose', 'drawerNewChat', 'drawerList',
+  'quotaPopover', 'accountMenu', 'menuAvatar', 'menuName', 'menuTier', 'menuSettingsBtn', 'menuApiKeyBtn',
+  'menuMemoryBtn', 'menuDownloadApkBtn', 'menuAdminBtn', 'menuLogoutBtn',
+  // sign-in
+  'authOverlay', 'tabLogin', 'tabRegister', 'authForm', 'authUsername', 'authPassword', 'authError', 'authSubmit',
+  // admin, memories, API keys
+  'adminOverlay', 'adminClose', 'adminInfo', 'adminList',
+  'memoryOverlay', 'memoryClose', 'memoryList', 'clearMemoryBtn',
+  'apiKeyOverlay', 'apiKeyClose', 'apiBaseUrl', 'copyBaseUrlBtn', 'openNewKeyFormBtn', 'newKeyForm',
+  'newKeyNameInput', 'createApiKeySubmitBtn', 'cancelNewKeyBtn', 'apiKeyList',
+  // video dialog
+  'videoModalOverlay', 'videoModalClose', 'videoModalPrompt', 'videoModalNegative', 'videoModalSteps',
+  'videoModalDuration', 'videoModalResolution', 'videoQuotaDisplay', 'videoModalCancel', 'videoModalSubmit',
+  // settings studio
+  'settingsOverlay', 'settingsClose', 'dockStyleGrid', 'uiPresetThemes', 'resetUiSettingsBtn',
+  'cancelUiSettingsBtn', 'saveUiSettingsBtn',
+] as const;
+
+export type RequiredId = (typeof REQUIRED_IDS)[number];
+export type OptionalId = (typeof OPTIONAL_IDS)[number];
+
+/** Elements whose own interface the code uses (value, form, options). */
+interface TypedElements {
+  promptInput: HTMLTextAreaElement;
+  sendBtn: HTMLButtonElement;
+  fileInput: HTMLInputElement | null;
+  modelSelect: HTMLSelectElement | null;
+  authForm: HTMLFormElement | null;
+  authUsername: HTMLInputElement | null;
+  authPassword: HTMLInputElement | null;
+  authSubmit: HTMLButtonElement | null;
+  apiBaseUrl: HTMLInputElement | null;
+  newKeyNameInput: HTMLInputElement | null;
+  videoModalPrompt: HTMLTextAreaElement | null;
+  videoModalNegative: HTMLInputElement | null;
+  videoModalSteps: HTMLSelectElement | null;
+  videoModalDuration: HTMLSelectElement | null;
+  videoModalResolution: HTMLSelectElement | null;
+}
+
+export type Elements = Omit<
+  { [K in RequiredId]: HTMLElement } & { [K in OptionalId]: HTMLElement | null },
+  keyof TypedElements
+> &
+  TypedElements;
+
+/** The catalogue of the page, filled by lookupElements at start-up. */
+export const els = {} as Elements;
+
+export class MissingElementError extends Error {
+  constructor(id: string) {
+    super(`required element #${id} is missing`);
+  }
+}
+
+export function lookupElements(doc: Document = document): Elements {
+  for (const id of REQUIRED_IDS) {
+    const el = doc.getElementById(id);
+    if (!el) throw new MissingElementError(id);
+    (els as unknown as Record<string, HTMLElement>)[id] = el;
+  }
+  for (const id of OPTIONAL_IDS) {
+    (els as unknown as Record<string, HTMLElement | null>)[id] = doc.getElementById(id);
+  }
+  return els;
+}
+
+/** Shows or hides an element by its hidden attribute, skipping a missing one. */
+export function setShown(el: HTMLElement | null | undefined, shown: boolean): void {
+  if (el) el.hidden = !shown;
+}

@@ -1,0 +1,10 @@
+export { escapeHtml, html, raw, SafeHtml } from './html';
+export { fmtTokens } from './format';
+export { readStorage, writeStorage, removeStorage } from './storage';
+export { state, resetState, initialState, type ClientState } from './state';
+export type * from './types';
+export { TOKEN_STORAGE_KEY, getStoredToken, setStoredToken, decorateRequestInit, createDecoratedFetch, installRequestDecoration } from './token';
+export { els, lookupElements, setShown, MissingElementError, type Elements } from './elements';
+export { apiCall, apiGet, apiPost, errorText, chatPath, type ApiResult } from './api';
+export { showToast } from './toast';
+export { copyTextToClipboard } from './clipboard';

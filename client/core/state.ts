@@ -1,0 +1,48 @@
+import type { Attachment, ChatSummary, UiSettings, UserRecord, VideoOptions } from './types';
+
+/** The block of client state that every subsystem shares; nothing else is global. */
+export interface ClientState {
+  isGenerating: boolean;
+  currentChatId: string | null;
+  currentUser: UserRecord | null;
+  isAdmin: boolean;
+  authMode: 'login' | 'register';
+  pendingPrompt: string | null;
+  isWebSearchActive: boolean;
+  isOpenRocketActive: boolean;
+  activeChats: ChatSummary[];
+  activeUiSettings: UiSettings;
+  currentVideoOptions: VideoOptions | null;
+  pendingAttachments: Attachment[];
+  /**
+   * Bumped by every reset of the conversation view (new chat, deleting the open
+   * chat, sign-out). A running exchange compares it with the value it started
+   * with, so a late X-Chat-Id never binds the new, empty view to the old chat.
+   */
+  viewGeneration: number;
+}
+
+export function initialState(): ClientState {
+  return {
+    isGenerating: false,
+    currentChatId: null,
+    currentUser: null,
+    isAdmin: false,
+    authMode: 'login',
+    pendingPrompt: null,
+    isWebSearchActive: false,
+    isOpenRocketActive: false,
+    activeChats: [],
+    activeUiSettings: {},
+    currentVideoOptions: null,
+    pendingAttachments: [],
+    viewGeneration: 0,
+  };
+}
+
+export const state: ClientState = initialState();
+
+/** Puts the shared state back to its start values (start-up and tests). */
+export function resetState(): void {
+  Object.assign(state, initialState());
+}

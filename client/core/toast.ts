@@ -1,0 +1,22 @@
+const TOAST_LIFE_MS = 2400;
+const TOAST_FADE_MS = 300;
+
+/** The client's one transient notice; the message is always shown as text. */
+export function showToast(message: string): void {
+  const container = document.getElementById('toastContainer');
+  if (!container) return;
+  const toast = document.createElement('div');
+  toast.className = 'toast';
+  const icon = document.createElement('i');
+  icon.className = 'fa-solid fa-circle-check';
+  const text = document.createElement('span');
+  text.textContent = message;
+  toast.append(icon, text);
+  container.appendChild(toast);
+  setTimeout(() => {
+    toast.style.transition = 'all 0.3s ease';
+    toast.style.opacity = '0';
+    toast.style.transform = 'translateY(15px)';
+    setTimeout(() => toast.remove(), TOAST_FADE_MS);
+  }, TOAST_LIFE_MS);
+}

@@ -1,0 +1,3 @@
+import { installRequestDecoration } from './core';
+
+installRequestDecoration();

@@ -1,0 +1,90 @@
+// Builds the static client into dist/public and the service into dist/service.
+// Every asset but the page itself gets a content hash in its name, so the
+// service can let browsers cache them for a year while index.html stays fresh.
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const pub = join(out, 'public');
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(join(pub, 'assets'), { recursive: true });
+
+const hashName = (name, content) => {
+  const h = createHash('sha256').update(content).digest('hex').slice(0, 10);
+  const dot = name.lastIndexOf('.');
+  return `${name.slice(0, dot)}-${h}${name.slice(dot)}`;
+};
+
+// Client bundle and vendor style sheet (fonts and icons, installed from npm).
+const client = await build({
+  absWorkingDir: root,
+  entryPoints: { app: 'client/main.ts', vendor: 'client/vendor.css' },
+  bundle: true,
+  minify: true,
+  sourcemap: false,
+  format: 'iife',
+  target: ['es2020', 'chrome90', 'safari14', 'firefox90'],
+  outdir: join(pub, 'assets'),
+  entryNames: '[name]-[hash]',
+  assetNames: '[name]-[hash]',
+  loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
+  metafile: true,
+  logLevel: 'warning',
+});
+
+const entryFile = (name) => {
+  for (const [file, meta] of Object.entries(client.metafile.outputs)) {
+    if (meta.entryPoint && meta.entryPoint.includes(name)) return file.split('/').pop();
+  }
+  throw new Error(`build: no output for ${name}`);
+};
+const appJs = entryFile('client/main.ts');
+const vendorCss = entryFile('client/vendor.css');
+
+// The page's own style sheet, fingerprinted.
+const styleSrc = readFileSync(join(root, 'public/style.css'));
+const styleName = hashName('style.css', styleSrc);
+writeFileSync(join(pub, 'assets', styleName), styleSrc);
+
+// Everything else under public/ (downloads, icons) is copied as it is.
+for (const entry of readdirSync(join(root, 'public'))) {
+  if (entry === 'index.html' || entry === 'style.css') continue;
+  cpSync(join(root, 'public', entry), join(pub, entry), { recursive: true });
+}
+
+// The page references plain names; point them at the fingerprinted files.
+let page = readFileSync(join(root, 'public/index.html'), 'utf8');
+const swap = (from, to) => {
+  const pattern = new RegExp(`(["'])/?${from.replace('.', '\\.')}\\1`, 'g');
+  if (!pattern.test(page)) throw new Error(`build: index.html does not reference ${from}`);
+  page = page.replace(pattern, `"/assets/${to}"`);
+};
+swap('vendor.css', vendorCss);
+swap('style.css', styleName);
+swap('app.js', appJs);
+writeFileSync(join(pub, 'index.html'), page);
+
+// The service, bundled without its dependencies.
+await build({
+  absWorkingDir: root,
+  entryPoints: ['service/main.ts'],
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+  outfile: join(out, 'service/main.js'),
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+const size = (dir) => readdirSync(dir).reduce((n, f) => {
+  const p = join(dir, f);
+  return n + (statSync(p).isDirectory() ? size(p) : statSync(p).size);
+}, 0);
+if (existsSync(pub)) console.log(`build: dist/public ${(size(pub) / 1024).toFixed(0)} KiB (${appJs}, ${styleName}, ${vendorCss})`);

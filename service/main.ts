@@ -1,0 +1,2 @@
+// Placeholder until the service lands.
+console.log('velmik service: not built yet');
