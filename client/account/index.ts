@@ -1,0 +1,3 @@
+export { showAuth, hideAuth, initAuth, refreshMe, doLogout, setAuthMode, wireAuth } from './auth';
+export { updateUserUI, wireAccountDisplay } from './display';
+export { renderQuotaPopover, wireQuotaPill } from './quota';
