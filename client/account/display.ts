@@ -1,6 +1,124 @@
-// Stubs with the final signatures; the account display work fills them in.
-import type { Elements } from '../core';
+// What the window shows of the signed-in account, re-applied whole from the
+// user record after every read of it (sign-in, and the refresh after each answer).
+import { els, fmtTokens, setShown, state, type Elements, type UsageBlock, type UserRecord } from '../core';
+import { updateModelSelect } from '../conversation';
+import { applyUserUiSettings, loadLocalUiSettings, resetAppliedUiStyles } from '../personalise';
+import { badgeLook, displayTier, planGates, usageOf } from './plans';
+import { renderQuotaPopover } from './quota';
 
-export function updateUserUI(): void {}
-/** The user chip, the account menu's items and the window-wide click that closes popups. */
-export function wireAccountDisplay(_els: Elements): void {}
+export interface QuotaBar {
+  /** Fill width in percent. */
+  width: number;
+  level: '' | 'warn' | 'danger';
+  text: string;
+}
+
+const amount = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The header's bar and text. The text shows the service's own remaining amount. */
+export function quotaBar(usage: UsageBlock): QuotaBar {
+  const used = amount(usage.used) ?? 0;
+  const limit = amount(usage.limit);
+  const remaining = amount(usage.remaining);
+  const text = limit === null ? '∞ token' : `${fmtTokens(remaining)} / ${fmtTokens(limit)}`;
+  // A limit of 0 would divide by zero; it shows as a full, neutral bar like "no limit".
+  if (limit === null || limit === 0) return { width: 100, level: '', text };
+  const pct = Math.min(100, Math.floor((used / limit) * 100 + 0.5));
+  return { width: pct, level: pct >= 90 ? 'danger' : pct >= 70 ? 'warn' : '', text };
+}
+
+function firstLetter(name: string | undefined): string {
+  const first = typeof name === 'string' ? Array.from(name)[0] : undefined;
+  return first ?? '?';
+}
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el) el.textContent = text;
+}
+
+function showIdentity(user: UserRecord): void {
+  const name = typeof user.username === 'string' && user.username !== '' ? user.username : '—';
+  setText(els.userAvatar, firstLetter(user.username));
+  setText(els.menuAvatar, firstLetter(user.username));
+  setText(els.userName, name);
+  setText(els.menuName, name);
+  const badge = badgeLook(displayTier(user));
+  for (const el of [els.tierBadge, els.menuTier]) {
+    if (!el) continue;
+    el.textContent = badge.text;
+    el.className = badge.className;
+  }
+}
+
+function showQuota(usage: UsageBlock): void {
+  const bar = quotaBar(usage);
+  const fill = els.quotaBarFill;
+  if (fill) {
+    fill.style.width = `${bar.width}%`;
+    fill.className = bar.level ? `quota-bar-fill ${bar.level}` : 'quota-bar-fill';
+  }
+  setText(els.quotaText, bar.text);
+}
+
+function showGatedTools(user: UserRecord): boolean {
+  const gates = planGates(user);
+  setShown(els.adminBtn, gates.admin);
+  setShown(els.menuAdminBtn, gates.admin);
+  setShown(els.openRocketBtn, gates.admin);
+  if (!gates.admin) {
+    state.isOpenRocketActive = false;
+    els.openRocketBtn?.classList.remove('active');
+  }
+  setShown(els.imageGenBtn, gates.image);
+  if (els.imageGenBtn && gates.imageTitle) els.imageGenBtn.title = gates.imageTitle;
+  setShown(els.videoGenBtn, gates.video);
+  if (els.videoGenBtn && gates.videoTitle) els.videoGenBtn.title = gates.videoTitle;
+  setShown(els.settingsBtn, gates.studio);
+  setShown(els.menuSettingsBtn, gates.studio);
+  return gates.studio;
+}
+
+/** Applies the signed-in user's record to the header, the menu, the tools and the popover. */
+export function updateUserUI(): void {
+  const user = state.currentUser;
+  if (!user) return;
+  showIdentity(user);
+  showQuota(usageOf(user));
+  const studioUnlocked = showGatedTools(user);
+  // Settings may hide the image and video buttons again, so they come after the gates.
+  if (studioUnlocked) applyUserUiSettings(user.uiSettings ?? loadLocalUiSettings());
+  else resetAppliedUiStyles();
+  updateModelSelect();
+  renderQuotaPopover();
+}
+
+/** Whether a click landed inside any of the given elements. */
+function inside(target: EventTarget | null, ...areas: (HTMLElement | null)[]): boolean {
+  return target instanceof Node && areas.some((a) => a?.contains(target));
+}
+
+/** Closes the quota popover and the account menu on any click outside them and their openers. */
+export function closePopupsOnOutsideClick(target: EventTarget | null): void {
+  const { quotaPopover, quotaPill, accountMenu, userChip } = els;
+  if (quotaPopover && !quotaPopover.hidden && !inside(target, quotaPopover, quotaPill)) quotaPopover.hidden = true;
+  if (accountMenu && !accountMenu.hidden && !inside(target, accountMenu, userChip)) accountMenu.hidden = true;
+}
+
+export function toggleAccountMenu(): void {
+  if (!state.currentUser) return;
+  setShown(els.quotaPopover, false);
+  if (els.accountMenu) els.accountMenu.hidden = !els.accountMenu.hidden;
+}
+
+// The dialogs behind these items wire their own opening; every item but the
+// download link closes the menu first, so the dialog is not covered by it.
+const MENU_ITEMS_THAT_CLOSE = ['menuSettingsBtn', 'menuApiKeyBtn', 'menuMemoryBtn', 'menuAdminBtn', 'menuLogoutBtn'] as const;
+
+export function wireAccountDisplay(e: Elements): void {
+  e.userChip?.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    toggleAccountMenu();
+  });
+  for (const id of MENU_ITEMS_THAT_CLOSE) e[id]?.addEventListener('click', () => setShown(e.accountMenu, false));
+  window.addEventListener('click', (ev) => closePopupsOnOutsideClick(ev.target));
+}

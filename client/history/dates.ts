@@ -1,8 +1,54 @@
-// Stubs with the final signatures; the history work fills them in.
+// Day buckets and date texts of the history list, on the device's local
+// calendar. The clock is a parameter so that midnight and year ends can be
+// tested without waiting for them.
+
 export const DAY_ORDER: Record<string, number> = { 'Bugün': 0, 'Dün': 1, 'Önceki Günler': 2 };
-export function dayBucket(_time: unknown, _now: Date = new Date()): string {
-  return 'Önceki Günler';
+
+// The window's texts are Turkish, so dates and times are too, whatever the device says.
+const LOCALE = 'tr-TR';
+
+/** A point in time from a millisecond count, a date text or a Date; null when it is none. */
+export function toDate(time: unknown): Date | null {
+  let date: Date | null = null;
+  if (time instanceof Date) date = new Date(time.getTime());
+  else if (typeof time === 'number' || (typeof time === 'string' && time.trim() !== '')) {
+    const asNumber = typeof time === 'string' && /^\d+$/.test(time.trim()) ? Number(time) : time;
+    date = new Date(asNumber);
+  }
+  return date && Number.isFinite(date.getTime()) ? date : null;
 }
-export function fmtChatDate(_time: unknown, _now: Date = new Date()): string {
-  return '';
+
+const sameLocalDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+type Day = 'today' | 'yesterday' | 'other';
+
+function whichDay(date: Date | null, now: Date): Day {
+  if (!date) return 'other';
+  if (sameLocalDay(date, now)) return 'today';
+  // Built from the calendar fields, so month and year ends roll over by themselves
+  // and a day of 23 or 25 hours around a clock change does not matter.
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  return sameLocalDay(date, yesterday) ? 'yesterday' : 'other';
+}
+
+export function dayBucket(time: unknown, now: Date = new Date()): string {
+  const day = whichDay(toDate(time), now);
+  return day === 'today' ? 'Bugün' : day === 'yesterday' ? 'Dün' : 'Önceki Günler';
+}
+
+/** Local hour and minute, two digits each ("09:05"); empty for a missing or invalid time. */
+export function fmtTimeOfDay(time: unknown): string {
+  const date = toDate(time);
+  return date ? date.toLocaleTimeString(LOCALE, { hour: '2-digit', minute: '2-digit' }) : '';
+}
+
+/** "bugün 14:05", "dün 09:30", otherwise the day and short month ("05 Oca"); empty when there is no valid time. */
+export function fmtChatDate(time: unknown, now: Date = new Date()): string {
+  const date = toDate(time);
+  if (!date) return '';
+  const day = whichDay(date, now);
+  if (day === 'today') return `bugün ${fmtTimeOfDay(date)}`;
+  if (day === 'yesterday') return `dün ${fmtTimeOfDay(date)}`;
+  return date.toLocaleDateString(LOCALE, { day: '2-digit', month: 'short' });
 }

@@ -1,15 +1,212 @@
-// Stubs with the final signatures; the history work fills them in.
-import type { ChatSummary, Elements } from '../core';
+// The history drawer: the stored conversations by day, and opening, renaming
+// and deleting them. The list lives on while the drawer is closed, because an
+// answer, a new chat or an opened chat re-render it either way.
+import { apiGet, apiPost, chatPath, els, errorText, html, setShown, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
+import { appendBotMessage, appendUserMessage, jumpToBottom, startNewChat } from '../conversation';
+import { DAY_ORDER, dayBucket, fmtChatDate, fmtTimeOfDay } from './dates';
 
-export async function loadChatList(): Promise<void> {}
-export function renderChatList(_chats: ChatSummary[]): void {}
+export const DELETE_ARM_MS = 3000;
+
 export function drawerIsOpen(): boolean {
-  return false;
+  return els.historyDrawer?.classList.contains('open') ?? false;
 }
-export async function openDrawer(): Promise<void> {}
-export function closeDrawer(): void {}
-export async function openChat(_id: string): Promise<void> {}
-export async function renameChat(_id: string): Promise<void> {}
-export async function deleteChat(_id: string): Promise<void> {}
-/** The history button, the drawer's buttons, Escape and the list's clicks. */
-export function wireHistory(_els: Elements): void {}
+
+export async function openDrawer(): Promise<void> {
+  const drawer = els.historyDrawer;
+  if (!drawer) return;
+  drawer.classList.add('open');
+  drawer.setAttribute('aria-hidden', 'false');
+  setShown(els.drawerBackdrop, true);
+  await loadChatList();
+}
+
+export function closeDrawer(): void {
+  const drawer = els.historyDrawer;
+  if (drawer) {
+    drawer.classList.remove('open');
+    drawer.setAttribute('aria-hidden', 'true');
+  }
+  setShown(els.drawerBackdrop, false);
+}
+
+// Several fetches of the list can be under way at once (the drawer opening, the
+// two reloads after an answer, a rename, a delete). An answer that comes back
+// after a later request's answer is older than what is shown, and would bring a
+// just-deleted chat back, so it is dropped.
+let requestedLists = 0;
+let shownList = 0;
+
+export async function loadChatList(): Promise<void> {
+  if (!state.currentUser) return;
+  const ticket = ++requestedLists;
+  try {
+    const res = await apiGet<{ chats?: unknown }>('/api/chats');
+    if (!res.ok || ticket < shownList) return;
+    shownList = ticket;
+    const chats = Array.isArray(res.body.chats) ? (res.body.chats as ChatSummary[]) : [];
+    state.activeChats = chats.filter((c) => c !== null && typeof c === 'object');
+    renderChatList(state.activeChats);
+  } catch {
+    /* a background refresh: the list stays as it was */
+  }
+}
+
+function chatTitle(chat: ChatSummary): string {
+  return typeof chat.title === 'string' && chat.title.trim() !== '' ? chat.title : 'Yeni Sohbet';
+}
+
+function metaLine(chat: ChatSummary): string {
+  const count = typeof chat.messageCount === 'number' ? `${chat.messageCount} mesaj` : '';
+  return [count, fmtChatDate(chat.updatedAt)].filter((part) => part !== '').join(' · ');
+}
+
+function historyItem(chat: ChatSummary): SafeHtml {
+  const active = chat.id === state.currentChatId;
+  const title = chatTitle(chat);
+  return html`<div class="history-item${active ? ' active' : ''}" data-id="${chat.id}"><div class="history-item-text"><div class="history-item-title" title="${title}">${title}</div><div class="history-item-meta">${metaLine(chat)}</div></div><div class="history-item-actions"><button type="button" class="drawer-act-btn" data-act="rename" data-id="${chat.id}" title="Yeniden Adlandır"><i class="fa-solid fa-pen"></i></button><button type="button" class="drawer-act-btn delete" data-act="delete" data-id="${chat.id}" title="Sil"><i class="fa-solid fa-trash-can"></i></button></div></div>`;
+}
+
+const EMPTY_LIST = html`<div class="drawer-empty"><i class="fa-regular fa-comment-dots"></i><br>Henüz kayıtlı sohbet yok.<br>İlk mesajını yaz ✨</div>`;
+
+/** The list's markup: buckets in their fixed order, the service's order inside each. */
+export function chatListMarkup(chats: ChatSummary[], now: Date = new Date()): SafeHtml {
+  if (chats.length === 0) return EMPTY_LIST;
+  const buckets = new Map<string, ChatSummary[]>();
+  for (const chat of chats) {
+    const bucket = dayBucket(chat.updatedAt, now);
+    buckets.set(bucket, [...(buckets.get(bucket) ?? []), chat]);
+  }
+  const order = [...buckets.keys()].sort((a, b) => (DAY_ORDER[a] ?? 99) - (DAY_ORDER[b] ?? 99));
+  return html`${order.map((bucket) => html`<div class="drawer-day">${bucket}</div>${buckets.get(bucket)!.map(historyItem)}`)}`;
+}
+
+export function renderChatList(chats: ChatSummary[]): void {
+  if (els.drawerList) els.drawerList.innerHTML = chatListMarkup(chats).value;
+}
+
+const REFUSED_WHILE_ANSWERING = 'Velmik cevap yazarken sohbet değiştirilemez.';
+
+function showStoredChat(chat: StoredChat, requestedId: string): void {
+  state.currentChatId = typeof chat.id === 'string' ? chat.id : requestedId;
+  els.messagesContainer.innerHTML = '';
+  for (const message of Array.isArray(chat.messages) ? chat.messages : []) {
+    const time = fmtTimeOfDay(message.time);
+    const content = typeof message.content === 'string' ? message.content : '';
+    if (message.role === 'user') appendUserMessage(content, time);
+    else appendBotMessage(content, time);
+  }
+  els.chatApp.classList.remove('empty-state');
+  renderChatList(state.activeChats);
+  closeDrawer();
+  jumpToBottom();
+}
+
+export async function openChat(id: string): Promise<void> {
+  if (state.isGenerating) {
+    showToast(REFUSED_WHILE_ANSWERING);
+    return;
+  }
+  try {
+    const res = await apiGet<{ chat?: StoredChat }>(chatPath(id));
+    const chat = res.body.chat;
+    if (!res.ok || !chat || typeof chat !== 'object') {
+      showToast('Sohbet yüklenemedi.');
+      return;
+    }
+    // A prompt sent while the chat was loading owns the view now; drawing the
+    // stored chat over it would mix two conversations on one screen.
+    if (state.isGenerating) {
+      showToast(REFUSED_WHILE_ANSWERING);
+      return;
+    }
+    showStoredChat(chat, id);
+  } catch {
+    showToast('Sohbet yüklenemedi.');
+  }
+}
+
+export async function renameChat(id: string): Promise<void> {
+  const current = state.activeChats.find((c) => c.id === id)?.title;
+  const answer = window.prompt('Yeni sohbet başlığı:', typeof current === 'string' ? current : '');
+  if (answer === null) return;
+  const title = answer.trim();
+  if (title === '') {
+    showToast('Başlık boş olamaz.');
+    return;
+  }
+  try {
+    const res = await apiPost(chatPath(id, 'rename'), { title });
+    if (!res.ok) {
+      showToast(errorText(res.body) ?? 'Başlık değiştirilemedi.');
+      return;
+    }
+  } catch {
+    showToast('Başlık değiştirilemedi.');
+    return;
+  }
+  await loadChatList();
+  showToast('Sohbet yeniden adlandırıldı ✏️');
+}
+
+export async function deleteChat(id: string): Promise<void> {
+  try {
+    const res = await apiPost(chatPath(id, 'delete'));
+    if (!res.ok) {
+      showToast('Sohbet silinemedi.');
+      return;
+    }
+  } catch {
+    showToast('Sohbet silinemedi.');
+    return;
+  }
+  if (state.currentChatId === id) {
+    els.messagesContainer.innerHTML = '';
+    state.currentChatId = null;
+    // A running answer must not bind the emptied view back to the deleted chat.
+    state.viewGeneration++;
+    els.chatApp.classList.add('empty-state');
+  }
+  await loadChatList();
+  showToast('Sohbet silindi 🗑️');
+}
+
+/** The first delete click arms the item for a while; only a second click deletes. */
+function armOrDelete(item: HTMLElement, id: string): void {
+  if (item.classList.contains('armed-delete')) {
+    item.classList.remove('armed-delete');
+    void deleteChat(id);
+    return;
+  }
+  item.classList.add('armed-delete');
+  showToast('Silmek için çöp kutusuna tekrar tıkla 🗑️');
+  setTimeout(() => item.classList.remove('armed-delete'), DELETE_ARM_MS);
+}
+
+export function onChatListClick(target: EventTarget | null): void {
+  if (!(target instanceof Element)) return;
+  const item = target.closest<HTMLElement>('.history-item');
+  if (!item || !els.drawerList?.contains(item)) return;
+  const id = item.dataset.id ?? '';
+  const act = target.closest<HTMLElement>('.drawer-act-btn')?.dataset.act;
+  if (act === 'rename') void renameChat(id);
+  else if (act === 'delete') armOrDelete(item, id);
+  else void openChat(id);
+}
+
+export function wireHistory(e: Elements): void {
+  e.historyBtn?.addEventListener('click', () => {
+    if (drawerIsOpen()) closeDrawer();
+    else void openDrawer();
+  });
+  e.drawerClose?.addEventListener('click', closeDrawer);
+  e.drawerBackdrop?.addEventListener('click', closeDrawer);
+  e.drawerNewChat?.addEventListener('click', () => {
+    startNewChat();
+    closeDrawer();
+    e.promptInput.focus();
+  });
+  window.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && drawerIsOpen()) closeDrawer();
+  });
+  e.drawerList?.addEventListener('click', (ev) => onChatListClick(ev.target));
+}
