@@ -28,7 +28,7 @@ const client = await build({
   minify: true,
   sourcemap: false,
   format: 'iife',
-  target: ['es2020', 'chrome90', 'safari14', 'firefox90'],
+  target: ['es2020', 'chrome90', 'safari15', 'firefox90'],
   outdir: join(pub, 'assets'),
   entryNames: '[name]-[hash]',
   assetNames: '[name]-[hash]',
