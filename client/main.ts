@@ -1,3 +1,64 @@
-import { installRequestDecoration } from './core';
+// Puts the client together. The request decoration goes in before anything can
+// make a request; the rest waits for the page. The order of the wiring below is
+// deliberate: initAuth only starts its request, and its answer (which may send a
+// waiting prompt) is handled after every handler and state variable exists.
+import { installRequestDecoration, lookupElements, state } from './core';
+import { registerEntryPoints } from './render';
+import { initAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
+import { startNewChat, wireComposer, wireEnterKey, wireModelSelect, wireSendButton } from './conversation';
+import { wireHistory } from './history';
+import { wireTheme, wireUiSettings } from './personalise';
 
 installRequestDecoration();
+registerEntryPoints();
+
+/** Ctrl+K, or Cmd+K on Apple keyboards, also with Shift and inside text fields. */
+function isNewChatShortcut(event: KeyboardEvent): boolean {
+  return (event.ctrlKey || event.metaKey) && (event.key.toLowerCase() === 'k' || event.code === 'KeyK');
+}
+
+function start(): void {
+  const els = lookupElements();
+  Object.assign(state, {
+    isWebSearchActive: false,
+    isOpenRocketActive: false,
+    isGenerating: false,
+    currentChatId: null,
+    currentUser: null,
+    isAdmin: false,
+    authMode: 'login',
+    pendingPrompt: null,
+  });
+  const params = new URLSearchParams(window.location.search);
+  wireTheme(els, params.get('theme'));
+
+  wireModelSelect(els);
+  wireQuotaPill(els);
+  wireAccountDisplay(els);
+  wireAuth(els);
+  wireUiSettings(els);
+  wireComposer(els);
+  state.currentVideoOptions = null;
+  wireSendButton(els);
+
+  const q = params.get('q');
+  if (q) state.pendingPrompt = q;
+  void initAuth();
+
+  wireEnterKey(els);
+  els.newChatBtn?.addEventListener('click', () => startNewChat());
+
+  state.activeChats = [];
+  wireHistory(els);
+
+  window.addEventListener('keydown', (event) => {
+    if (!isNewChatShortcut(event)) return;
+    event.preventDefault();
+    startNewChat();
+  });
+
+  state.pendingAttachments = [];
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();

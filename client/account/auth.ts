@@ -1,11 +1,173 @@
-// Stubs with the final signatures; the sign-in work fills them in.
-import type { Elements } from '../core';
+// The sign-in overlay, the check of who is signed in, and sign-out. The overlay
+// has no way out but a confirmed sign-in: no close button, no Escape.
+import {
+  apiPost, els, errorText, setShown, setStoredToken, showToast, state, type Elements, type UserRecord,
+} from '../core';
+import { clearPrompt, sendMessage } from '../conversation';
+import { closeDrawer } from '../history';
+import { resetAppliedUiStyles } from '../personalise';
+import { updateUserUI } from './display';
 
-export function showAuth(): void {}
-export function hideAuth(): void {}
-export async function initAuth(): Promise<void> {}
-export async function refreshMe(): Promise<void> {}
-export async function doLogout(): Promise<void> {}
-export function setAuthMode(_mode: 'login' | 'register'): void {}
+export function showAuth(): void {
+  setShown(els.authOverlay, true);
+  els.authUsername?.focus();
+}
+
+export function hideAuth(): void {
+  setShown(els.authOverlay, false);
+}
+
+function adoptUser(user: UserRecord): void {
+  state.currentUser = user;
+  state.isAdmin = user.role === 'admin';
+  updateUserUI();
+}
+
+function isUserRecord(body: unknown): body is UserRecord {
+  return !!body && typeof body === 'object' && !Array.isArray(body);
+}
+
+async function fetchMe(): Promise<{ status: number; user: UserRecord | null }> {
+  const res = await fetch('/api/me', { credentials: 'same-origin' });
+  if (res.status < 200 || res.status > 299) return { status: res.status, user: null };
+  const body: unknown = await res.json();
+  if (!isUserRecord(body)) throw new Error('user record is not an object');
+  return { status: res.status, user: body };
+}
+
+export async function initAuth(): Promise<void> {
+  try {
+    const { status, user } = await fetchMe();
+    if (!user) {
+      if (status === 401) {
+        state.currentUser = null;
+        state.isAdmin = false;
+      }
+      showAuth();
+      return;
+    }
+    adoptUser(user);
+    hideAuth();
+  } catch {
+    showAuth();
+    return;
+  }
+  // Taken before sending, so a later sign-in check never sends it again.
+  const prompt = state.pendingPrompt;
+  if (prompt !== null) {
+    state.pendingPrompt = null;
+    els.promptInput.value = prompt;
+    sendMessage();
+  }
+}
+
+export async function refreshMe(): Promise<void> {
+  try {
+    const { user } = await fetchMe();
+    if (user) adoptUser(user);
+  } catch {
+    /* a background refresh keeps the record it has */
+  }
+}
+
+export function setAuthMode(mode: 'login' | 'register'): void {
+  state.authMode = mode;
+  const login = mode === 'login';
+  els.tabLogin?.classList.toggle('active', login);
+  els.tabRegister?.classList.toggle('active', !login);
+  if (els.authSubmit) els.authSubmit.textContent = login ? 'Giriş Yap' : 'Hesap Oluştur';
+  els.authPassword?.setAttribute('autocomplete', login ? 'current-password' : 'new-password');
+  setShown(els.authError, false);
+}
+
+function showAuthError(message: string): void {
+  if (!els.authError) return;
+  els.authError.textContent = message;
+  setShown(els.authError, true);
+}
+
+/** The user name as the service stores it: trimmed, lower case by the locale-free rule (I gives i, not ı). */
+export function normaliseUsername(typed: string): string {
+  return typed.trim().toLowerCase();
+}
+
+export async function submitAuth(event?: Event): Promise<void> {
+  event?.preventDefault();
+  setShown(els.authError, false);
+  const username = normaliseUsername(els.authUsername?.value ?? '');
+  const password = els.authPassword?.value ?? '';
+  const mode = state.authMode;
+  if (els.authSubmit) els.authSubmit.disabled = true;
+  try {
+    const res = await apiPost<{ token?: unknown; username?: unknown }>(mode === 'login' ? '/api/login' : '/api/register', {
+      username,
+      password,
+    });
+    if (!res.ok) {
+      showAuthError(errorText(res.body) ?? 'İşlem başarısız oldu.');
+      return;
+    }
+    if (typeof res.body.token === 'string') setStoredToken(res.body.token);
+    const name = typeof res.body.username === 'string' ? res.body.username : username;
+    showToast(mode === 'login' ? `Hoş geldin, ${name}!` : `Hesabın oluşturuldu, hoş geldin ${name}!`);
+    els.authForm?.reset();
+    setAuthMode('login');
+    await initAuth();
+  } catch {
+    showAuthError('Sunucuya ulaşılamadı. Tekrar dene.');
+  } finally {
+    if (els.authSubmit) els.authSubmit.disabled = false;
+  }
+}
+
+function resetHeader(): void {
+  if (els.userName) els.userName.textContent = '—';
+  if (els.userAvatar) els.userAvatar.textContent = '?';
+  if (els.quotaText) els.quotaText.textContent = '—';
+  if (els.tierBadge) {
+    els.tierBadge.textContent = 'free';
+    els.tierBadge.className = 'tier-badge';
+  }
+}
+
+export async function doLogout(): Promise<void> {
+  try {
+    // Waited for, so the service still sees the token that ends the session.
+    await fetch('/api/logout', { method: 'POST', credentials: 'same-origin' });
+  } catch {
+    /* sign-out completes locally in any case */
+  }
+  setStoredToken(null);
+  state.currentUser = null;
+  state.isAdmin = false;
+  state.currentChatId = null;
+  state.viewGeneration++;
+  state.activeChats = [];
+  els.messagesContainer.replaceChildren();
+  els.drawerList?.replaceChildren();
+  closeDrawer();
+  els.chatApp.classList.add('empty-state');
+  clearPrompt();
+  resetHeader();
+  for (const el of [els.adminBtn, els.settingsBtn, els.menuSettingsBtn]) setShown(el, false);
+  resetAppliedUiStyles();
+  setShown(els.openRocketBtn, false);
+  els.openRocketBtn?.classList.remove('active');
+  state.isOpenRocketActive = false;
+  setShown(els.adminOverlay, false);
+  setShown(els.accountMenu, false);
+  showAuth();
+  showToast('Çıkış yapıldı 👋');
+}
+
 /** Sign-in tabs and form, the sign-out buttons. */
-export function wireAuth(_els: Elements): void {}
+export function wireAuth(e: Elements): void {
+  e.tabLogin?.addEventListener('click', () => setAuthMode('login'));
+  e.tabRegister?.addEventListener('click', () => setAuthMode('register'));
+  e.authForm?.addEventListener('submit', (event) => void submitAuth(event));
+  e.logoutBtn?.addEventListener('click', () => void doLogout());
+  e.menuLogoutBtn?.addEventListener('click', () => {
+    setShown(e.accountMenu, false);
+    void doLogout();
+  });
+}

@@ -1,6 +1,10 @@
 export {
   appendUserMessage, appendBotMessage, openAnswerBubble, showWebSources, showThinking, showAnswerText,
-  appendVerboseCard, showAnswerError, scrollToBottom, jumpToBottom, getCurrentTime, startNewChat,
+  appendVerboseCard, showAnswerError, scrollToBottom, jumpToBottom, getCurrentTime, startNewChat, clearPrompt,
 } from './view';
-export { sendMessage, selectedModel, modelLabel, updateModelSelect, adjustTextareaHeight, wireComposer, MODEL_LABELS } from './composer';
+export {
+  sendMessage, selectedModel, modelLabel, updateModelSelect, adjustTextareaHeight, wireComposer, wireModelSelect,
+  wireSendButton, wireEnterKey, MODEL_LABELS, MODEL_STORAGE_KEY, DEFAULT_PLACEHOLDER, OPENROCKET_PLACEHOLDER,
+} from './composer';
 export { simulateBotResponse } from './exchange';
+export { attachmentsAllowed, renderAttachments, VISION_MODELS, MAX_IMG_BYTES, MAX_TXT_BYTES } from './attachments';

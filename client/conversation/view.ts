@@ -1,19 +1,193 @@
-// Stubs with the final signatures; the conversation work fills them in.
-import type { FiguresRecord, SourceRecord } from '../core';
+// The conversation column. Rows are only appended and the column is only
+// emptied whole, so a running exchange can keep writing into its own bubble
+// even after the view was reset: the bubble is then simply no longer shown.
+import { els, html, showToast, type SafeHtml, state, type FiguresRecord, type SourceRecord } from '../core';
+import { renderMarkdown } from '../render';
+import { renderChatList } from '../history';
 
-export function appendUserMessage(_text: string, _time: string): void {}
-export function appendBotMessage(_markdown: string, _time: string): void {}
+const TYPING_TEXT = 'Velmik düşünüyor...';
+const THOUGHT_TEXT = "Velmik'in düşünme süreci";
+
+function el(tag: string, className: string, text?: string): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function icon(name: string): HTMLElement {
+  return el('i', `fa-solid ${name}`);
+}
+
+function answerArea(bubble: HTMLElement): HTMLElement {
+  return bubble.querySelector<HTMLElement>(':scope > .message-content')!;
+}
+
+/** Leaves the typing state; the placeholder text goes with it. */
+function clearAnswerArea(bubble: HTMLElement): HTMLElement {
+  const area = answerArea(bubble);
+  area.classList.remove('bot-typing');
+  area.replaceChildren();
+  return area;
+}
+
+export function appendUserMessage(text: string, time: string): void {
+  const row = el('div', 'message-row user-row');
+  const bubble = el('div', 'message-bubble user-bubble');
+  bubble.append(el('div', 'message-content', text), el('span', 'message-time', time));
+  row.append(bubble);
+  els.messagesContainer.append(row);
+}
+
+function appendBotRow(): HTMLElement {
+  const row = el('div', 'message-row bot-row');
+  const avatar = el('div', 'bot-avatar');
+  avatar.append(icon('fa-brain'));
+  const wrapper = el('div', 'bot-content-wrapper');
+  const bubble = el('div', 'bot-bubble');
+  wrapper.append(bubble);
+  row.append(avatar, wrapper);
+  els.messagesContainer.append(row);
+  return bubble;
+}
+
+export function appendBotMessage(markdown: string, time: string): void {
+  const bubble = appendBotRow();
+  if (time) bubble.append(el('div', 'message-history-time', time));
+  const area = el('div', 'message-content');
+  area.innerHTML = renderMarkdown(markdown);
+  bubble.append(area);
+}
+
 export function openAnswerBubble(): HTMLElement {
-  return document.createElement('div');
+  const bubble = appendBotRow();
+  bubble.append(el('div', 'message-content bot-typing', TYPING_TEXT));
+  scrollToBottom();
+  return bubble;
 }
-export function showWebSources(_bubble: HTMLElement, _sources: SourceRecord[]): void {}
-export function showThinking(_bubble: HTMLElement, _thinking: string): void {}
-export function showAnswerText(_bubble: HTMLElement, _answer: string): void {}
-export function appendVerboseCard(_bubble: HTMLElement, _figures: FiguresRecord): void {}
-export function showAnswerError(_bubble: HTMLElement, _message: string): void {}
-export function scrollToBottom(): void {}
-export function jumpToBottom(): void {}
+
+/** Only absolute http(s) addresses become links: a source URL comes from the web and may be javascript: or data:. */
+function webUrl(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function showWebSources(bubble: HTMLElement, sources: SourceRecord[]): void {
+  const area = clearAnswerArea(bubble);
+  const block = el('div', 'web-sources-container');
+  const title = el('div', 'web-sources-title');
+  title.append(icon('fa-globe'), ' İnternet Kaynakları:');
+  block.append(title);
+  for (const source of sources) {
+    const label = String(source?.title ?? '');
+    const href = webUrl(source?.url);
+    let pill: HTMLElement;
+    if (href) {
+      const link = el('a', 'web-source-pill') as HTMLAnchorElement;
+      link.href = href;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      link.append(icon('fa-link'), ' ');
+      pill = link;
+    } else {
+      pill = el('span', 'web-source-pill');
+    }
+    pill.title = label;
+    pill.append(label);
+    block.append(pill);
+  }
+  area.before(block);
+  jumpToBottom();
+}
+
+function setSummary(summary: Element, text: string): void {
+  summary.replaceChildren(icon('fa-brain'), ` ${text}`);
+}
+
+export function showThinking(bubble: HTMLElement, thinking: string): void {
+  let block = bubble.querySelector<HTMLDetailsElement>(':scope > .thinking-block');
+  if (!block) {
+    const area = clearAnswerArea(bubble);
+    block = el('details', 'thinking-block') as HTMLDetailsElement;
+    block.open = true;
+    const summary = document.createElement('summary');
+    setSummary(summary, TYPING_TEXT);
+    block.append(summary, el('div', 'thinking-content'));
+    area.before(block);
+  }
+  block.querySelector('.thinking-content')!.textContent = thinking;
+  jumpToBottom();
+}
+
+export function showAnswerText(bubble: HTMLElement, answer: string): void {
+  const block = bubble.querySelector<HTMLDetailsElement>(':scope > .thinking-block');
+  if (block) {
+    // Closed again at every piece, even when the reader opened it meanwhile.
+    block.open = false;
+    setSummary(block.querySelector('summary')!, THOUGHT_TEXT);
+  }
+  const area = answerArea(bubble);
+  area.classList.remove('bot-typing');
+  area.innerHTML = renderMarkdown(answer);
+  jumpToBottom();
+}
+
+function figure(value: unknown): string {
+  return value === undefined || value === null ? '—' : String(value);
+}
+
+export function appendVerboseCard(bubble: HTMLElement, figures: FiguresRecord): void {
+  const item = (label: string, value: SafeHtml) =>
+    html`<div class="verbose-stat-item"><div class="verbose-stat-label">${label}</div>${value}</div>`;
+  const card = el('div', 'verbose-stats-card');
+  card.innerHTML = html`<div class="verbose-stats-title"><i class="fa-solid fa-gauge-high"></i> Performans &amp; Telemetri (/verbose)</div>
+<div class="verbose-stats-grid">${[
+    item('Hız', html`<div class="verbose-stat-value text-accent">${figure(figures.tokens_per_second)} <small>tok/sn</small></div>`),
+    item('Üretilen Token', html`<div class="verbose-stat-value">${figure(figures.eval_count)}</div>`),
+    item('Girdi Token', html`<div class="verbose-stat-value">${figure(figures.prompt_eval_count)}</div>`),
+    item('Toplam Süre', html`<div class="verbose-stat-value">${figure(figures.total_duration)}s</div>`),
+    item('Model', html`<div class="verbose-stat-value"><small>${figure(figures.model)}</small></div>`),
+  ]}</div>`.value;
+  bubble.append(card);
+  jumpToBottom();
+}
+
+export function showAnswerError(bubble: HTMLElement, message: string): void {
+  const area = clearAnswerArea(bubble);
+  area.append(el('p', '', message));
+}
+
+export function scrollToBottom(): void {
+  const viewport = els.chatViewport;
+  viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'smooth' });
+}
+
+export function jumpToBottom(): void {
+  const viewport = els.chatViewport;
+  viewport.scrollTop = viewport.scrollHeight;
+}
+
 export function getCurrentTime(): string {
-  return '';
+  return new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
-export function startNewChat(): void {}
+
+/** Empties the prompt and lets it shrink back to one line. */
+export function clearPrompt(): void {
+  els.promptInput.value = '';
+  els.promptInput.style.height = 'auto';
+}
+
+export function startNewChat(): void {
+  els.messagesContainer.replaceChildren();
+  state.currentChatId = null;
+  state.viewGeneration++;
+  els.chatApp.classList.add('empty-state');
+  clearPrompt();
+  renderChatList(state.activeChats);
+  showToast('Yeni sohbet başlatıldı ✨');
+}

@@ -1,2 +1,2 @@
-export { applyTheme, wireTheme } from './theme';
-export { applyUserUiSettings, resetAppliedUiStyles, loadLocalUiSettings, wireUiSettings } from './ui-settings';
+export { applyTheme, toggleTheme, wireTheme, THEME_STORAGE_KEY } from './theme';
+export { applyUserUiSettings, resetAppliedUiStyles, loadLocalUiSettings, wireUiSettings, UI_STORAGE_KEY } from './ui-settings';

@@ -1,6 +1,31 @@
-// Stubs with the final signatures; the colour theme work fills them in.
-import type { Elements } from '../core';
+// The colour theme belongs to the device, not to the account. A `theme` URL
+// parameter shows a theme for one page view without touching the stored choice.
+import { readStorage, showToast, writeStorage, type Elements } from '../core';
 
-export function applyTheme(_theme: string): void {}
+export const THEME_STORAGE_KEY = 'velmik_theme';
+
+export function applyTheme(theme: string): void {
+  const light = theme === 'light';
+  if (light) document.documentElement.setAttribute('data-theme', 'light');
+  else document.documentElement.removeAttribute('data-theme');
+  const button = document.getElementById('themeToggleBtn');
+  if (!button) return;
+  const icon = document.createElement('i');
+  icon.className = light ? 'fa-solid fa-sun' : 'fa-solid fa-moon';
+  button.replaceChildren(icon);
+}
+
+/** Switches from what is shown, so after a URL override the first click turns to the other theme and stores it. */
+export function toggleTheme(): void {
+  const next = document.documentElement.getAttribute('data-theme') === 'light' ? 'dark' : 'light';
+  applyTheme(next);
+  writeStorage(THEME_STORAGE_KEY, next);
+  showToast(next === 'light' ? 'Açık tema uygulandı ☀️' : 'Koyu tema uygulandı 🌙');
+}
+
 /** Restores the saved theme, binds the toggle, then applies a `theme` URL parameter. */
-export function wireTheme(_els: Elements, _urlTheme: string | null): void {}
+export function wireTheme(els: Elements, urlTheme: string | null): void {
+  applyTheme(readStorage(THEME_STORAGE_KEY) ?? 'dark');
+  els.themeToggleBtn?.addEventListener('click', toggleTheme);
+  if (urlTheme) applyTheme(urlTheme);
+}
