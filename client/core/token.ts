@@ -47,8 +47,11 @@ export function decorateRequestInit(input: unknown, init: RequestInit | undefine
 
 /** Wraps a fetch function so that every call reads the stored token at the moment it is made. */
 export function createDecoratedFetch(original: Fetch): Fetch {
-  const decorated = (input: RequestInfo | URL, init?: RequestInit) =>
-    original(input, decorateRequestInit(input, init, getStoredToken()));
+  const decorated = (input: RequestInfo | URL, init?: RequestInit) => {
+    const options = decorateRequestInit(input, init, getStoredToken());
+    // Forwarded with the caller's own arguments when there is nothing to add.
+    return options === undefined ? original(input) : original(input, options);
+  };
   return decorated as Fetch;
 }
 
