@@ -1,0 +1,111 @@
+// What the real-model engines share: the OpenRocket instruction, the figures
+// arithmetic and the one place where upstream failures become EngineErrors.
+import { EngineError, type EngineEvent, type EngineMessage, type EngineRequest, type Figures } from './types.js';
+import { asFailure, failureText, UpstreamFailure } from './http.js';
+
+export const MODEL_SERVER = 'Model sunucusu';
+
+export const OPENROCKET_INSTRUCTION =
+  'Bu yanıtta bir roket tasarımı isteniyor. Yanıtında eksiksiz bir OpenRocket tasarımını, ' +
+  '<openrocket> kök öğesiyle başlayan geçerli OpenRocket XML olarak, ```ork ile açılıp ``` ile ' +
+  'kapanan tek bir kod bloğu içinde ver. Ölçüleri kullanıcının verdiği sayılara (irtifa, çap, uzunluk) göre seç.';
+
+/**
+ * Adds the OpenRocket instruction to the leading system message rather than as
+ * a second one, because several chat templates accept only one system turn.
+ */
+export function withInstructions(request: EngineRequest): EngineMessage[] {
+  const messages = request.messages;
+  if (!request.openRocketMode) return messages;
+  const [first, ...rest] = messages;
+  if (first?.role === 'system') {
+    return [{ ...first, content: `${first.content}\n\n${OPENROCKET_INSTRUCTION}` }, ...rest];
+  }
+  return [{ role: 'system', content: OPENROCKET_INSTRUCTION }, ...messages];
+}
+
+const round2 = (n: number) => (Number.isFinite(n) ? Math.round(n * 100) / 100 : 0);
+
+export function makeFigures(model: string, evalCount: number, promptCount: number, totalSeconds: number, genSeconds: number): Figures {
+  return {
+    tokens_per_second: genSeconds > 0 ? round2(evalCount / genSeconds) : 0,
+    eval_count: evalCount,
+    prompt_eval_count: promptCount,
+    total_duration: round2(totalSeconds),
+    model,
+  };
+}
+
+/** Keeps what one answer produced, so that a broken stream can still be counted. */
+export class Tally {
+  readonly startedAt = performance.now();
+  firstAt = 0;
+  text = 0;
+  constructor(private readonly request: EngineRequest) {}
+
+  get started(): boolean {
+    return this.firstAt > 0;
+  }
+
+  note(event: EngineEvent): void {
+    if (event.type === 'figures') return;
+    if (!this.firstAt) this.firstAt = performance.now();
+    this.text += event.text.length;
+  }
+
+  /** Measured figures; counts the upstream did not give are estimated at about four characters a token. */
+  figures(completion?: number, prompt?: number): Figures {
+    const now = performance.now();
+    const promptChars = this.request.messages.reduce((n, m) => n + m.content.length, 0);
+    return makeFigures(
+      this.request.model,
+      completion ?? (this.text ? Math.max(1, Math.ceil(this.text / 4)) : 0),
+      prompt ?? Math.ceil(promptChars / 4),
+      (now - this.startedAt) / 1000,
+      (now - (this.firstAt || this.startedAt)) / 1000,
+    );
+  }
+}
+
+export function toEngineError(err: unknown, started: boolean): EngineError {
+  if (err instanceof EngineError) return new EngineError(err.message, err.userMessage, !started);
+  const failure = asFailure(err);
+  return new EngineError(failure.message, failureText(MODEL_SERVER, failure), !started);
+}
+
+/**
+ * Runs one engine's upstream loop. When the user leaves, the stream just ends.
+ * When the upstream fails after pieces arrived, a figures event with what
+ * arrived comes first, so the partial answer is stored and counted, and then
+ * the EngineError.
+ */
+export async function* guardStream(
+  request: EngineRequest,
+  run: (tally: Tally) => AsyncGenerator<EngineEvent>,
+): AsyncGenerator<EngineEvent> {
+  const tally = new Tally(request);
+  try {
+    for await (const event of run(tally)) {
+      tally.note(event);
+      yield event;
+    }
+  } catch (err) {
+    if (request.signal.aborted) return;
+    const error = toEngineError(err, tally.started);
+    if (tally.started) {
+      const usage = err instanceof PartialUsage ? err.usage : undefined;
+      yield { type: 'figures', figures: tally.figures(usage?.completion, usage?.prompt) };
+    }
+    throw error;
+  }
+}
+
+/** A failure that still carries the usage the upstream reported before it broke. */
+export class PartialUsage extends UpstreamFailure {
+  constructor(
+    failure: UpstreamFailure,
+    readonly usage: { completion?: number; prompt?: number },
+  ) {
+    super(failure.kind, failure.message, failure.status, failure.body);
+  }
+}

@@ -1,0 +1,220 @@
+// Shared HTTP plumbing for every upstream the service calls (model servers,
+// search, image generation). A dead or silent upstream must never hold an
+// answer open forever, so every call has a connect limit (until the response
+// head arrives) and an idle limit (between two body chunks).
+
+export const DEFAULT_CONNECT_MS = 10_000;
+export const DEFAULT_IDLE_MS = 120_000;
+
+export interface UpstreamLimits {
+  connectMs?: number;
+  idleMs?: number;
+  /** Replaces the global fetch, for tests and custom agents. */
+  fetch?: typeof fetch;
+}
+
+export type FailureKind = 'unreachable' | 'timeout' | 'status' | 'broken' | 'invalid';
+
+/** What went wrong with an upstream, classified so that callers can word it for the user. */
+export class UpstreamFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    readonly status?: number,
+    /** The start of an error body, kept for logs and for callers that react to its wording. */
+    readonly body = '',
+  ) {
+    super(message);
+  }
+}
+
+export function asFailure(err: unknown): UpstreamFailure {
+  return err instanceof UpstreamFailure ? err : new UpstreamFailure('invalid', err instanceof Error ? err.message : String(err));
+}
+
+/** A Turkish sentence for the user; `label` names the upstream, e.g. "Model sunucusu". */
+export function failureText(label: string, failure: UpstreamFailure): string {
+  switch (failure.kind) {
+    case 'unreachable':
+      return `${label}na ulaşılamadı.`;
+    case 'timeout':
+      return `${label} yanıt vermedi (zaman aşımı).`;
+    case 'status':
+      return `${label} hata döndürdü (HTTP ${failure.status}).`;
+    case 'broken':
+      return `${label}yla bağlantı yanıtın ortasında koptu.`;
+    case 'invalid':
+      return `${label} anlaşılmayan bir yanıt verdi.`;
+  }
+}
+
+/** Joins a configured base address and a path, keeping any path prefix of the base (".../v1"). */
+export function joinUrl(base: string, path: string): URL {
+  return new URL(path.replace(/^\/+/, ''), base.endsWith('/') ? base : `${base}/`);
+}
+
+export interface OpenedUpstream {
+  response: Response;
+  /** The body split into lines, tolerant of chunks that end mid-line or mid-character. */
+  lines(): AsyncGenerator<string>;
+  /** The whole body, refused once it grows past `maxBytes`. */
+  bytes(maxBytes: number): Promise<Uint8Array>;
+  close(): void;
+}
+
+function describe(err: unknown): string {
+  if (err instanceof Error) {
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    return cause ? `${err.message}: ${cause.code ?? cause.message ?? ''}` : err.message;
+  }
+  return String(err);
+}
+
+/**
+ * Sends one request and waits for its response head. Refusals, time-outs and
+ * failure statuses come back as UpstreamFailure; when the caller's signal
+ * aborts, its reason is thrown unchanged so callers can tell "the user left"
+ * from "the upstream failed".
+ */
+export async function openUpstream(
+  url: URL | string,
+  init: RequestInit,
+  limits: UpstreamLimits = {},
+  signal?: AbortSignal,
+): Promise<OpenedUpstream> {
+  const connectMs = limits.connectMs ?? DEFAULT_CONNECT_MS;
+  const idleMs = limits.idleMs ?? DEFAULT_IDLE_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) throw signal.reason;
+  signal?.addEventListener('abort', onAbort, { once: true });
+
+  const arm = (ms: number, reject?: (e: unknown) => void) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+      reject?.(new UpstreamFailure('timeout', `no data for ${ms} ms`));
+    }, ms);
+  };
+  const close = () => {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+    controller.abort();
+  };
+  const classify = (err: unknown, phase: 'unreachable' | 'broken'): unknown => {
+    if (signal?.aborted) return signal.reason;
+    if (err instanceof UpstreamFailure) return err;
+    if (timedOut) return new UpstreamFailure('timeout', describe(err));
+    return new UpstreamFailure(phase, describe(err));
+  };
+
+  let response: Response;
+  try {
+    const connected = (limits.fetch ?? fetch)(url, { ...init, signal: controller.signal });
+    response = await new Promise<Response>((resolve, reject) => {
+      arm(connectMs, reject);
+      connected.then(resolve, reject);
+    });
+  } catch (err) {
+    close();
+    throw classify(err, 'unreachable');
+  }
+  clearTimeout(timer);
+
+  // One read of the body, raced against the idle limit because not every fetch
+  // implementation rejects a pending read when its request is aborted.
+  const reader = () => response.body?.getReader();
+  const readChunk = async (r: ReadableStreamDefaultReader<Uint8Array>) => {
+    try {
+      return await new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
+        arm(idleMs, reject);
+        r.read().then(resolve, reject);
+      });
+    } catch (err) {
+      throw classify(err, 'broken');
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  async function* lines(): AsyncGenerator<string> {
+    const r = reader();
+    if (!r) throw new UpstreamFailure('invalid', 'response without a body');
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for (;;) {
+        const { done, value } = await readChunk(r);
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        let start = 0;
+        for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n', start)) {
+          const line = buffer.slice(start, nl);
+          start = nl + 1;
+          yield line.endsWith('\r') ? line.slice(0, -1) : line;
+        }
+        buffer = buffer.slice(start);
+      }
+      buffer += decoder.decode();
+      // Upstreams are lenient about the last line feed; a complete last record still counts.
+      if (buffer) yield buffer;
+    } finally {
+      r.cancel().catch(() => {});
+      close();
+    }
+  }
+
+  async function bytes(maxBytes: number): Promise<Uint8Array> {
+    const r = reader();
+    if (!r) return new Uint8Array(0);
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const { done, value } = await readChunk(r);
+        if (done) break;
+        size += value.byteLength;
+        if (size > maxBytes) throw new UpstreamFailure('invalid', `body larger than ${maxBytes} bytes`);
+        parts.push(value);
+      }
+    } finally {
+      r.cancel().catch(() => {});
+      close();
+    }
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.byteLength;
+    }
+    return out;
+  }
+
+  if (!response.ok) {
+    const text = await bytes(4096).then(
+      (b) => new TextDecoder().decode(b),
+      () => '',
+    );
+    throw new UpstreamFailure('status', `HTTP ${response.status}: ${text.slice(0, 500)}`, response.status, text);
+  }
+  return { response, lines, bytes, close };
+}
+
+/** POST with a JSON body, the common case of every upstream here. */
+export function postJson(
+  url: URL,
+  body: unknown,
+  limits: UpstreamLimits,
+  signal?: AbortSignal,
+  headers: Record<string, string> = {},
+): Promise<OpenedUpstream> {
+  return openUpstream(
+    url,
+    { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) },
+    limits,
+    signal,
+  );
+}

@@ -1,0 +1,96 @@
+// OpenAI-compatible chat completions as vLLM, llama.cpp's server, LM Studio and
+// hosted APIs stream them: SSE events `data: {chunk}`, thinking in
+// delta.reasoning_content (or delta.reasoning), a usage chunk at the end when
+// asked for with stream_options.include_usage, then `data: [DONE]`.
+import type { Engine, EngineEvent, EngineMessage, EngineRequest } from './types.js';
+import { asFailure, joinUrl, postJson, UpstreamFailure, type UpstreamLimits } from './http.js';
+import { guardStream, PartialUsage, withInstructions, type Tally } from './common.js';
+import { mapModel, type ModelMap } from './modelmap.js';
+
+export interface OpenAIEngineOptions extends UpstreamLimits {
+  /** OPENAI_BASE_URL including its version prefix, e.g. http://127.0.0.1:8000/v1 */
+  baseUrl: string;
+  apiKey?: string;
+  modelMap?: ModelMap;
+}
+
+interface Chunk {
+  error?: { message?: string } | string;
+  choices?: { delta?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown }; finish_reason?: unknown }[];
+  usage?: { prompt_tokens?: number; completion_tokens?: number } | null;
+}
+
+function toOpenAIMessages(messages: EngineMessage[]) {
+  return messages.map((m) =>
+    m.images?.length
+      ? {
+          role: m.role,
+          content: [
+            { type: 'text', text: m.content },
+            ...m.images.map((i) => ({ type: 'image_url', image_url: { url: i.dataUrl } })),
+          ],
+        }
+      : { role: m.role, content: m.content },
+  );
+}
+
+/** The data of each SSE event; comment lines (": keep-alive") and event names are skipped. */
+export async function* sseData(lines: AsyncIterable<string>): AsyncGenerator<string> {
+  let data: string[] = [];
+  for await (const line of lines) {
+    if (line === '') {
+      if (data.length) yield data.join('\n');
+      data = [];
+    } else if (line.startsWith('data:')) {
+      data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
+    }
+  }
+  if (data.length) yield data.join('\n');
+}
+
+const text = (v: unknown) => (typeof v === 'string' && v ? v : '');
+
+export function createOpenAIEngine(opts: OpenAIEngineOptions): Engine {
+  const url = joinUrl(opts.baseUrl, 'chat/completions');
+  const headers: Record<string, string> = opts.apiKey ? { authorization: `Bearer ${opts.apiKey}` } : {};
+
+  async function* run(request: EngineRequest, tally: Tally): AsyncGenerator<EngineEvent> {
+    const body = {
+      model: mapModel(opts.modelMap, request.model),
+      messages: toOpenAIMessages(withInstructions(request)),
+      stream: true,
+      stream_options: { include_usage: true },
+    };
+    const upstream = await postJson(url, body, opts, request.signal, headers);
+    let usage: Chunk['usage'];
+    let finished = false;
+    try {
+      for await (const data of sseData(upstream.lines())) {
+        if (data.trim() === '[DONE]') {
+          finished = true;
+          break;
+        }
+        const chunk = JSON.parse(data) as Chunk;
+        if (chunk.error) {
+          const message = typeof chunk.error === 'string' ? chunk.error : chunk.error.message;
+          throw new UpstreamFailure('broken', `upstream error: ${message ?? 'unknown'}`);
+        }
+        if (chunk.usage) usage = chunk.usage;
+        const choice = chunk.choices?.[0];
+        const thinking = text(choice?.delta?.reasoning_content) || text(choice?.delta?.reasoning);
+        if (thinking) yield { type: 'thinking', text: thinking };
+        const content = text(choice?.delta?.content);
+        if (content) yield { type: 'content', text: content };
+        if (choice?.finish_reason) finished = true;
+      }
+    } catch (err) {
+      const failure = asFailure(err);
+      throw new PartialUsage(failure, { completion: usage?.completion_tokens, prompt: usage?.prompt_tokens });
+    }
+    // A body that ends without [DONE] or a finish reason was cut off.
+    if (!finished) throw new PartialUsage(new UpstreamFailure('broken', 'stream ended early'), {});
+    yield { type: 'figures', figures: tally.figures(usage?.completion_tokens, usage?.prompt_tokens) };
+  }
+
+  return { name: 'openai', stream: (request) => guardStream(request, (tally) => run(request, tally)) };
+}
