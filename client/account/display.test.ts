@@ -1,0 +1,209 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { lookupElements, resetState, state, type UserRecord } from '../core';
+import { applyUserUiSettings, resetAppliedUiStyles } from '../personalise';
+import { updateModelSelect } from '../conversation';
+import { quotaBar, updateUserUI, wireAccountDisplay } from './display';
+import { wireQuotaPill } from './quota';
+import { badgeLook, displayTier, planGates, IMAGE_TITLE_FAST, IMAGE_TITLE_QUALITY } from './plans';
+
+vi.mock('../personalise', () => ({
+  applyUserUiSettings: vi.fn(),
+  resetAppliedUiStyles: vi.fn(),
+  loadLocalUiSettings: vi.fn(() => ({ fromStorage: true })),
+}));
+vi.mock('../conversation', () => ({ updateModelSelect: vi.fn(), selectedModel: vi.fn(() => null) }));
+
+const user = (role: string | undefined, tier: string | undefined, usageTier: string | undefined): UserRecord => ({
+  username: 'ayşe',
+  ...(role ? { role } : {}),
+  ...(tier ? { tier } : {}),
+  usage: usageTier ? { tier: usageTier } : {},
+});
+
+describe('plan badge', () => {
+  it.each([
+    // role, own tier, usage tier -> text, classes
+    [undefined, undefined, undefined, 'FREE', 'tier-badge'],
+    [undefined, 'pro', 'free', 'FREE', 'tier-badge'],
+    [undefined, 'free', 'go', 'GO', 'tier-badge go'],
+    [undefined, undefined, 'plus', 'PLUS', 'tier-badge plus'],
+    [undefined, undefined, 'pro', 'PRO', 'tier-badge pro'],
+    [undefined, undefined, 'ultra', 'ULTRA', 'tier-badge pro'],
+    [undefined, undefined, 'max', 'MAX', 'tier-badge admin'],
+    ['admin', 'free', 'free', 'ADMIN', 'tier-badge admin'],
+    ['editor', undefined, 'gold', 'GOLD', 'tier-badge'],
+    [undefined, undefined, 'constructor', 'CONSTRUCTOR', 'tier-badge'],
+  ])('role %s, tier %s, usage tier %s shows %s', (role, tier, usageTier, text, classes) => {
+    expect(badgeLook(displayTier(user(role, tier, usageTier)))).toEqual({ text, className: classes });
+  });
+
+  it('reads as free when the record has no usage block at all', () => {
+    expect(displayTier({ username: 'x', tier: 'max' })).toBe('free');
+  });
+});
+
+describe('gating table', () => {
+  it.each([
+    // role, own tier, usage tier -> studio, image title (null: hidden), video, admin
+    [undefined, undefined, undefined, false, null, false, false],
+    [undefined, undefined, 'free', false, null, false, false],
+    [undefined, 'go', 'free', true, null, false, false],
+    [undefined, 'plus', 'free', true, IMAGE_TITLE_FAST, false, false],
+    [undefined, 'pro', 'free', true, IMAGE_TITLE_QUALITY, false, false],
+    [undefined, 'ultra', 'free', true, IMAGE_TITLE_QUALITY, true, false],
+    [undefined, '', 'max', true, IMAGE_TITLE_QUALITY, true, false],
+    [undefined, 'free', 'max', false, null, false, false],
+    ['admin', 'free', 'free', true, IMAGE_TITLE_QUALITY, true, true],
+    ['admin', 'plus', 'plus', true, IMAGE_TITLE_QUALITY, true, true],
+  ])('role %s, tier %s, usage tier %s', (role, tier, usageTier, studio, imageTitle, video, admin) => {
+    const gates = planGates(user(role, tier, usageTier));
+    expect(gates).toMatchObject({ studio, image: imageTitle !== null, video, admin });
+    expect(gates.imageTitle ?? null).toBe(imageTitle);
+  });
+
+  it.each([
+    ['the usage block count wins', { tier: 'max', usage: { tier: 'max', videoRemaining: 3 } }, '3'],
+    ['a count of zero is shown', { tier: 'ultra', usage: { videoRemaining: 0 } }, '0'],
+    ['an explicit null reads as no cap', { tier: 'ultra', usage: { videoRemaining: null } }, 'Sınırsız'],
+    ['own tier max defaults to 10', { tier: 'max', usage: {} }, '10'],
+    ['usage tier max alone defaults to 5', { usage: { tier: 'max' } }, '5'],
+    ['an administrator without a count', { role: 'admin', usage: {} }, 'Sınırsız'],
+  ])('video title: %s', (_name, record, rem) => {
+    expect(planGates(record as UserRecord).videoTitle).toBe(`Video Üret - Wan 2.2 Text to Video (Kalan Hak: ${rem})`);
+  });
+});
+
+describe('quota bar', () => {
+  it.each([
+    [{ used: 695, limit: 1000, remaining: 305 }, 70, 'warn', '305 / 1k'],
+    [{ used: 894, limit: 1000, remaining: 106 }, 89, 'warn', '106 / 1k'],
+    [{ used: 895, limit: 1000, remaining: 105 }, 90, 'danger', '105 / 1k'],
+    [{ used: 1200, limit: 1000, remaining: 0 }, 100, 'danger', '0 / 1k'],
+    [{ used: 10, limit: 30000, remaining: 29990 }, 0, '', '30k / 30k'],
+    [{ used: 500, limit: null, remaining: null }, 100, '', '∞ token'],
+    [{ used: 500 }, 100, '', '∞ token'],
+    [{ used: 500, limit: 0, remaining: 0 }, 100, '', '0 / 0'],
+    [{ used: 500, limit: 0 }, 100, '', '∞ / 0'],
+    [{ limit: 1000, remaining: 1000 }, 0, '', '1k / 1k'],
+  ])('%j gives %d%% %s "%s"', (usage, width, level, text) => {
+    expect(quotaBar(usage)).toEqual({ width, level, text });
+  });
+});
+
+const PAGE = `
+  <div id="chatApp" class="chat-app empty-state"></div><main id="chatViewport"><div id="messagesContainer"></div></main>
+  <textarea id="promptInput"></textarea><button id="sendBtn"></button>
+  <button id="userChip"><span id="userAvatar">?</span><span id="userName">—</span><span id="tierBadge" class="tier-badge">free</span></button>
+  <div id="quotaPill" role="button" tabindex="0"><div class="quota-bar"><div id="quotaBarFill" class="quota-bar-fill"></div></div><span id="quotaText">—</span></div>
+  <button id="adminBtn" hidden></button><button id="settingsBtn" hidden></button><button id="logoutBtn"></button>
+  <button id="imageGenBtn" hidden title="Resim Çiz - SDXL-Turbo Sadece Admin"></button><button id="videoGenBtn" hidden></button>
+  <button id="openRocketBtn" class="active" hidden></button>
+  <div id="quotaPopover" hidden></div>
+  <div id="accountMenu" hidden><span id="menuAvatar">?</span><span id="menuName">—</span><span id="menuTier" class="tier-badge">free</span>
+    <button id="menuSettingsBtn" hidden></button><button id="menuApiKeyBtn"></button><a id="menuDownloadApkBtn" href="#"></a>
+    <button id="menuAdminBtn" hidden></button><button id="menuLogoutBtn"></button></div>`;
+
+const $ = (id: string) => document.getElementById(id)!;
+
+describe('updateUserUI on the page', () => {
+  beforeEach(() => {
+    document.body.innerHTML = PAGE;
+    lookupElements();
+    resetState();
+    vi.clearAllMocks();
+  });
+
+  it('does nothing while nobody is signed in', () => {
+    updateUserUI();
+    expect($('userName').textContent).toBe('—');
+    expect(updateModelSelect).not.toHaveBeenCalled();
+  });
+
+  it('shows a pro account whose quota still runs on free', () => {
+    state.isOpenRocketActive = true;
+    state.currentUser = { username: 'zeynep', tier: 'pro', usage: { tier: 'free', used: 27000, limit: 30000, remaining: 3000 } };
+    updateUserUI();
+    expect([$('userAvatar').textContent, $('menuAvatar').textContent, $('userName').textContent, $('menuName').textContent]).toEqual(['z', 'z', 'zeynep', 'zeynep']);
+    for (const id of ['tierBadge', 'menuTier']) expect([$(id).textContent, $(id).className]).toEqual(['FREE', 'tier-badge']);
+    expect([$('quotaBarFill').style.width, $('quotaBarFill').className, $('quotaText').textContent]).toEqual(['90%', 'quota-bar-fill danger', '3k / 30k']);
+    const shown = ['adminBtn', 'menuAdminBtn', 'openRocketBtn', 'imageGenBtn', 'videoGenBtn', 'settingsBtn', 'menuSettingsBtn'].filter((id) => !$(id).hidden);
+    expect(shown).toEqual(['imageGenBtn', 'settingsBtn', 'menuSettingsBtn']);
+    expect($('imageGenBtn').title).toBe(IMAGE_TITLE_QUALITY);
+    expect(state.isOpenRocketActive).toBe(false);
+    expect($('openRocketBtn').classList.contains('active')).toBe(false);
+    expect(applyUserUiSettings).toHaveBeenCalledWith({ fromStorage: true });
+    expect(updateModelSelect).toHaveBeenCalledOnce();
+    expect($('quotaPopover').textContent).toContain('Token Kullanımı');
+    expect($('quotaPopover').hidden).toBe(true);
+  });
+
+  it('opens everything for an administrator and keeps OpenRocket mode on', () => {
+    state.isOpenRocketActive = true;
+    state.currentUser = { username: 'admin', role: 'admin', uiSettings: { accent: '#fff' }, usage: { tier: 'free', limit: null } };
+    updateUserUI();
+    expect($('tierBadge').className).toBe('tier-badge admin');
+    expect(['adminBtn', 'menuAdminBtn', 'openRocketBtn', 'imageGenBtn', 'videoGenBtn', 'settingsBtn'].every((id) => !$(id).hidden)).toBe(true);
+    expect(state.isOpenRocketActive).toBe(true);
+    expect(applyUserUiSettings).toHaveBeenCalledWith({ accent: '#fff' });
+  });
+
+  it('hides the tools again when a later record drops the plan', () => {
+    state.currentUser = { username: 'can', tier: 'max', usage: { tier: 'max' } };
+    updateUserUI();
+    state.currentUser = { username: '', tier: 'free', usage: { tier: 'free' } };
+    updateUserUI();
+    expect(['imageGenBtn', 'videoGenBtn', 'settingsBtn', 'menuSettingsBtn'].every((id) => $(id).hidden)).toBe(true);
+    expect($('userAvatar').textContent).toBe('?');
+    expect(resetAppliedUiStyles).toHaveBeenCalledOnce();
+  });
+});
+
+describe('account menu and popover clicks', () => {
+  beforeEach(() => {
+    document.body.innerHTML = PAGE;
+    const els = lookupElements();
+    resetState();
+    wireQuotaPill(els);
+    wireAccountDisplay(els);
+  });
+  const click = (id: string) => $(id).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  const open = () => ({ menu: !$('accountMenu').hidden, popover: !$('quotaPopover').hidden });
+
+  it('opens nothing while signed out', () => {
+    click('userChip');
+    click('quotaPill');
+    expect(open()).toEqual({ menu: false, popover: false });
+  });
+
+  it('follows the rules between the chip, the pill and the rest of the window', () => {
+    state.currentUser = { username: 'ali', usage: {} };
+    click('quotaPill');
+    expect(open()).toEqual({ menu: false, popover: true });
+    click('quotaPopover');
+    expect(open()).toEqual({ menu: false, popover: true });
+    click('userChip');
+    expect(open()).toEqual({ menu: true, popover: false });
+    click('quotaPill');
+    expect(open()).toEqual({ menu: true, popover: true });
+    click('logoutBtn');
+    expect(open()).toEqual({ menu: false, popover: false });
+    click('userChip');
+    click('userChip');
+    expect(open()).toEqual({ menu: false, popover: false });
+  });
+
+  it('closes the menu on its items, except the download link', () => {
+    state.currentUser = { username: 'ali', usage: {} };
+    click('userChip');
+    click('menuDownloadApkBtn');
+    expect(open().menu).toBe(true);
+    click('menuApiKeyBtn');
+    expect(open().menu).toBe(false);
+  });
+
+  it('toggles the popover from the keyboard too', () => {
+    state.currentUser = { username: 'ali', usage: {} };
+    $('quotaPill').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(open().popover).toBe(true);
+  });
+});

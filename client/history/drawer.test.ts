@@ -1,0 +1,318 @@
+process.env.TZ = 'Europe/Istanbul';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lookupElements, resetState, state, type ChatSummary } from '../core';
+import { appendBotMessage, appendUserMessage, jumpToBottom, startNewChat } from '../conversation';
+import { chatListMarkup, deleteChat, loadChatList, openChat, openDrawer, renameChat, wireHistory, DELETE_ARM_MS } from './drawer';
+
+vi.mock('../conversation', () => ({
+  appendUserMessage: vi.fn(),
+  appendBotMessage: vi.fn(),
+  jumpToBottom: vi.fn(),
+  startNewChat: vi.fn(),
+}));
+
+const PAGE = `
+  <div id="chatApp" class="chat-app empty-state"></div><main id="chatViewport"><div id="messagesContainer"><p>old</p></div></main>
+  <textarea id="promptInput"></textarea><button id="sendBtn"></button><button id="historyBtn"></button>
+  <div id="toastContainer"></div><div id="drawerBackdrop" hidden></div>
+  <aside id="historyDrawer" aria-hidden="true"><button id="drawerClose"></button><button id="drawerNewChat"></button><div id="drawerList"></div></aside>`;
+
+const $ = (id: string) => document.getElementById(id)!;
+const toasts = () => [...$('toastContainer').querySelectorAll('span')].map((s) => s.textContent);
+const item = (id: string) => $('drawerList').querySelector<HTMLElement>(`.history-item[data-id="${CSS.escape(id)}"]`)!;
+const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+type Reply = { status?: number; body?: unknown } | 'offline' | Promise<{ status?: number; body?: unknown }>;
+let routes: Record<string, Reply>;
+let calls: { method: string; path: string; body: unknown }[];
+
+function fakeFetch(path: string, init: RequestInit = {}) {
+  const method = init.method ?? 'GET';
+  calls.push({ method, path, body: init.body ? JSON.parse(String(init.body)) : undefined });
+  const reply = routes[`${method} ${path}`] ?? { status: 404, body: { error: 'yok' } };
+  if (reply === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
+  return Promise.resolve(reply).then(({ status = 200, body = {} }) =>
+    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+}
+
+const NOW = Date.now();
+const DAY = 86_400_000;
+const chats: ChatSummary[] = [
+  { id: 'old', title: 'Eski', messageCount: 2, updatedAt: NOW - 9 * DAY },
+  { id: 'y1', title: 'Dünkü', messageCount: 4, updatedAt: NOW - DAY },
+  { id: 'a/b c', title: 'Bugün ilk', messageCount: 6, updatedAt: NOW },
+  { id: 't2', title: 'Bugün ikinci', messageCount: 1, updatedAt: NOW - 1000 },
+];
+
+beforeEach(() => {
+  document.body.innerHTML = PAGE;
+  const els = lookupElements();
+  resetState();
+  vi.clearAllMocks();
+  routes = { 'GET /api/chats': { body: { chats } } };
+  calls = [];
+  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  state.currentUser = { username: 'ali' };
+  wireHistory(els);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the list', () => {
+  it('groups by day in a fixed order and keeps the service order inside a day', () => {
+    const root = document.createElement('div');
+    state.currentChatId = 't2';
+    root.innerHTML = chatListMarkup(chats).value;
+    const lines = [...root.children].map((el) => (el.classList.contains('drawer-day') ? `# ${el.textContent}` : `${el.getAttribute('data-id')}${el.classList.contains('active') ? ' *' : ''}`));
+    expect(lines).toEqual(['# Bugün', 'a/b c', 't2 *', '# Dün', 'y1', '# Önceki Günler', 'old']);
+    expect(root.querySelector('[data-id="y1"] .history-item-meta')!.textContent).toMatch(/^4 mesaj · dün \d\d:\d\d$/);
+  });
+
+  it('shows only the empty notice for no chats', () => {
+    const root = document.createElement('div');
+    root.innerHTML = chatListMarkup([]).value;
+    expect(root.querySelectorAll('.drawer-day, .history-item')).toHaveLength(0);
+    expect(root.querySelector('.drawer-empty')!.textContent).toBe('Henüz kayıtlı sohbet yok.İlk mesajını yaz ✨');
+  });
+
+  it('puts every value from the service in as text', () => {
+    const hostile = { id: '"><img src=x onerror=alert(1)>', title: '<b>kalın</b>', messageCount: 1, updatedAt: NOW };
+    const root = document.createElement('div');
+    root.innerHTML = chatListMarkup([hostile]).value;
+    expect(root.querySelector('img, b')).toBeNull();
+    expect(root.querySelector('.history-item-title')!.textContent).toBe('<b>kalın</b>');
+    expect([...root.querySelectorAll('[data-id]')].map((el) => el.getAttribute('data-id'))).toEqual(Array(3).fill(hostile.id));
+  });
+
+  it('fills in an entry whose title, count or time is missing', () => {
+    const root = document.createElement('div');
+    root.innerHTML = chatListMarkup([{ id: 'x', title: 42 }]).value;
+    expect(root.querySelector('.history-item-title')!.textContent).toBe('Yeni Sohbet');
+    expect(root.querySelector('.history-item-meta')!.textContent).toBe('');
+    expect(root.querySelector('.drawer-day')!.textContent).toBe('Önceki Günler');
+  });
+});
+
+describe('loadChatList', () => {
+  it('asks nothing while nobody is signed in', async () => {
+    state.currentUser = null;
+    await loadChatList();
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['a failure status', { status: 500, body: { chats: [] } }],
+    ['no connection', 'offline' as const],
+  ])('keeps the previous list on %s', async (_name, reply) => {
+    await loadChatList();
+    routes['GET /api/chats'] = reply;
+    await loadChatList();
+    expect(state.activeChats).toHaveLength(4);
+    expect($('drawerList').querySelectorAll('.history-item')).toHaveLength(4);
+  });
+
+  it('reads a body without chats as an empty list', async () => {
+    routes['GET /api/chats'] = { body: {} };
+    await loadChatList();
+    expect(state.activeChats).toEqual([]);
+    expect($('drawerList').querySelector('.drawer-empty')).not.toBeNull();
+  });
+
+  it('drops an answer that arrives after a later one', async () => {
+    let releaseOld!: (r: { body: unknown }) => void;
+    routes['GET /api/chats'] = new Promise((r) => (releaseOld = r));
+    const first = loadChatList();
+    routes['GET /api/chats'] = { body: { chats: [chats[0]] } };
+    await loadChatList();
+    releaseOld({ body: { chats } });
+    await first;
+    expect(state.activeChats.map((c) => c.id)).toEqual(['old']);
+  });
+});
+
+describe('opening and closing the drawer', () => {
+  it('opens at once, loads the list, and closes by every way out', async () => {
+    const opened = openDrawer();
+    expect([$('historyDrawer').classList.contains('open'), $('historyDrawer').getAttribute('aria-hidden'), $('drawerBackdrop').hidden]).toEqual([true, 'false', false]);
+    await opened;
+    expect($('drawerList').querySelectorAll('.history-item')).toHaveLength(4);
+    const isOpen = () => $('historyDrawer').classList.contains('open');
+    const ways: [string, () => void][] = [
+      ['history button', () => click($('historyBtn'))],
+      ['close button', () => click($('drawerClose'))],
+      ['backdrop', () => click($('drawerBackdrop'))],
+      ['Escape in a field', () => $('promptInput').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+      ['new chat', () => click($('drawerNewChat'))],
+    ];
+    for (const [name, close] of ways) {
+      await openDrawer();
+      close();
+      expect([name, isOpen(), $('drawerBackdrop').hidden, $('historyDrawer').getAttribute('aria-hidden')]).toEqual([name, false, true, 'true']);
+    }
+    expect(startNewChat).toHaveBeenCalledOnce();
+    expect(document.activeElement).toBe($('promptInput'));
+    click($('historyBtn'));
+    expect(isOpen()).toBe(true);
+  });
+});
+
+describe('openChat', () => {
+  beforeEach(async () => {
+    await openDrawer();
+    routes['GET /api/chats/a%2Fb%20c'] = {
+      body: { chat: { id: 'a/b c', messages: [
+        { role: 'user', content: 'merhaba', time: Date.UTC(2026, 0, 2, 6, 7) },
+        { role: 'assistant', content: '**selam**' },
+        { role: 'system', content: 'not', time: 'bozuk' },
+      ] } },
+    };
+  });
+
+  it('draws the stored chat, marks it and jumps to its end', async () => {
+    click(item('a/b c').querySelector('.history-item-title')!);
+    await vi.waitFor(() => expect(jumpToBottom).toHaveBeenCalled());
+    expect(calls.at(-1)).toMatchObject({ method: 'GET', path: '/api/chats/a%2Fb%20c' });
+    expect(vi.mocked(appendUserMessage).mock.calls).toEqual([['merhaba', '09:07']]);
+    expect(vi.mocked(appendBotMessage).mock.calls).toEqual([['**selam**', ''], ['not', '']]);
+    expect(state.currentChatId).toBe('a/b c');
+    expect($('messagesContainer').textContent).toBe('');
+    expect($('chatApp').classList.contains('empty-state')).toBe(false);
+    expect(item('a/b c').classList.contains('active')).toBe(true);
+    expect($('historyDrawer').classList.contains('open')).toBe(false);
+  });
+
+  it('is refused while an answer is being written', async () => {
+    state.isGenerating = true;
+    await openChat('a/b c');
+    expect(toasts()).toEqual(['Velmik cevap yazarken sohbet değiştirilemez.']);
+    expect(calls.filter((c) => c.path.startsWith('/api/chats/'))).toEqual([]);
+    expect($('historyDrawer').classList.contains('open')).toBe(true);
+  });
+
+  it('is refused when a prompt was sent while the chat was loading', async () => {
+    let release!: (r: { body: unknown }) => void;
+    routes['GET /api/chats/y1'] = new Promise((r) => (release = r));
+    const opening = openChat('y1');
+    state.isGenerating = true;
+    release({ body: { chat: { id: 'y1', messages: [{ role: 'user', content: 'x' }] } } });
+    await opening;
+    expect(toasts()).toEqual(['Velmik cevap yazarken sohbet değiştirilemez.']);
+    expect([state.currentChatId, $('messagesContainer').textContent]).toEqual([null, 'old']);
+  });
+
+  it.each([
+    ['a failure status', { status: 404, body: { error: 'Sohbet bulunamadı' } }],
+    ['no connection', 'offline' as const],
+    ['an answer without a chat', { body: {} }],
+    ['a body that is not JSON', { body: 'oops' }],
+  ])('reports %s and leaves the view alone', async (_name, reply) => {
+    routes['GET /api/chats/y1'] = reply;
+    await openChat('y1');
+    expect(toasts()).toEqual(['Sohbet yüklenemedi.']);
+    expect([state.currentChatId, $('messagesContainer').textContent]).toEqual([null, 'old']);
+  });
+});
+
+describe('renameChat', () => {
+  beforeEach(() => loadChatList());
+
+  it.each([
+    ['a cancelled prompt', null, undefined, []],
+    ['a title of spaces', '   ', undefined, ['Başlık boş olamaz.']],
+    ['a refusal with a reason', ' Yeni ', { status: 400, body: { error: 'Başlık çok uzun' } }, ['Başlık çok uzun']],
+    ['a refusal without a reason', 'Yeni', { status: 500, body: 'not json' }, ['Başlık değiştirilemedi.']],
+    ['no connection', 'Yeni', 'offline' as const, ['Başlık değiştirilemedi.']],
+  ])('handles %s', async (_name, answer, reply, expected) => {
+    if (reply) routes['POST /api/chats/y1/rename'] = reply;
+    const prompt = vi.fn(() => answer);
+    window.prompt = prompt;
+    await renameChat('y1');
+    expect(prompt).toHaveBeenCalledWith('Yeni sohbet başlığı:', 'Dünkü');
+    expect(toasts()).toEqual(expected);
+    expect(calls.filter((c) => c.path.includes('rename')).map((c) => c.body)).toEqual(reply ? [{ title: 'Yeni' }] : []);
+  });
+
+  it('sends the trimmed title, reloads and then confirms', async () => {
+    routes['POST /api/chats/y1/rename'] = { body: { ok: true } };
+    window.prompt = () => '  Tatil planı ';
+    routes['GET /api/chats'] = { body: { chats: [{ ...chats[1], title: 'Tatil planı' }] } };
+    await renameChat('y1');
+    expect(calls.slice(-2).map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/chats/y1/rename', 'GET /api/chats']);
+    expect(calls.at(-2)!.body).toEqual({ title: 'Tatil planı' });
+    expect(item('y1').textContent).toContain('Tatil planı');
+    expect(toasts()).toEqual(['Sohbet yeniden adlandırıldı ✏️']);
+  });
+});
+
+describe('deleting with two clicks', () => {
+  beforeEach(async () => {
+    await loadChatList();
+    routes['POST /api/chats/y1/delete'] = { body: { ok: true } };
+  });
+  const bin = (id: string) => item(id).querySelector('[data-act="delete"]')!;
+  const deletes = () => calls.filter((c) => c.path.endsWith('/delete'));
+
+  it('deletes on a second click within the arming time', async () => {
+    vi.useFakeTimers();
+    click(bin('y1'));
+    expect(item('y1').classList.contains('armed-delete')).toBe(true);
+    expect(toasts()).toEqual(['Silmek için çöp kutusuna tekrar tıkla 🗑️']);
+    vi.advanceTimersByTime(DELETE_ARM_MS - 10);
+    click(bin('y1'));
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(toasts()).toContain('Sohbet silindi 🗑️'));
+    expect(deletes()).toHaveLength(1);
+    expect(deletes()[0]!.body).toBeUndefined();
+  });
+
+  it('only arms again after the arming time has run out', () => {
+    vi.useFakeTimers();
+    click(bin('y1'));
+    vi.advanceTimersByTime(DELETE_ARM_MS);
+    expect(item('y1').classList.contains('armed-delete')).toBe(false);
+    click(bin('y1'));
+    expect(item('y1').classList.contains('armed-delete')).toBe(true);
+    expect(deletes()).toEqual([]);
+  });
+
+  it('arms each item on its own, and a reload disarms them', async () => {
+    click(bin('y1'));
+    click(bin('old'));
+    expect(deletes()).toEqual([]);
+    await loadChatList();
+    click(bin('y1'));
+    expect(deletes()).toEqual([]);
+    expect(item('y1').classList.contains('armed-delete')).toBe(true);
+  });
+
+  it('empties the view when the open chat is deleted', async () => {
+    state.currentChatId = 'y1';
+    $('chatApp').classList.remove('empty-state');
+    $('promptInput').textContent = 'yarım kalan';
+    await deleteChat('y1');
+    expect([state.currentChatId, state.viewGeneration, $('messagesContainer').textContent]).toEqual([null, 1, '']);
+    expect($('chatApp').classList.contains('empty-state')).toBe(true);
+    expect($('promptInput').textContent).toBe('yarım kalan');
+    expect(toasts()).toEqual(['Sohbet silindi 🗑️']);
+  });
+
+  it('leaves the conversation on screen when another chat is deleted', async () => {
+    state.currentChatId = 'old';
+    await deleteChat('y1');
+    expect([state.currentChatId, state.viewGeneration, $('messagesContainer').textContent]).toEqual(['old', 0, 'old']);
+  });
+
+  it.each([
+    ['a refusal, whose own text is not shown', { status: 403, body: { error: 'Yetkisiz' } }],
+    ['no connection', 'offline' as const],
+  ])('reports %s', async (_name, reply) => {
+    routes['POST /api/chats/y1/delete'] = reply;
+    state.currentChatId = 'y1';
+    await deleteChat('y1');
+    expect(toasts()).toEqual(['Sohbet silinemedi.']);
+    expect(state.currentChatId).toBe('y1');
+  });
+});
