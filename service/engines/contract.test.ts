@@ -1,5 +1,6 @@
 import { engineContract, type EngineSubject, type UpstreamFault } from './contract.js';
 import { refusingUrl, startFakeUpstream, type FakeBehaviour, type FakeKind } from './fakes.js';
+import { createDemoEngine } from './demo.js';
 import { createOllamaEngine } from './ollama.js';
 import { createOpenAIEngine } from './openai.js';
 import type { Engine } from './types.js';
@@ -30,16 +31,9 @@ function upstreamSubject(kind: FakeKind): EngineSubject {
 engineContract(upstreamSubject('ollama'));
 engineContract(upstreamSubject('openai'));
 
-// The demo engine belongs to the service and may not exist yet in a checkout;
-// it joins the suite as soon as it does.
-const demoPath = './demo.js';
-const demo = await import(/* @vite-ignore */ demoPath).catch(() => undefined);
-const makeDemo = demo && Object.values(demo).find((v): v is (o?: object) => Engine => typeof v === 'function' && /^create\w*Engine$/.test(v.name));
-if (makeDemo) {
-  engineContract({
-    name: 'demo',
-    async healthy(opts) {
-      return { engine: makeDemo({ delayMs: opts?.slow ? 5 : 0 }), close: async () => {} };
-    },
-  });
-}
+engineContract({
+  name: 'demo',
+  async healthy(opts) {
+    return { engine: createDemoEngine({ delayMs: opts?.slow ? 5 : 0 }), close: async () => {} };
+  },
+});

@@ -87,16 +87,23 @@ export async function openUpstream(
   const controller = new AbortController();
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const onAbort = () => controller.abort(signal?.reason);
+  // The pending connect or read, so that a time-out or the caller leaving ends
+  // it even when the fetch implementation ignores the abort.
+  let rejectPending: ((e: unknown) => void) | undefined;
+  const onAbort = () => {
+    controller.abort(signal?.reason);
+    rejectPending?.(signal?.reason);
+  };
   if (signal?.aborted) throw signal.reason;
   signal?.addEventListener('abort', onAbort, { once: true });
 
-  const arm = (ms: number, reject?: (e: unknown) => void) => {
+  const arm = (ms: number, reject: (e: unknown) => void) => {
     clearTimeout(timer);
+    rejectPending = reject;
     timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-      reject?.(new UpstreamFailure('timeout', `no data for ${ms} ms`));
+      reject(new UpstreamFailure('timeout', `no data for ${ms} ms`));
     }, ms);
   };
   const close = () => {
@@ -124,8 +131,6 @@ export async function openUpstream(
   }
   clearTimeout(timer);
 
-  // One read of the body, raced against the idle limit because not every fetch
-  // implementation rejects a pending read when its request is aborted.
   const reader = () => response.body?.getReader();
   const readChunk = async (r: ReadableStreamDefaultReader<Uint8Array>) => {
     try {

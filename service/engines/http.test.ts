@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { joinUrl, openUpstream, UpstreamFailure } from './http.js';
+
+/** A fetch that answers with the given byte chunks, then keeps the body open when `hang` is set. */
+function fetchOf(chunks: Uint8Array[], hang = false): typeof fetch {
+  return async () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          for (const chunk of chunks) c.enqueue(chunk);
+          if (!hang) c.close();
+        },
+      }),
+    );
+}
+
+function splitAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
+  const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+  const out: Uint8Array[] = [];
+  let from = 0;
+  for (const p of [...points, bytes.length]) {
+    out.push(bytes.subarray(from, p));
+    from = p;
+  }
+  return out;
+}
+
+async function linesOf(chunks: Uint8Array[]): Promise<string[]> {
+  const upstream = await openUpstream('http://upstream.test/', {}, { fetch: fetchOf(chunks) });
+  const out: string[] = [];
+  for await (const line of upstream.lines()) out.push(line);
+  return out;
+}
+
+describe('line splitting', () => {
+  const text = '{"a":"şimdi"}\r\n\n{"b":"🚀 ğüş"}\n{"c":"son"}';
+  const expected = ['{"a":"şimdi"}', '', '{"b":"🚀 ğüş"}', '{"c":"son"}'];
+
+  it('gives the same lines however the bytes are cut, even inside a letter', async () => {
+    const bytes = new TextEncoder().encode(text);
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.nat(), { maxLength: 12 }), async (cuts) => {
+        expect(await linesOf(splitAt(bytes, cuts))).toEqual(expected);
+      }),
+    );
+  });
+
+  it('survives one byte per chunk', async () => {
+    const bytes = new TextEncoder().encode(text);
+    expect(await linesOf([...bytes].map((b) => Uint8Array.of(b)))).toEqual(expected);
+  });
+});
+
+describe('time limits and failures', () => {
+  it('fails with a time-out when the body stops sending', async () => {
+    const upstream = await openUpstream('http://upstream.test/', {}, {
+      idleMs: 50,
+      fetch: fetchOf([new TextEncoder().encode('{"a":1}\n')], true),
+    });
+    const seen: string[] = [];
+    const error = await (async () => {
+      for await (const line of upstream.lines()) seen.push(line);
+    })().catch((e) => e);
+    expect(seen).toEqual(['{"a":1}']);
+    expect(error).toBeInstanceOf(UpstreamFailure);
+    expect(error.kind).toBe('timeout');
+  });
+
+  it('does not wait for a fetch that ignores its abort signal', async () => {
+    const never: typeof fetch = () => new Promise(() => {});
+    const error = await openUpstream('http://upstream.test/', {}, { connectMs: 50, fetch: never }).catch((e) => e);
+    expect(error).toMatchObject({ kind: 'timeout' });
+  });
+
+  it('throws the caller\'s abort reason, not an upstream failure', async () => {
+    const controller = new AbortController();
+    const reason = new Error('client left');
+    const pending = openUpstream('http://upstream.test/', {}, { fetch: () => new Promise(() => {}) }, controller.signal);
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+  });
+
+  it('keeps the error body of a failure status', async () => {
+    const fetchStatus: typeof fetch = async () => new Response('{"error":"model not found"}', { status: 404 });
+    const error = await openUpstream('http://upstream.test/', {}, { fetch: fetchStatus }).catch((e) => e);
+    expect(error).toMatchObject({ kind: 'status', status: 404, body: '{"error":"model not found"}' });
+  });
+
+  it('refuses a body larger than the cap', async () => {
+    const upstream = await openUpstream('http://upstream.test/', {}, { fetch: fetchOf([new Uint8Array(600), new Uint8Array(600)]) });
+    await expect(upstream.bytes(1000)).rejects.toMatchObject({ kind: 'invalid' });
+  });
+});
+
+describe('joinUrl', () => {
+  it.each([
+    ['http://h:11434', 'api/chat', 'http://h:11434/api/chat'],
+    ['http://h:8000/v1', 'chat/completions', 'http://h:8000/v1/chat/completions'],
+    ['http://h:8000/v1/', '/chat/completions', 'http://h:8000/v1/chat/completions'],
+    ['http://h/searx', 'search', 'http://h/searx/search'],
+  ])('%s + %s', (base, path, href) => {
+    expect(joinUrl(base, path).href).toBe(href);
+  });
+});
