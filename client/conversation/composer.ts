@@ -71,6 +71,13 @@ export function adjustTextareaHeight(): void {
   prompt.style.height = `${Math.min(prompt.scrollHeight, MAX_PROMPT_HEIGHT_PX)}px`;
 }
 
+function modelOption(id: string): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = id;
+  option.textContent = modelLabel(id);
+  return option;
+}
+
 export function updateModelSelect(): void {
   const select = els.modelSelect;
   const user = state.currentUser;
@@ -81,7 +88,7 @@ export function updateModelSelect(): void {
     setShown(els.modelSelectWrapper, false);
     return;
   }
-  select.replaceChildren(...models.map((id) => new Option(modelLabel(id), id)));
+  select.replaceChildren(...models.map(modelOption));
   setShown(select, true);
   setShown(els.modelSelectWrapper, true);
   const stored = readStorage(MODEL_STORAGE_KEY);
