@@ -1,0 +1,103 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateImage, generationsUrl, ImageGenError, imageType } from './imagegen.js';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+
+const servers: { close(): void; closeAllConnections(): void }[] = [];
+afterEach(() => servers.splice(0).forEach((s) => (s.closeAllConnections(), s.close())));
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: any, origin: string) => void;
+
+async function fakeImageServer(handler: Handler) {
+  const bodies: any[] = [];
+  const server = createServer(async (req, res) => {
+    let raw = '';
+    for await (const c of req) raw += c;
+    const body = raw ? JSON.parse(raw) : undefined;
+    if (body) bodies.push({ body, authorization: req.headers.authorization });
+    handler(req, res, body, origin);
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, bodies };
+}
+
+const json = (res: ServerResponse, value: unknown, status = 200) =>
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+
+describe('generateImage', () => {
+  it('asks for b64_json and returns the decoded picture with its type', async () => {
+    const fake = await fakeImageServer((req, res) =>
+      req.url === '/v1/images/generations' ? json(res, { created: 1, data: [{ b64_json: PNG.toString('base64') }] }) : json(res, {}, 404),
+    );
+    const image = await generateImage({ baseUrl: fake.origin, apiKey: 'sk-img', model: 'sdxl' }, 'kırmızı bir roket');
+    expect(Buffer.from(image.bytes).equals(PNG)).toBe(true);
+    expect(image.type).toBe('image/png');
+    expect(fake.bodies[0]).toEqual({
+      body: { prompt: 'kırmızı bir roket', n: 1, size: '1024x1024', response_format: 'b64_json', model: 'sdxl' },
+      authorization: 'Bearer sk-img',
+    });
+  });
+
+  it('fetches a URL answer once and keeps the bytes instead of the link', async () => {
+    let pictureFetches = 0;
+    const fake = await fakeImageServer((req, res, _body, origin) => {
+      if (req.url === '/files/1.jpg') {
+        pictureFetches++;
+        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG);
+      } else json(res, { data: [{ url: `${origin}/files/1.jpg` }] });
+    });
+    const image = await generateImage({ baseUrl: `${fake.origin}/v1` }, 'x');
+    expect(image.type).toBe('image/jpeg');
+    expect(Buffer.from(image.bytes).equals(JPEG)).toBe(true);
+    expect(pictureFetches).toBe(1);
+  });
+
+  it.each<[string, Handler, string]>([
+    ['a failure status', (_q, res) => json(res, { error: { message: 'busy' } }, 503), 'Görsel sunucusu hata döndürdü (HTTP 503).'],
+    ['base64 that is no picture', (_q, res) => json(res, { data: [{ b64_json: Buffer.from('<svg onload=alert(1)>').toString('base64') }] }), 'Görsel sunucusu geçerli bir görsel döndürmedi.'],
+    ['an empty answer', (_q, res) => json(res, { data: [] }), 'Görsel sunucusu geçerli bir görsel döndürmedi.'],
+    [
+      'a URL served as HTML',
+      (req, res, _b, origin) => (req.url === '/p' ? res.writeHead(200, { 'content-type': 'text/html' }).end('<p>') : json(res, { data: [{ url: `${origin}/p` }] })),
+      'Görsel sunucusu geçerli bir görsel döndürmedi.',
+    ],
+    [
+      'a URL whose picture is too large',
+      (req, res, _b, origin) =>
+        req.url === '/big' ? res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.concat([PNG, Buffer.alloc(4096)])) : json(res, { data: [{ url: `${origin}/big` }] }),
+      'Görsel sunucusu geçerli bir görsel döndürmedi.',
+    ],
+    ['a file: URL', (_q, res) => json(res, { data: [{ url: 'file:///etc/passwd' }] }), 'Görsel sunucusu geçerli bir görsel döndürmedi.'],
+  ])('refuses %s with a Turkish message', async (_name, handler, userMessage) => {
+    const fake = await fakeImageServer(handler);
+    const error = await generateImage({ baseUrl: fake.origin, maxBytes: 1024 }, 'x').catch((e) => e);
+    expect(error).toBeInstanceOf(ImageGenError);
+    expect(error.userMessage).toBe(userMessage);
+  });
+});
+
+describe('image helpers', () => {
+  it.each([
+    [PNG, 'image/png'],
+    [JPEG, 'image/jpeg'],
+    [WEBP, 'image/webp'],
+    [Buffer.from('GIF89a'), 'image/gif'],
+    [Buffer.from('<svg/>'), undefined],
+  ])('recognises %#', (bytes, type) => {
+    expect(imageType(bytes)).toBe(type);
+  });
+
+  it.each([
+    ['http://h:7860', 'http://h:7860/v1/images/generations'],
+    ['http://h:7860/v1/', 'http://h:7860/v1/images/generations'],
+    ['http://h/api/v1/images/generations', 'http://h/api/v1/images/generations'],
+  ])('addresses %s as %s', (base, href) => {
+    expect(generationsUrl(base).href).toBe(href);
+  });
+});
