@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lookupElements, resetState, state, TOKEN_STORAGE_KEY, type Elements } from '../core';
+import { doLogout, initAuth, setAuthMode, submitAuth } from './auth';
+
+const conversation = vi.hoisted(() => ({
+  sendMessage: vi.fn(),
+  clearPrompt: vi.fn(),
+}));
+vi.mock('../conversation', () => conversation);
+vi.mock('./display', () => ({ updateUserUI: vi.fn() }));
+vi.mock('../history', () => ({ closeDrawer: vi.fn() }));
+vi.mock('../personalise', () => ({ resetAppliedUiStyles: vi.fn() }));
+
+const PAGE = `
+<div id="chatApp" class="chat-app"><main id="chatViewport"><div id="messagesContainer"><div class="message-row"></div></div></main>
+<textarea id="promptInput"></textarea><button id="sendBtn"></button></div>
+<span id="userName">ayşe</span><span id="userAvatar">A</span><span id="quotaText">1k / 30k</span>
+<span id="tierBadge" class="tier-badge pro">PRO</span><button id="openRocketBtn" class="active"></button>
+<div id="toastContainer"></div><div id="drawerList"><div></div></div>
+<div id="authOverlay" hidden>
+  <button id="tabLogin" class="active"></button><button id="tabRegister"></button>
+  <form id="authForm"><input id="authUsername"><input id="authPassword" type="password" autocomplete="current-password">
+  <div id="authError" hidden></div><button id="authSubmit">Giriş Yap</button></form>
+</div>`;
+
+type Handler = (url: string, init?: RequestInit) => Promise<Response> | Response;
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
+
+function serve(routes: Record<string, Handler>) {
+  const calls: { url: string; body: unknown; token: string | null }[] = [];
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
+    calls.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined, token: localStorage.getItem(TOKEN_STORAGE_KEY) });
+    const route = routes[url];
+    if (!route) throw new TypeError('Failed to fetch');
+    return route(url, init);
+  }));
+  return calls;
+}
+
+let els: Elements;
+beforeEach(() => {
+  document.body.innerHTML = PAGE;
+  localStorage.clear();
+  resetState();
+  els = lookupElements(document);
+  vi.clearAllMocks();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const overlayShown = () => !els.authOverlay!.hidden;
+
+describe('initAuth', () => {
+  it('a confirmed user hides the overlay and sends a waiting prompt exactly once', async () => {
+    serve({ '/api/me': () => json(200, { username: 'ayşe', role: 'admin' }) });
+    state.pendingPrompt = 'ilk soru';
+    await initAuth();
+    expect([overlayShown(), state.isAdmin, state.currentUser?.username]).toEqual([false, true, 'ayşe']);
+    expect(els.promptInput.value).toBe('ilk soru');
+    expect(conversation.sendMessage).toHaveBeenCalledTimes(1);
+    await initAuth();
+    expect(conversation.sendMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Handler, boolean]>([
+    ['401 signs out', () => json(401, { error: 'x' }), true],
+    ['another failure status keeps the user', () => json(503, {}), false],
+    ['a body that is not JSON keeps the user', () => new Response('<html>', { status: 200 }), false],
+    ['no answer keeps the user', () => Promise.reject(new TypeError('Failed to fetch')), false],
+  ])('%s and shows the overlay; a waiting prompt keeps waiting', async (_name, me, clears) => {
+    state.currentUser = { username: 'eski' };
+    state.isAdmin = true;
+    state.pendingPrompt = 'bekleyen';
+    serve({ '/api/me': me });
+    await initAuth();
+    expect(overlayShown()).toBe(true);
+    expect(state.currentUser).toEqual(clears ? null : { username: 'eski' });
+    expect(state.isAdmin).toBe(!clears);
+    expect(state.pendingPrompt).toBe('bekleyen');
+    expect(conversation.sendMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-in form', () => {
+  it('sends the user name trimmed and lower-cased by the locale-free rule, the password as typed', async () => {
+    const calls = serve({
+      '/api/register': () => json(200, { token: 'tk', username: 'ismail' }),
+      '/api/me': () => json(200, { username: 'ismail' }),
+    });
+    setAuthMode('register');
+    expect([els.authSubmit!.textContent, els.authPassword!.getAttribute('autocomplete')]).toEqual(['Hesap Oluştur', 'new-password']);
+    els.authUsername!.value = '  ISMAİL ';
+    els.authPassword!.value = ' gizli şifre ';
+    await submitAuth();
+    expect(calls[0]).toEqual({ url: '/api/register', body: { username: 'ismai̇l', password: ' gizli şifre ' }, token: null });
+    expect(localStorage.getItem(TOKEN_STORAGE_KEY)).toBe('tk');
+    expect(document.querySelector('.toast')!.textContent).toBe('Hesabın oluşturuldu, hoş geldin ismail!');
+    expect([state.authMode, els.authUsername!.value, els.authSubmit!.disabled, overlayShown()]).toEqual(['login', '', false, false]);
+  });
+
+  it.each<[string, Handler, string]>([
+    ['the service error text', () => json(401, { error: 'Kullanıcı adı veya şifre hatalı.' }), 'Kullanıcı adı veya şifre hatalı.'],
+    ['the client words without one', () => new Response('oops', { status: 500 }), 'İşlem başarısız oldu.'],
+    ['the unreachable text', () => Promise.reject(new TypeError('Failed to fetch')), 'Sunucuya ulaşılamadı. Tekrar dene.'],
+  ])('a refusal shows %s in the error line and keeps the fields', async (_name, login, shown) => {
+    serve({ '/api/login': login });
+    els.authUsername!.value = 'ayşe';
+    els.authPassword!.value = 'x';
+    await submitAuth();
+    expect([els.authError!.hidden, els.authError!.textContent]).toEqual([false, shown]);
+    expect([els.authUsername!.value, els.authSubmit!.disabled]).toEqual(['ayşe', false]);
+    setAuthMode('register');
+    expect(els.authError!.hidden).toBe(true);
+  });
+});
+
+describe('doLogout', () => {
+  it.each<[string, Handler]>([
+    ['answered', () => json(200, {})],
+    ['unreachable', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('with the service %s: the request still carries the token, then everything is reset', async (_name, logout) => {
+    localStorage.setItem(TOKEN_STORAGE_KEY, 'tk');
+    Object.assign(state, { currentUser: { username: 'ayşe' }, isAdmin: true, currentChatId: 'c1', activeChats: [{ id: 'c1' }], isOpenRocketActive: true });
+    const generation = state.viewGeneration;
+    const calls = serve({ '/api/logout': logout });
+    await doLogout();
+    expect(calls).toEqual([{ url: '/api/logout', body: undefined, token: 'tk' }]);
+    expect(localStorage.getItem(TOKEN_STORAGE_KEY)).toBeNull();
+    expect([state.currentUser, state.isAdmin, state.currentChatId, state.activeChats, state.isOpenRocketActive])
+      .toEqual([null, false, null, [], false]);
+    expect(state.viewGeneration).toBe(generation + 1);
+    expect([els.messagesContainer.children.length, els.drawerList!.children.length]).toEqual([0, 0]);
+    expect(els.chatApp.classList.contains('empty-state')).toBe(true);
+    expect([els.userName!.textContent, els.userAvatar!.textContent, els.quotaText!.textContent]).toEqual(['—', '?', '—']);
+    expect([els.tierBadge!.textContent, els.tierBadge!.className]).toEqual(['free', 'tier-badge']);
+    expect([els.openRocketBtn!.hidden, els.openRocketBtn!.classList.contains('active')]).toEqual([true, false]);
+    expect(overlayShown()).toBe(true);
+    expect(document.querySelector('.toast')!.textContent).toBe('Çıkış yapıldı 👋');
+  });
+});
