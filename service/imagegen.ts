@@ -2,12 +2,12 @@
 // end (VELMIK_IMAGE_URL). The service stores and serves every picture itself,
 // so a URL answer is fetched once here, capped in size and checked to really
 // be an image; the page never hot-links the back end.
-import { asFailure, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from './engines/http.js';
+import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from './engines/http.js';
 
 export interface ImageGenOptions extends UpstreamLimits {
   /** VELMIK_IMAGE_URL: the server's origin, its /v1, or the full generations address. */
   baseUrl: string;
-  apiKey?: string;
+  apiKey?: string | null;
   model?: string;
   size?: string;
   /** Largest picture accepted, in bytes (default 10 MiB). */
@@ -80,7 +80,7 @@ async function fetchOnce(address: string, opts: ImageGenOptions, maxBytes: numbe
 
 export async function generateImage(opts: ImageGenOptions, prompt: string, signal?: AbortSignal): Promise<GeneratedImage> {
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
-  const headers: Record<string, string> = opts.apiKey ? { authorization: `Bearer ${opts.apiKey}` } : {};
+  const headers = bearer(opts.apiKey);
   const body = {
     prompt,
     n: 1,

@@ -208,6 +208,10 @@ export async function openUpstream(
   return { response, lines, bytes, close };
 }
 
+export function bearer(apiKey: string | null | undefined): Record<string, string> {
+  return apiKey ? { authorization: `Bearer ${apiKey}` } : {};
+}
+
 /** POST with a JSON body, the common case of every upstream here. */
 export function postJson(
   url: URL,

@@ -3,14 +3,14 @@
 // delta.reasoning_content (or delta.reasoning), a usage chunk at the end when
 // asked for with stream_options.include_usage, then `data: [DONE]`.
 import type { Engine, EngineEvent, EngineMessage, EngineRequest } from './types.js';
-import { asFailure, joinUrl, postJson, UpstreamFailure, type UpstreamLimits } from './http.js';
+import { asFailure, bearer, joinUrl, postJson, UpstreamFailure, type UpstreamLimits } from './http.js';
 import { guardStream, PartialUsage, withInstructions, type Tally } from './common.js';
 import { mapModel, type ModelMap } from './modelmap.js';
 
 export interface OpenAIEngineOptions extends UpstreamLimits {
   /** OPENAI_BASE_URL including its version prefix, e.g. http://127.0.0.1:8000/v1 */
   baseUrl: string;
-  apiKey?: string;
+  apiKey?: string | null;
   modelMap?: ModelMap;
 }
 
@@ -52,7 +52,7 @@ const text = (v: unknown) => (typeof v === 'string' && v ? v : '');
 
 export function createOpenAIEngine(opts: OpenAIEngineOptions): Engine {
   const url = joinUrl(opts.baseUrl, 'chat/completions');
-  const headers: Record<string, string> = opts.apiKey ? { authorization: `Bearer ${opts.apiKey}` } : {};
+  const headers = bearer(opts.apiKey);
 
   async function* run(request: EngineRequest, tally: Tally): AsyncGenerator<EngineEvent> {
     const body = {
