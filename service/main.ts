@@ -1,2 +1,44 @@
-// Placeholder until the service lands.
-console.log('velmik service: not built yet');
+// The service process: settings from the environment, the app on them, and an
+// orderly stop on SIGINT/SIGTERM (no new connections, running answers finish
+// and are stored, then the database closes).
+import { buildApp } from './app';
+import { createEngine } from './engines';
+import { loadSettings } from './settings';
+import { openStore } from './store';
+
+/** How long running answers may go on after a stop signal before they are cut (and stored as they are). */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const store = openStore(settings.dataDir);
+  const engine = await createEngine(settings);
+  const app = await buildApp({ settings, store, engine, logger: true });
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(`Velmik AI at http://${settings.host}:${settings.port} (engine ${engine.name}, data ${settings.dataDir})`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: stopping`);
+    const cut = setTimeout(() => {
+      for (const running of app.ctx.running) running.abort();
+    }, SHUTDOWN_GRACE_MS);
+    cut.unref();
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+      store.close();
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(`velmik: ${(err as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,130 @@
+// Builds the service from its parts: settings, a store and an engine in,
+// a Fastify instance out. Nothing here reads the environment or listens, so
+// tests build as many apps as they like on temporary folders.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createLoginLimiter, type LoginLimiter } from './auth/limiter';
+import { loadSecretKey, SCRYPT_LOG_N } from './auth/secrets';
+import type { AppContext, ImageFn, SearchFn } from './context';
+import type { Engine } from './engines/types';
+import { AppError, ERRORS, errorBody } from './errors';
+import { loadPlans, type Plans } from './plans';
+import { accountRoutes } from './routes/account';
+import { adminRoutes } from './routes/admin';
+import { authRoutes } from './routes/auth';
+import { chatRoutes } from './routes/chat';
+import { chatsRoutes } from './routes/chats';
+import { staticRoutes } from './routes/static';
+import type { Settings } from './settings';
+import type { Store } from './store';
+
+export interface AppOptions {
+  settings: Settings;
+  store: Store;
+  engine: Engine;
+  /** Defaults to the file named by the settings, or the built-in ladder. */
+  plans?: Plans;
+  /** log2 of scrypt's N; lowered only by tests, where 2^17 per account is too slow. */
+  scryptLogN?: number;
+  limiter?: LoginLimiter;
+  search?: SearchFn | null;
+  generateImage?: ImageFn | null;
+  /** The built client; by default dist/public beside the running bundle (dist/service/main.js). */
+  staticDir?: string;
+  logger?: boolean;
+}
+
+export function defaultStaticDir(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return ERRORS.BAD_REQUEST[1];
+  const field = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
+  const extra = (first.params as { additionalProperty?: string; missingProperty?: string } | undefined) ?? {};
+  if (first.keyword === 'additionalProperties') return `Geçersiz istek: bilinmeyen alan "${extra.additionalProperty}".`;
+  if (first.keyword === 'required') return `Geçersiz istek: "${extra.missingProperty}" alanı eksik.`;
+  return field ? `Geçersiz istek: "${field}" alanı uygun değil.` : ERRORS.BAD_REQUEST[1];
+}
+
+export type App = FastifyInstance & { ctx: AppContext };
+
+export async function buildApp(options: AppOptions): Promise<App> {
+  const { settings, store } = options;
+  const ctx: AppContext = {
+    settings,
+    store,
+    engine: options.engine,
+    plans: options.plans ?? loadPlans(settings.plansFile),
+    secretKey: loadSecretKey(store.dataDir, settings.secretKey),
+    scryptLogN: options.scryptLogN ?? SCRYPT_LOG_N,
+    limiter: options.limiter ?? createLoginLimiter(),
+    search: options.search ?? null,
+    generateImage: options.generateImage ?? null,
+    running: new Set(),
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Unknown fields are refused rather than silently dropped, and types are
+    // never coerced: "true" is not a boolean.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  app.decorateRequest('user', null);
+  await app.register(fastifyCookie);
+
+  // An empty body is no body, so bodiless POSTs with a JSON content type pass;
+  // anything else must be JSON.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new AppError('BAD_JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError) return reply.status(error.status).send({ error: error.message });
+    const fe = error as FastifyError;
+    if (fe.validation) return reply.status(400).send({ error: validationMessage(fe) });
+    switch (fe.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send(errorBody('BODY_TOO_LARGE'));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send(errorBody('UNSUPPORTED_MEDIA_TYPE'));
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.status(400).send(errorBody('BAD_JSON'));
+    }
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.status(status).send(errorBody(status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST'));
+    request.log.error({ err: error }, 'unhandled error');
+    return reply.status(500).send(errorBody('INTERNAL'));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(errorBody('NOT_FOUND')));
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.get('/api/health', async () => ({ ok: true }));
+  authRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  chatsRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  adminRoutes(app, ctx);
+  await staticRoutes(app, ctx, options.staticDir ?? settings.staticDir ?? defaultStaticDir());
+
+  return Object.assign(app as unknown as FastifyInstance, { ctx });
+}

@@ -1,0 +1,77 @@
+// Who is asking: a session token from the cookie, `Authorization: Session <t>`
+// or `x-session-token`, and, for programs, an API key as a bearer token.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import type { UserRow } from '../store';
+import { newSessionToken, sha256, unseal } from './secrets';
+import { SESSION_LIFETIME_MS } from '../store/accounts';
+
+export const SESSION_COOKIE = 'velmik_session';
+
+const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+/**
+ * Every token the request offers, in the order tried. A client that appends
+ * its headers to a list can send the same header twice, which arrives joined
+ * by commas, so each header is split before use.
+ */
+export function offeredTokens(request: FastifyRequest): string[] {
+  const tokens: string[] = [];
+  for (const part of (first(request.headers.authorization) ?? '').split(',')) {
+    const m = /^\s*Session\s+(\S+)\s*$/i.exec(part);
+    if (m) tokens.push(m[1]!);
+  }
+  for (const part of (first(request.headers['x-session-token']) ?? '').split(',')) {
+    if (part.trim()) tokens.push(part.trim());
+  }
+  const cookie = request.cookies?.[SESSION_COOKIE];
+  if (cookie) tokens.push(cookie);
+  return [...new Set(tokens)].slice(0, 4);
+}
+
+/** The user of the first token that names a live session; a stale cookie does not hide a fresh header. */
+export function sessionUser(ctx: AppContext, request: FastifyRequest): UserRow | null {
+  for (const token of offeredTokens(request)) {
+    const user = ctx.store.accounts.sessionUser(sha256(token));
+    if (user) return user;
+  }
+  return null;
+}
+
+const isHttps = (request: FastifyRequest) => request.protocol === 'https';
+
+export function openSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: UserRow): string {
+  const token = newSessionToken();
+  ctx.store.accounts.createSession(sha256(token), user.id);
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: isHttps(request),
+    maxAge: SESSION_LIFETIME_MS / 1000,
+  });
+  return token;
+}
+
+export function closeSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
+  for (const token of offeredTokens(request)) ctx.store.accounts.deleteSession(sha256(token));
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: isHttps(request) });
+}
+
+/**
+ * Resolves `Authorization: Bearer <key>` to the key's owner, for the
+ * programmatic endpoint. The hash finds the row; the sealed copy is compared
+ * too, so a forged row with a matching hash alone is not enough.
+ */
+export function apiKeyUser(ctx: AppContext, authorization: string | undefined): UserRow | null {
+  const m = /^\s*Bearer\s+(vk-[A-Za-z0-9_-]+)\s*$/.exec(authorization ?? '');
+  if (!m) return null;
+  const row = ctx.store.keys.keyByHash(sha256(m[1]!));
+  if (!row) return null;
+  try {
+    if (unseal(ctx.secretKey, row.key_sealed) !== m[1]) return null;
+  } catch {
+    return null;
+  }
+  return ctx.store.accounts.userById(row.user_id);
+}

@@ -1,0 +1,256 @@
+// One chat exchange, apart from HTTP so that every entry point (the client's
+// stream, later the programmatic endpoint) shares the same plans and quota.
+// Order matters for what survives a failure: the user's message is stored
+// before the engine runs, the answer is stored while it streams and once more
+// when it ends however it ends, and the tokens are counted in that same end.
+import { AppError } from '../errors';
+import { isAdmin, modelsFor, type AppContext, type SearchResult } from '../context';
+import { EngineError, type EngineMessage, type Figures } from '../engines/types';
+import { planOf, VISION_MODELS } from '../plans';
+import { newId } from '../auth/secrets';
+import type { UserRow } from '../store';
+import { countTokens } from '../tokens';
+import { learnFacts, titleFromPrompt } from './learn';
+import { drawSvg, saveMedia } from './media';
+
+export interface VideoOptions {
+  steps: number;
+  duration: number;
+  resolution: string;
+  negative_prompt: string;
+}
+
+export interface ChatInput {
+  prompt: string;
+  chatId: string | null;
+  model: string | null;
+  webSearch: boolean;
+  openRocketMode: boolean;
+  videoOptions: VideoOptions | null;
+  images: string[];
+  files: { name: string; text: string }[];
+}
+
+export type StreamRecord =
+  | { type: 'sources'; sources: { url: string; title: string }[] }
+  | { message: { thinking?: string; content?: string } }
+  | { verbose: Figures };
+
+export interface Exchange {
+  chatId: string;
+  isNew: boolean;
+  model: string;
+  /** The answer's records; ending or abandoning the iteration stores what was produced. */
+  records: AsyncGenerator<StreamRecord, void, undefined>;
+}
+
+export const NEW_CHAT_TITLE = 'Yeni Sohbet';
+const SEARCH_UNAVAILABLE = '_Web araması şu anda kullanılamıyor; bu yanıt web kaynakları olmadan hazırlandı._\n\n';
+/** Partial answers are written back at most this often while they stream. */
+const SAVE_EVERY_MS = 500;
+
+function withFiles(content: string, files: string | null): string {
+  if (!files) return content;
+  const list = JSON.parse(files) as { name: string; text: string }[];
+  return [content, ...list.map((f) => `--- ${f.name} ---\n${f.text}`)].filter(Boolean).join('\n\n');
+}
+
+function storedPrompt(input: ChatInput): string {
+  if (input.prompt) return input.prompt;
+  const names = input.files.map((f) => `📎 ${f.name}`);
+  if (input.images.length) names.push(`🖼️ ${input.images.length} görsel`);
+  return names.join('\n');
+}
+
+/**
+ * Checks the request against the user's plan and stores the user's message.
+ * Throws AppError (404 chat, 403 model, 429 quota, 400 attachments) before
+ * anything is stored.
+ */
+export function startExchange(ctx: AppContext, user: UserRow, input: ChatInput, signal: AbortSignal): Exchange {
+  const { chats, accounts } = ctx.store;
+  const admin = isAdmin(ctx, user);
+  const plan = planOf(ctx.plans, user.tier);
+  const model = input.model ?? plan.defaultModel;
+  if (!modelsFor(ctx, user).includes(model)) throw new AppError('MODEL_NOT_ALLOWED');
+  if ((input.images.length || input.files.length) && !VISION_MODELS.includes(model)) {
+    throw new AppError('ATTACHMENTS_NOT_ALLOWED');
+  }
+  if (!input.prompt && !input.images.length && !input.files.length) throw new AppError('EMPTY_PROMPT');
+  const existing = input.chatId === null ? null : chats.chat(input.chatId, user.id);
+  if (input.chatId !== null && !existing) throw new AppError('CHAT_NOT_FOUND');
+  if (!admin && accounts.today(user.id).tokens >= plan.limit) throw new AppError('QUOTA_EXCEEDED');
+
+  const chat = existing ?? chats.createChat(newId(), user.id, NEW_CHAT_TITLE);
+  const history = chats.messages(chat.id);
+  const files = input.files.length ? JSON.stringify(input.files) : null;
+  chats.addMessage(chat.id, 'user', storedPrompt(input), files);
+  for (const fact of learnFacts(input.prompt)) chats.addMemory(user.id, fact);
+
+  const context: EngineMessage[] = [];
+  const memories = chats.memories(user.id);
+  if (memories.length) {
+    context.push({ role: 'system', content: `Kullanıcı hakkında bildiklerin:\n${memories.map((m) => `- ${m}`).join('\n')}` });
+  }
+  for (const m of history) {
+    context.push({ role: m.role === 'user' ? 'user' : 'assistant', content: withFiles(m.content, m.files) });
+  }
+  context.push({
+    role: 'user',
+    content: withFiles(input.prompt, files),
+    ...(input.images.length ? { images: input.images.map((dataUrl) => ({ dataUrl })) } : {}),
+  });
+
+  return {
+    chatId: chat.id,
+    isNew: !existing,
+    model,
+    records: answer(ctx, user, { chatId: chat.id, isNew: !existing, model, input, context, signal }),
+  };
+}
+
+interface AnswerJob {
+  chatId: string;
+  isNew: boolean;
+  model: string;
+  input: ChatInput;
+  context: EngineMessage[];
+  signal: AbortSignal;
+}
+
+async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGenerator<StreamRecord, void, undefined> {
+  const { chats, accounts } = ctx.store;
+  let text = '';
+  let thinking = '';
+  let figures: Figures | null = null;
+  let messageId: number | null = null;
+  let savedAt = 0;
+  const save = (force: boolean) => {
+    if (!text) return;
+    if (messageId === null) {
+      messageId = chats.addMessage(job.chatId, 'assistant', text);
+      savedAt = Date.now();
+    } else if (force || Date.now() - savedAt >= SAVE_EVERY_MS) {
+      chats.updateMessage(messageId, job.chatId, text);
+      savedAt = Date.now();
+    }
+  };
+  try {
+    for await (const event of produce(ctx, user, job)) {
+      if (event.type === 'thinking') {
+        thinking += event.text;
+        yield { message: { thinking: event.text } };
+      } else if (event.type === 'content') {
+        text += event.text;
+        save(false);
+        yield { message: { content: event.text } };
+      } else if (event.type === 'sources') {
+        yield { type: 'sources', sources: event.sources };
+      } else {
+        figures = event.figures;
+        yield { verbose: event.figures };
+      }
+    }
+  } catch (err) {
+    // Once the stream has begun the status is sent, so the failure is told in
+    // the answer itself; before that, the caller answers with an error status.
+    if (!text && !thinking) throw err instanceof EngineError ? new AppError('ENGINE_FAILED', err.userMessage) : err;
+    const why = err instanceof EngineError ? err.userMessage : 'Yanıt yarıda kesildi.';
+    yield { message: { content: `\n\n⚠️ ${why}` } };
+  } finally {
+    save(true);
+    const used = figures
+      ? figures.eval_count + figures.prompt_eval_count
+      : countTokens(text) + countTokens(thinking) + job.context.reduce((n, m) => n + countTokens(m.content), 0);
+    accounts.addTokens(user.id, used);
+    if (job.isNew && text) chats.autoTitle(job.chatId, titleFromPrompt(job.input.prompt));
+  }
+}
+
+type Produced =
+  | { type: 'thinking'; text: string }
+  | { type: 'content'; text: string }
+  | { type: 'sources'; sources: { url: string; title: string }[] }
+  | { type: 'figures'; figures: Figures };
+
+const COMMAND = /^\/(resim|video)(?:\s+([\s\S]*))?$/i;
+
+async function* produce(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGenerator<Produced> {
+  const command = COMMAND.exec(job.input.prompt);
+  if (command) {
+    const started = performance.now();
+    const subject = (command[2] ?? '').trim();
+    const reply = command[1]!.toLowerCase() === 'resim' ? await drawCommand(ctx, user, subject, job.signal) : videoCommand(ctx, user, subject);
+    yield { type: 'content', text: reply };
+    const seconds = (performance.now() - started) / 1000;
+    const evalCount = countTokens(reply);
+    yield {
+      type: 'figures',
+      figures: {
+        tokens_per_second: Math.round((evalCount / Math.max(seconds, 0.001)) * 10) / 10,
+        eval_count: evalCount,
+        prompt_eval_count: countTokens(job.input.prompt),
+        total_duration: Math.round(seconds * 1000) / 1000,
+        model: job.model,
+      },
+    };
+    return;
+  }
+
+  const messages = [...job.context];
+  let note = '';
+  if (job.input.webSearch) {
+    if (ctx.search) {
+      const results = await searchSafely(ctx, job.input.prompt, job.signal);
+      if (results.length) {
+        yield { type: 'sources', sources: results.map((r) => ({ url: r.url, title: r.title })) };
+        messages.splice(messages.length - 1, 0, {
+          role: 'system',
+          content: `Web arama sonuçları:\n${results.map((r, i) => `[${i + 1}] ${r.title} (${r.url})\n${r.content}`).join('\n\n')}`,
+        });
+      }
+    } else {
+      note = SEARCH_UNAVAILABLE;
+    }
+  }
+  const openRocketMode = job.input.openRocketMode && isAdmin(ctx, user);
+  for await (const event of ctx.engine.stream({ model: job.model, messages, openRocketMode, signal: job.signal })) {
+    // The note leads the answer text, after any thinking.
+    if (note && event.type === 'content') {
+      yield { type: 'content', text: note };
+      note = '';
+    }
+    yield event;
+  }
+}
+
+async function searchSafely(ctx: AppContext, query: string, signal: AbortSignal): Promise<SearchResult[]> {
+  try {
+    return await ctx.search!(query, signal);
+  } catch {
+    // A failing search must not cost the answer; it goes on without sources.
+    return [];
+  }
+}
+
+async function drawCommand(ctx: AppContext, user: UserRow, subject: string, signal: AbortSignal): Promise<string> {
+  if (!subject) return 'Ne çizmemi istediğini yaz: örneğin `/resim gün batımında bir deniz feneri`.';
+  let url: string;
+  if (ctx.generateImage) {
+    const image = await ctx.generateImage(subject, signal);
+    url = saveMedia(ctx, user.id, image.bytes, image.type);
+  } else {
+    url = saveMedia(ctx, user.id, drawSvg(subject), 'image/svg+xml');
+  }
+  // Brackets would end the image's alternative text early in the Markdown form.
+  return `![${subject.replace(/[[\]\n]/g, ' ')}](${url})`;
+}
+
+function videoCommand(ctx: AppContext, user: UserRow, subject: string): string {
+  const plan = planOf(ctx.plans, user.tier);
+  if (!isAdmin(ctx, user) && plan.videosPerDay === 0) {
+    return '🎬 Video üretimi planında yok: Ultra ve MAX planlarında günlük video hakkı bulunur.';
+  }
+  const about = subject ? ` ("${subject.slice(0, 120)}")` : '';
+  return `🎬 Video isteğin${about} alındı, ancak bu sunucuda henüz bir video motoru kurulu değil; bu yüzden video üretilemedi ve video hakkından düşülmedi.`;
+}

@@ -1,0 +1,81 @@
+// What every route and the chat exchange share: the settings, the store, the
+// engine, the plans and the helpers that turn a stored user into the record
+// the client reads.
+import type { Engine } from './engines/types';
+import type { LoginLimiter } from './auth/limiter';
+import { adminModels, planOf, type Plans } from './plans';
+import type { Settings } from './settings';
+import type { Store, UserRow } from './store';
+
+export interface SearchResult {
+  url: string;
+  title: string;
+  content: string;
+}
+
+/** A web search back end; absent until one is configured. */
+export type SearchFn = (query: string, signal: AbortSignal) => Promise<SearchResult[]>;
+
+/** Draws a picture for "/resim"; absent means the service's own drawing. */
+export type ImageFn = (prompt: string, signal: AbortSignal) => Promise<{ bytes: Buffer; type: string }>;
+
+export interface AppContext {
+  settings: Settings;
+  store: Store;
+  engine: Engine;
+  plans: Plans;
+  secretKey: Buffer;
+  scryptLogN: number;
+  limiter: LoginLimiter;
+  search: SearchFn | null;
+  generateImage: ImageFn | null;
+  /** Answers still streaming; shutdown waits for them and then aborts the rest. */
+  running: Set<AbortController>;
+}
+
+export function isAdmin(ctx: AppContext, user: UserRow): boolean {
+  return ctx.settings.admins.includes(user.username);
+}
+
+export function modelsFor(ctx: AppContext, user: UserRow): string[] {
+  return isAdmin(ctx, user) ? adminModels(ctx.plans) : planOf(ctx.plans, user.tier).models;
+}
+
+export interface UsageBlock {
+  tier: string;
+  used: number;
+  limit: number | null;
+  remaining: number | null;
+  totalUsed: number;
+  model: string;
+  history: Record<string, number>;
+  videoRemaining?: number;
+}
+
+export function usageBlock(ctx: AppContext, user: UserRow, today = ctx.store.accounts.today(user.id)): UsageBlock {
+  const plan = planOf(ctx.plans, user.tier);
+  const admin = isAdmin(ctx, user);
+  const block: UsageBlock = {
+    tier: user.tier,
+    used: today.tokens,
+    limit: admin ? null : plan.limit,
+    remaining: admin ? null : Math.max(0, plan.limit - today.tokens),
+    totalUsed: user.total_used,
+    model: plan.defaultModel,
+    history: ctx.store.accounts.history(user.id),
+  };
+  if (!admin) block.videoRemaining = Math.max(0, plan.videosPerDay - today.videos);
+  return block;
+}
+
+export function userRecord(ctx: AppContext, user: UserRow) {
+  const record: Record<string, unknown> = {
+    username: user.username,
+    role: isAdmin(ctx, user) ? 'admin' : 'user',
+    tier: user.tier,
+    models: modelsFor(ctx, user),
+    usage: usageBlock(ctx, user),
+  };
+  if (user.ui_settings) record.uiSettings = JSON.parse(user.ui_settings);
+  return record;
+}

@@ -1,0 +1,52 @@
+// Every failure the service answers with, in one table: a code for the code,
+// a status for HTTP and the Turkish text the client shows as it stands.
+
+export const ERRORS = {
+  BAD_REQUEST: [400, 'Geçersiz istek.'],
+  BAD_JSON: [400, 'İstek gövdesi geçerli bir JSON değil.'],
+  BAD_USERNAME: [400, 'Kullanıcı adı 3-32 karakter olmalı; yalnızca harf, rakam, ".", "_" ve "-" kullanılabilir.'],
+  BAD_PASSWORD: [400, 'Şifre 8-256 karakter olmalı.'],
+  BAD_TIER: [400, 'Geçersiz plan.'],
+  BAD_TITLE: [400, 'Başlık boş olamaz ve en fazla 200 karakter olabilir.'],
+  BAD_ATTACHMENT: [400, 'Ekler geçersiz: en fazla 4 görsel (data URL) ve 5 dosya gönderilebilir.'],
+  ATTACHMENTS_NOT_ALLOWED: [400, 'Ekler yalnızca Qwen 3.8 ile gönderilebilir.'],
+  EMPTY_PROMPT: [400, 'Mesaj boş olamaz.'],
+  UI_SETTINGS_TOO_LARGE: [413, 'Arayüz ayarları en fazla 64 KiB olabilir.'],
+  BODY_TOO_LARGE: [413, 'İstek gövdesi çok büyük.'],
+  UNSUPPORTED_MEDIA_TYPE: [415, 'İstek gövdesi JSON olmalı.'],
+  UNAUTHORIZED: [401, 'Oturum açmalısın.'],
+  BAD_CREDENTIALS: [401, 'Kullanıcı adı veya şifre hatalı.'],
+  BAD_API_KEY: [401, 'API anahtarı geçersiz.'],
+  FORBIDDEN: [403, 'Bu işlem için yetkin yok.'],
+  MODEL_NOT_ALLOWED: [403, 'Bu model planında yok.'],
+  NOT_FOUND: [404, 'Bulunamadı.'],
+  CHAT_NOT_FOUND: [404, 'Sohbet bulunamadı.'],
+  USER_NOT_FOUND: [404, 'Kullanıcı bulunamadı.'],
+  KEY_NOT_FOUND: [404, 'API anahtarı bulunamadı.'],
+  METHOD_NOT_ALLOWED: [405, 'Bu yöntem desteklenmiyor.'],
+  USERNAME_TAKEN: [409, 'Bu kullanıcı adı alınmış.'],
+  QUOTA_EXCEEDED: [429, 'Günlük token kotan doldu.'],
+  TOO_MANY_LOGINS: [429, 'Çok fazla başarısız giriş denemesi. Lütfen 15 dakika sonra tekrar dene.'],
+  ENGINE_FAILED: [502, 'Model yanıt veremedi.'],
+  SHUTTING_DOWN: [503, 'Sunucu kapanıyor, lütfen biraz sonra tekrar dene.'],
+  INTERNAL: [500, 'Sunucuda beklenmeyen bir hata oluştu.'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export class AppError extends Error {
+  readonly status: number;
+  constructor(
+    readonly code: ErrorCode,
+    /** Overrides the table's text where the failure has a better one (an engine's own words). */
+    userMessage?: string,
+  ) {
+    const [status, message] = ERRORS[code];
+    super(userMessage ?? message);
+    this.status = status;
+  }
+}
+
+export function errorBody(code: ErrorCode): { error: string } {
+  return { error: ERRORS[code][1] };
+}

@@ -1,0 +1,101 @@
+// The plan ladder: daily token limit, offered models with the default, and the
+// daily video allowance of each tier. Operators may override any of it with a
+// JSON file (VELMIK_PLANS) of the same shape, tier by tier.
+import { readFileSync } from 'node:fs';
+
+export const TIERS = ['free', 'go', 'plus', 'pro', 'ultra', 'max'] as const;
+export type Tier = (typeof TIERS)[number];
+
+export interface Plan {
+  limit: number;
+  models: string[];
+  defaultModel: string;
+  videosPerDay: number;
+}
+
+export type Plans = Record<Tier, Plan>;
+
+/** Every model id, in the order the selector offers them. */
+export const ALL_MODELS = [
+  'gemma4:e4b',
+  'tarnel/kumru',
+  'velmik-s3',
+  'gemma4:12b',
+  'velmik-s3-plus',
+  'qwen3.8:27b',
+  'q7',
+  'velmik-forge-1',
+];
+
+/** The only model that reads attachments. */
+export const VISION_MODELS = ['qwen3.8:27b'];
+
+const upTo = (last: string) => ALL_MODELS.slice(0, ALL_MODELS.indexOf(last) + 1);
+
+export const DEFAULT_PLANS: Plans = {
+  free: { limit: 30_000, models: upTo('tarnel/kumru'), defaultModel: 'gemma4:e4b', videosPerDay: 0 },
+  go: { limit: 50_000, models: upTo('velmik-s3'), defaultModel: 'gemma4:e4b', videosPerDay: 0 },
+  plus: { limit: 100_000, models: upTo('velmik-s3-plus'), defaultModel: 'gemma4:12b', videosPerDay: 0 },
+  pro: { limit: 1_000_000, models: upTo('q7'), defaultModel: 'qwen3.8:27b', videosPerDay: 0 },
+  ultra: { limit: 5_000_000, models: upTo('velmik-forge-1'), defaultModel: 'qwen3.8:27b', videosPerDay: 5 },
+  max: { limit: 10_000_000, models: [...ALL_MODELS], defaultModel: 'qwen3.8:27b', videosPerDay: 10 },
+};
+
+export function isTier(value: unknown): value is Tier {
+  return typeof value === 'string' && (TIERS as readonly string[]).includes(value);
+}
+
+/** A stored tier outside the ladder (an old or hand-edited row) gets the free plan. */
+export function planOf(plans: Plans, tier: string): Plan {
+  return isTier(tier) ? plans[tier] : plans.free;
+}
+
+function fail(file: string, why: string): never {
+  throw new Error(`VELMIK_PLANS (${file}): ${why}`);
+}
+
+/** Merges a plans file over the defaults; any mistake in it stops the start with a clear message. */
+export function loadPlans(file: string | null): Plans {
+  if (!file) return DEFAULT_PLANS;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    fail(file, `cannot read it as JSON (${(err as Error).message})`);
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) fail(file, 'must be an object keyed by tier');
+  const plans = structuredClone(DEFAULT_PLANS);
+  for (const [tier, patch] of Object.entries(raw as Record<string, unknown>)) {
+    if (!isTier(tier)) fail(file, `"${tier}" is not a tier (${TIERS.join(', ')})`);
+    if (!patch || typeof patch !== 'object') fail(file, `"${tier}" must be an object`);
+    const p = patch as Partial<Record<keyof Plan, unknown>>;
+    const plan = plans[tier];
+    if (p.limit !== undefined) {
+      if (!Number.isSafeInteger(p.limit) || (p.limit as number) < 0) fail(file, `${tier}.limit must be a whole number`);
+      plan.limit = p.limit as number;
+    }
+    if (p.videosPerDay !== undefined) {
+      if (!Number.isSafeInteger(p.videosPerDay) || (p.videosPerDay as number) < 0) fail(file, `${tier}.videosPerDay must be a whole number`);
+      plan.videosPerDay = p.videosPerDay as number;
+    }
+    if (p.models !== undefined) {
+      if (!Array.isArray(p.models) || !p.models.length || !p.models.every((m) => typeof m === 'string' && m)) {
+        fail(file, `${tier}.models must be a non-empty list of model ids`);
+      }
+      plan.models = p.models as string[];
+    }
+    if (p.defaultModel !== undefined) {
+      if (typeof p.defaultModel !== 'string') fail(file, `${tier}.defaultModel must be a model id`);
+      plan.defaultModel = p.defaultModel;
+    }
+    if (!plan.models.includes(plan.defaultModel)) plan.defaultModel = plan.models[0]!;
+  }
+  return plans;
+}
+
+/** Administrators may use every model any plan offers. */
+export function adminModels(plans: Plans): string[] {
+  const seen = new Set<string>(ALL_MODELS);
+  for (const tier of TIERS) for (const m of plans[tier].models) seen.add(m);
+  return [...seen];
+}

@@ -1,0 +1,53 @@
+// Administrators: every account with its use, and moving an account on the ladder.
+import type { FastifyInstance } from 'fastify';
+import { AppError } from '../errors';
+import { isAdmin, usageBlock, type AppContext } from '../context';
+import { isTier, TIERS } from '../plans';
+import { requireAdmin } from './guard';
+
+export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { accounts } = ctx.store;
+  const preHandler = requireAdmin(ctx);
+
+  app.get('/api/admin/users', { preHandler }, async () => {
+    const today = accounts.todayByUser();
+    const users = accounts.allUsers().map((user) => {
+      const { tier, used, limit, remaining, totalUsed } = usageBlock(ctx, user, { tokens: today.get(user.id) ?? 0, videos: 0 });
+      return {
+        username: user.username,
+        role: isAdmin(ctx, user) ? 'admin' : 'user',
+        tier: user.tier,
+        usage: { tier, used, limit, remaining, totalUsed },
+      };
+    });
+    let totalToday = 0;
+    for (const tokens of today.values()) totalToday += tokens;
+    return { users, totalToday, totalAllTime: accounts.totalAllTime() };
+  });
+
+  app.post<{ Body: { username: string; tier: string } }>(
+    '/api/admin/set-tier',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'tier'],
+          additionalProperties: false,
+          properties: {
+            username: { type: 'string', maxLength: 64 },
+            tier: { type: 'string', maxLength: 32 },
+          },
+        },
+      },
+      preHandler,
+    },
+    async (request) => {
+      const { username, tier } = request.body;
+      if (!isTier(tier)) throw new AppError('BAD_TIER', `Geçersiz plan. Geçerli planlar: ${TIERS.join(', ')}.`);
+      const user = accounts.userByName(username.trim().toLowerCase());
+      if (!user) throw new AppError('USER_NOT_FOUND');
+      accounts.setTier(user.id, tier);
+      return { ok: true, username: user.username, tier };
+    },
+  );
+}

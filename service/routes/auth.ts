@@ -1,0 +1,67 @@
+// Accounts and sessions: register, login, logout and the user record.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AppError } from '../errors';
+import { userRecord, type AppContext } from '../context';
+import { closeSession, openSession } from '../auth/session';
+import { hashPassword, verifyPassword } from '../auth/secrets';
+import { requireUser } from './guard';
+
+const USERNAME = /^[a-z0-9._-]{3,32}$/;
+
+const credentials = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    additionalProperties: false,
+    properties: {
+      username: { type: 'string', maxLength: 256 },
+      password: { type: 'string', maxLength: 1024 },
+    },
+  },
+} as const;
+
+type Credentials = { Body: { username: string; password: string } };
+
+function checkCredentials(username: string, password: string): void {
+  if (!USERNAME.test(username)) throw new AppError('BAD_USERNAME');
+  // Length in characters as a person counts them, not UTF-16 units.
+  const length = [...password].length;
+  if (length < 8 || length > 256) throw new AppError('BAD_PASSWORD');
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // Login with an unknown name still pays for one hash, so timing does not
+  // tell which names exist.
+  const decoy = hashPassword('velmik-decoy-password', ctx.scryptLogN);
+
+  app.post<Credentials>('/api/register', { schema: credentials }, async (request, reply) => {
+    const { username, password } = request.body;
+    checkCredentials(username, password);
+    const user = ctx.store.accounts.createUser(username, await hashPassword(password, ctx.scryptLogN));
+    if (!user) throw new AppError('USERNAME_TAKEN');
+    const token = openSession(ctx, request, reply, user);
+    return { ok: true, token, username: user.username };
+  });
+
+  app.post<Credentials>('/api/login', { schema: credentials }, async (request, reply) => {
+    const { username, password } = request.body;
+    const keys = [`user:${username}`, `addr:${request.ip}`];
+    if (ctx.limiter.blocked(keys)) throw new AppError('TOO_MANY_LOGINS');
+    const user = ctx.store.accounts.userByName(username);
+    const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoy), false);
+    if (!user || !ok) {
+      ctx.limiter.fail(keys);
+      throw new AppError('BAD_CREDENTIALS');
+    }
+    ctx.limiter.clear(`user:${username}`);
+    const token = openSession(ctx, request, reply, user);
+    return { ok: true, token, username: user.username };
+  });
+
+  app.post('/api/logout', async (request: FastifyRequest, reply) => {
+    closeSession(ctx, request, reply);
+    return { ok: true };
+  });
+
+  app.get('/api/me', { preHandler: requireUser(ctx) }, async (request) => userRecord(ctx, request.user!));
+}

@@ -1,0 +1,127 @@
+// POST /api/chat: the answer as newline-delimited JSON, each record written
+// to the socket the moment it is produced. The reply is hijacked so Fastify
+// neither buffers nor serialises it; the first record is awaited before the
+// status goes out, so a request the engine refuses outright still gets an
+// error status instead of an empty 200.
+import { once } from 'node:events';
+import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { AppContext } from '../context';
+import { AppError } from '../errors';
+import { startExchange, type ChatInput } from '../chat/exchange';
+import { requireUser } from './guard';
+
+/** Four images of 8 MiB as base64 data URLs, five text files and the JSON around them. */
+export const CHAT_BODY_LIMIT = 48 * 1024 * 1024;
+
+const chatSchema = {
+  body: {
+    type: 'object',
+    required: ['prompt', 'chatId', 'model', 'webSearch', 'openRocketMode', 'videoOptions', 'images', 'files'],
+    additionalProperties: false,
+    properties: {
+      prompt: { type: 'string', maxLength: 100_000 },
+      chatId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+      model: { type: ['string', 'null'], maxLength: 100 },
+      webSearch: { type: 'boolean' },
+      openRocketMode: { type: 'boolean' },
+      videoOptions: {
+        anyOf: [
+          { type: 'null' },
+          {
+            type: 'object',
+            additionalProperties: false,
+            required: ['steps', 'duration', 'resolution', 'negative_prompt'],
+            properties: {
+              steps: { type: 'integer', minimum: 1, maximum: 200 },
+              duration: { type: 'integer', minimum: 1, maximum: 60 },
+              resolution: { type: 'string', pattern: '^\\d{2,5}x\\d{2,5}$' },
+              negative_prompt: { type: 'string', maxLength: 2000 },
+            },
+          },
+        ],
+      },
+      images: {
+        type: 'array',
+        maxItems: 4,
+        items: { type: 'string', pattern: '^data:image/[a-z0-9.+-]+;base64,', maxLength: 11_200_000 },
+      },
+      files: {
+        type: 'array',
+        maxItems: 5,
+        items: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['name', 'text'],
+          properties: {
+            name: { type: 'string', maxLength: 255 },
+            text: { type: 'string', maxLength: 2_000_000 },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+async function write(raw: ServerResponse, line: string): Promise<boolean> {
+  if (raw.destroyed || raw.writableEnded) return false;
+  if (!raw.write(line)) {
+    await Promise.race([once(raw, 'drain'), once(raw, 'close')]);
+  }
+  return !raw.destroyed;
+}
+
+export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: ChatInput }>(
+    '/api/chat',
+    { schema: chatSchema, bodyLimit: CHAT_BODY_LIMIT, preHandler: requireUser(ctx) },
+    async (request, reply) => {
+      const body = request.body;
+      const input: ChatInput = { ...body, prompt: body.prompt.trim() };
+      const abort = new AbortController();
+      const exchange = startExchange(ctx, request.user!, input, abort.signal);
+      ctx.running.add(abort);
+      const raw = reply.raw;
+      const onClose = () => {
+        if (!raw.writableFinished) abort.abort();
+      };
+      raw.on('close', onClose);
+      const records = exchange.records;
+      try {
+        let next: IteratorResult<unknown>;
+        try {
+          next = await records.next();
+        } catch (err) {
+          // Nothing was sent yet: an ordinary error answer, with the chat id so
+          // the client stays in the conversation its message was stored in.
+          reply.header('X-Chat-Id', exchange.chatId);
+          throw err instanceof AppError ? err : new AppError('ENGINE_FAILED');
+        }
+        reply.hijack();
+        raw.writeHead(200, {
+          'Content-Type': 'application/x-ndjson; charset=utf-8',
+          'Cache-Control': 'no-cache, no-transform',
+          'X-Content-Type-Options': 'nosniff',
+          'X-Accel-Buffering': 'no',
+          'X-Chat-Id': exchange.chatId,
+        });
+        raw.flushHeaders();
+        let open = true;
+        while (!next.done) {
+          if (open) open = await write(raw, JSON.stringify(next.value) + '\n');
+          if (!open) abort.abort();
+          next = await records.next();
+        }
+        if (!raw.destroyed) raw.end();
+      } catch (err) {
+        if (!reply.sent && !raw.headersSent) throw err;
+        request.log.error({ err }, 'chat stream failed');
+        raw.destroy();
+      } finally {
+        await records.return(undefined);
+        raw.off('close', onClose);
+        ctx.running.delete(abort);
+      }
+    },
+  );
+}

@@ -1,0 +1,73 @@
+// The page and its assets, the phone app's installer and generated media.
+// Only three folders are ever read: the built client, its downloads and the
+// media folder of the data directory; @fastify/static resolves every path
+// inside its root and refuses any that leaves it.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context';
+import { AppError } from '../errors';
+import { MEDIA_NAME, MEDIA_TYPES, mediaDir } from '../chat/media';
+
+// The preview frame's srcdoc inherits this policy and must still run its
+// inline scripts, hence 'unsafe-inline' for scripts.
+export const PAGE_CSP =
+  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' data: blob: http: https:; media-src 'self' blob: http: https:; frame-src 'self' blob: data:; " +
+  "connect-src 'self'; font-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+
+// A drawn SVG opened on its own must not run anything it might contain.
+const MEDIA_CSP = "default-src 'none'; style-src 'unsafe-inline'";
+
+const APK = 'velmik-ai.apk';
+
+function pageHeaders(res: FastifyReply, path: string): void {
+  const file = path.replace(/\\/g, '/');
+  if (file.includes('/assets/')) {
+    res.header('Cache-Control', 'public, max-age=31536000, immutable');
+  } else if (file.endsWith('.html')) {
+    res.header('Cache-Control', 'no-cache');
+    res.header('Content-Security-Policy', PAGE_CSP);
+  } else {
+    res.header('Cache-Control', 'public, max-age=3600');
+  }
+  res.header('X-Content-Type-Options', 'nosniff');
+}
+
+export async function staticRoutes(app: FastifyInstance, ctx: AppContext, staticDir: string): Promise<void> {
+  const media = mediaDir(ctx.store.dataDir);
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: pageHeaders,
+  });
+
+  app.get(`/downloads/${APK}`, async (_request, reply) => {
+    if (!existsSync(join(staticDir, 'downloads', APK))) throw new AppError('NOT_FOUND');
+    reply.header('Content-Type', 'application/vnd.android.package-archive');
+    reply.header('Content-Disposition', 'attachment; filename="Velmik-AI.apk"');
+    return reply.sendFile(APK, join(staticDir, 'downloads'), { cacheControl: false });
+  });
+
+  app.get<{ Params: { name: string } }>(
+    '/media/:name',
+    { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
+    async (request, reply) => {
+      const m = MEDIA_NAME.exec(request.params.name);
+      if (!m || !ctx.store.keys.media(m[1]!) || !existsSync(join(media, request.params.name))) {
+        throw new AppError('NOT_FOUND');
+      }
+      reply.header('Content-Type', MEDIA_TYPES[m[2]!]!);
+      reply.header('Content-Security-Policy', MEDIA_CSP);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      // Names are random and never reused, so the content never changes.
+      reply.header('Cache-Control', 'private, max-age=31536000, immutable');
+      return reply.sendFile(request.params.name, media, { cacheControl: false });
+    },
+  );
+}

@@ -1,0 +1,135 @@
+// Every setting the service reads, parsed once from the environment at start.
+// The README's settings table lists the same names; a test keeps the two in step.
+import { resolve } from 'node:path';
+
+export type EngineName = 'demo' | 'ollama' | 'openai';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  engine: EngineName;
+  admins: string[];
+  demoDelayMs: number;
+  publicOrigin: string | null;
+  plansFile: string | null;
+  secretKey: string | null;
+  staticDir: string | null;
+  ollamaUrl: string;
+  openaiBaseUrl: string;
+  openaiApiKey: string | null;
+  searchUrl: string | null;
+  imageUrl: string | null;
+  /** Plan model id -> back-end model name; ids without an entry pass through. */
+  modelMap: Record<string, string>;
+  upstreamConnectMs: number;
+  upstreamIdleMs: number;
+}
+
+/** The environment names, in README order. */
+export const SETTING_NAMES = [
+  'PORT',
+  'HOST',
+  'VELMIK_DATA_DIR',
+  'VELMIK_ENGINE',
+  'VELMIK_DEMO_DELAY_MS',
+  'VELMIK_ADMINS',
+  'VELMIK_PUBLIC_ORIGIN',
+  'VELMIK_PLANS',
+  'VELMIK_SECRET_KEY',
+  'VELMIK_STATIC_DIR',
+  'OLLAMA_URL',
+  'OPENAI_BASE_URL',
+  'OPENAI_API_KEY',
+  'VELMIK_SEARCH_URL',
+  'VELMIK_IMAGE_URL',
+  'VELMIK_MODEL_MAP',
+  'VELMIK_UPSTREAM_CONNECT_MS',
+  'VELMIK_UPSTREAM_IDLE_MS',
+] as const;
+
+export type SettingName = (typeof SETTING_NAMES)[number];
+type Env = Partial<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: SettingName): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: SettingName, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function url(env: Env, name: SettingName, fallback: string | null): string | null {
+  const raw = text(env, name) ?? fallback;
+  if (raw === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function modelMap(env: Env): Record<string, string> {
+  const raw = text(env, 'VELMIK_MODEL_MAP');
+  if (raw === null) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new SettingsError('VELMIK_MODEL_MAP must be a JSON object of model ids to back-end names');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new SettingsError('VELMIK_MODEL_MAP must be a JSON object of model ids to back-end names');
+  }
+  const map: Record<string, string> = {};
+  for (const [id, name] of Object.entries(parsed)) {
+    if (typeof name !== 'string' || !name) throw new SettingsError(`VELMIK_MODEL_MAP: "${id}" must map to a non-empty text`);
+    map[id] = name;
+  }
+  return map;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const engine = (text(env, 'VELMIK_ENGINE') ?? 'demo').toLowerCase();
+  if (engine !== 'demo' && engine !== 'ollama' && engine !== 'openai') {
+    throw new SettingsError(`VELMIK_ENGINE must be demo, ollama or openai, got "${engine}"`);
+  }
+  const staticDir = text(env, 'VELMIK_STATIC_DIR');
+  const plansFile = text(env, 'VELMIK_PLANS');
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(text(env, 'VELMIK_DATA_DIR') ?? './data'),
+    engine,
+    admins: (text(env, 'VELMIK_ADMINS') ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
+    demoDelayMs: integer(env, 'VELMIK_DEMO_DELAY_MS', 20, 0, 60000),
+    publicOrigin: url(env, 'VELMIK_PUBLIC_ORIGIN', null),
+    plansFile: plansFile ? resolve(plansFile) : null,
+    secretKey: text(env, 'VELMIK_SECRET_KEY'),
+    staticDir: staticDir ? resolve(staticDir) : null,
+    ollamaUrl: url(env, 'OLLAMA_URL', 'http://127.0.0.1:11434')!,
+    openaiBaseUrl: url(env, 'OPENAI_BASE_URL', 'http://127.0.0.1:8000/v1')!,
+    openaiApiKey: text(env, 'OPENAI_API_KEY'),
+    searchUrl: url(env, 'VELMIK_SEARCH_URL', null),
+    imageUrl: url(env, 'VELMIK_IMAGE_URL', null),
+    modelMap: modelMap(env),
+    upstreamConnectMs: integer(env, 'VELMIK_UPSTREAM_CONNECT_MS', 10000, 1, 3600000),
+    upstreamIdleMs: integer(env, 'VELMIK_UPSTREAM_IDLE_MS', 120000, 1, 3600000),
+  };
+}

@@ -1,0 +1,103 @@
+// Users, sessions and token use. Token counts are added by SQL increments in
+// one transaction, never read-modify-write in JavaScript, so answers that end
+// at the same moment all count.
+import type { DB } from './db';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  tier: string;
+  ui_settings: string | null;
+  total_used: number;
+  created_at: number;
+}
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/** The UTC calendar day of a time, as YYYY-MM-DD: the day the quota follows. */
+export function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+export function createAccounts(db: DB, now: () => number) {
+  const q = {
+    insertUser: db.prepare('INSERT INTO users (username, password_hash, tier, created_at) VALUES (?, ?, ?, ?)'),
+    userByName: db.prepare('SELECT * FROM users WHERE username = ?'),
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    allUsers: db.prepare('SELECT * FROM users ORDER BY username'),
+    setTier: db.prepare('UPDATE users SET tier = ? WHERE id = ?'),
+    setUi: db.prepare('UPDATE users SET ui_settings = ? WHERE id = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    sessionUser: db.prepare(
+      'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE token_hash = ? AND expires_at > ?',
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    addDay: db.prepare(
+      `INSERT INTO usage_days (user_id, day, tokens) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, day) DO UPDATE SET tokens = tokens + excluded.tokens`,
+    ),
+    addTotal: db.prepare('UPDATE users SET total_used = total_used + ? WHERE id = ?'),
+    addVideo: db.prepare(
+      `INSERT INTO usage_days (user_id, day, videos) VALUES (?, ?, 1)
+       ON CONFLICT (user_id, day) DO UPDATE SET videos = videos + 1`,
+    ),
+    day: db.prepare('SELECT tokens, videos FROM usage_days WHERE user_id = ? AND day = ?'),
+    history: db.prepare('SELECT day, tokens FROM usage_days WHERE user_id = ? AND day >= ? AND tokens > 0 ORDER BY day'),
+    todayAll: db.prepare('SELECT user_id, tokens FROM usage_days WHERE day = ?'),
+    totalAll: db.prepare('SELECT COALESCE(SUM(total_used), 0) AS total FROM users'),
+  };
+
+  const addTokens = db.transaction((userId: number, tokens: number) => {
+    q.addDay.run(userId, utcDay(now()), tokens);
+    q.addTotal.run(tokens, userId);
+  });
+
+  return {
+    /** Returns null when the name is taken. */
+    createUser(username: string, passwordHash: string): UserRow | null {
+      try {
+        const info = q.insertUser.run(username, passwordHash, 'free', now());
+        return q.userById.get(info.lastInsertRowid) as UserRow;
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+        throw err;
+      }
+    },
+    userByName: (username: string) => (q.userByName.get(username) as UserRow | undefined) ?? null,
+    userById: (id: number) => (q.userById.get(id) as UserRow | undefined) ?? null,
+    allUsers: () => q.allUsers.all() as UserRow[],
+    setTier: (userId: number, tier: string) => void q.setTier.run(tier, userId),
+    setUiSettings: (userId: number, json: string) => void q.setUi.run(json, userId),
+
+    createSession(tokenHash: string, userId: number): void {
+      const t = now();
+      q.purgeSessions.run(t);
+      q.insertSession.run(tokenHash, userId, t, t + SESSION_LIFETIME_MS);
+    },
+    sessionUser: (tokenHash: string) => (q.sessionUser.get(tokenHash, now()) as UserRow | undefined) ?? null,
+    deleteSession: (tokenHash: string) => void q.deleteSession.run(tokenHash),
+
+    addTokens(userId: number, tokens: number): void {
+      if (tokens > 0) addTokens(userId, Math.round(tokens));
+    },
+    addVideo: (userId: number) => void q.addVideo.run(userId, utcDay(now())),
+    today(userId: number): { tokens: number; videos: number } {
+      return (q.day.get(userId, utcDay(now())) as { tokens: number; videos: number } | undefined) ?? { tokens: 0, videos: 0 };
+    },
+    /** Tokens per UTC day over the last 30 days, today included; days without use are left out. */
+    history(userId: number): Record<string, number> {
+      const from = utcDay(now() - 29 * 24 * 3600 * 1000);
+      const rows = q.history.all(userId, from) as { day: string; tokens: number }[];
+      return Object.fromEntries(rows.map((r) => [r.day, r.tokens]));
+    },
+    todayByUser(): Map<number, number> {
+      const rows = q.todayAll.all(utcDay(now())) as { user_id: number; tokens: number }[];
+      return new Map(rows.map((r) => [r.user_id, r.tokens]));
+    },
+    totalAllTime: () => (q.totalAll.get() as { total: number }).total,
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

@@ -1,0 +1,78 @@
+// Conversations, their messages and what the service remembers of a user.
+// Every read and write names the owner, so one user's id can never reach
+// another user's record, whatever id a request carries.
+import type { DB } from './db';
+
+export interface ChatRow {
+  id: string;
+  user_id: number;
+  title: string;
+  titled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MessageRow {
+  id: number;
+  chat_id: string;
+  role: string;
+  content: string;
+  /** JSON list of {name, text}: the text files sent with a user message, kept as context. */
+  files: string | null;
+  created_at: number;
+}
+
+export interface ChatSummaryRow extends ChatRow {
+  message_count: number;
+}
+
+export function createChats(db: DB, now: () => number) {
+  const q = {
+    insertChat: db.prepare('INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
+    chat: db.prepare('SELECT * FROM chats WHERE id = ? AND user_id = ?'),
+    list: db.prepare(
+      `SELECT chats.*, (SELECT COUNT(*) FROM messages WHERE messages.chat_id = chats.id) AS message_count
+       FROM chats WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC`,
+    ),
+    rename: db.prepare('UPDATE chats SET title = ?, titled = 1, updated_at = ? WHERE id = ? AND user_id = ?'),
+    autoTitle: db.prepare('UPDATE chats SET title = ?, titled = 1 WHERE id = ? AND titled = 0'),
+    touch: db.prepare('UPDATE chats SET updated_at = ? WHERE id = ?'),
+    remove: db.prepare('DELETE FROM chats WHERE id = ? AND user_id = ?'),
+    messages: db.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id'),
+    insertMessage: db.prepare('INSERT INTO messages (chat_id, role, content, files, created_at) VALUES (?, ?, ?, ?, ?)'),
+    updateMessage: db.prepare('UPDATE messages SET content = ? WHERE id = ?'),
+    memories: db.prepare('SELECT text FROM memories WHERE user_id = ? ORDER BY id'),
+    addMemory: db.prepare('INSERT OR IGNORE INTO memories (user_id, text, created_at) VALUES (?, ?, ?)'),
+    clearMemories: db.prepare('DELETE FROM memories WHERE user_id = ?'),
+  };
+
+  return {
+    createChat(id: string, userId: number, title: string): ChatRow {
+      const t = now();
+      q.insertChat.run(id, userId, title, t, t);
+      return q.chat.get(id, userId) as ChatRow;
+    },
+    chat: (id: string, userId: number) => (q.chat.get(id, userId) as ChatRow | undefined) ?? null,
+    list: (userId: number) => q.list.all(userId) as ChatSummaryRow[],
+    rename: (id: string, userId: number, title: string) => q.rename.run(title, now(), id, userId).changes > 0,
+    /** Sets a title only while nobody has given one, so a rename made during the answer wins. */
+    autoTitle: (id: string, title: string) => void q.autoTitle.run(title, id),
+    remove: (id: string, userId: number) => q.remove.run(id, userId).changes > 0,
+    messages: (chatId: string) => q.messages.all(chatId) as MessageRow[],
+    addMessage(chatId: string, role: string, content: string, files: string | null = null): number {
+      const t = now();
+      const id = Number(q.insertMessage.run(chatId, role, content, files, t).lastInsertRowid);
+      q.touch.run(t, chatId);
+      return id;
+    },
+    updateMessage(messageId: number, chatId: string, content: string): void {
+      q.updateMessage.run(content, messageId);
+      q.touch.run(now(), chatId);
+    },
+    memories: (userId: number) => (q.memories.all(userId) as { text: string }[]).map((r) => r.text),
+    addMemory: (userId: number, text: string) => void q.addMemory.run(userId, text, now()),
+    clearMemories: (userId: number) => void q.clearMemories.run(userId),
+  };
+}
+
+export type Chats = ReturnType<typeof createChats>;

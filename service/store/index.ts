@@ -1,0 +1,32 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAccounts } from './accounts';
+import { createChats } from './chats';
+import { openDatabase } from './db';
+import { createKeys } from './keys';
+
+export type { UserRow } from './accounts';
+export type { ChatRow, MessageRow } from './chats';
+export { utcDay } from './accounts';
+
+export interface StoreOptions {
+  /** The clock, so tests can cross a UTC midnight. */
+  now?: () => number;
+}
+
+/** Opens (and creates) `<dataDir>/velmik.db` with every table the service keeps. */
+export function openStore(dataDir: string, options: StoreOptions = {}) {
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(join(dataDir, 'velmik.db'));
+  const now = options.now ?? Date.now;
+  return {
+    db,
+    dataDir,
+    accounts: createAccounts(db, now),
+    chats: createChats(db, now),
+    keys: createKeys(db, now),
+    close: () => db.close(),
+  };
+}
+
+export type Store = ReturnType<typeof openStore>;
