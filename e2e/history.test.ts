@@ -31,7 +31,7 @@ async function chatWithTitle(page: Page, prompt: string): Promise<Summary> {
   let chats: Summary[] = [];
   await expect.poll(async () => {
     chats = await serviceChats(page);
-    return chats.length > before && typeof chats[0]?.title === 'string' && chats[0].title !== '';
+    return chats.length > before && typeof chats[0]?.title === 'string' && chats[0].title !== 'Yeni Sohbet';
   }).toBe(true);
   return chats[0]!;
 }
@@ -53,6 +53,8 @@ test('a chat is listed under "Bugün" with its title, and opens again from the d
   expect(chat.messageCount).toBe(2);
   expect(Math.abs(Date.now() - chat.updatedAt)).toBeLessThan(60_000);
 
+  // The list follows each answer on its own, before the drawer is ever opened.
+  await expect(page.locator('#drawerList .history-item-title')).toHaveText([chat.title]);
   await openDrawer(page);
   await expect(page.locator('#drawerList .drawer-day')).toHaveText(['Bugün']);
   await expect(item(page, chat.id).locator('.history-item-title')).toHaveText(chat.title);

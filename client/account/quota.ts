@@ -62,7 +62,7 @@ const row = (label: string, value: string) =>
 
 function historyList(entries: [string, unknown][], today: string): SafeHtml {
   if (entries.length === 0) {
-    return html`<div class="quota-history-empty" style="text-align:center;opacity:0.6;padding:8px 0">Henüz kayıtlı geçmiş yok.</div>`;
+    return html`<div class="quota-history-empty" style="text-align:center;padding:8px 0">Henüz kayıtlı geçmiş yok.</div>`;
   }
   return html`${entries.map(([date, tokens]) => {
     const isToday = date === today;

@@ -66,7 +66,7 @@ function historyItem(chat: ChatSummary): SafeHtml {
   return html`<div class="history-item${active ? ' active' : ''}" data-id="${chat.id}"><div class="history-item-text"><div class="history-item-title" title="${title}">${title}</div><div class="history-item-meta">${metaLine(chat)}</div></div><div class="history-item-actions"><button type="button" class="drawer-act-btn" data-act="rename" data-id="${chat.id}" title="Yeniden Adlandır"><i class="fa-solid fa-pen"></i></button><button type="button" class="drawer-act-btn delete" data-act="delete" data-id="${chat.id}" title="Sil"><i class="fa-solid fa-trash-can"></i></button></div></div>`;
 }
 
-const EMPTY_LIST = html`<div class="drawer-empty"><i class="fa-regular fa-comment-dots"></i><br>Henüz kayıtlı sohbet yok.<br>İlk mesajını yaz ✨</div>`;
+const EMPTY_LIST = html`<div class="drawer-empty"><i class="fa-regular fa-comment-dots"></i>Henüz kayıtlı sohbet yok.<br>İlk mesajını yaz ✨</div>`;
 
 /** The list's markup: buckets in their fixed order, the service's order inside each. */
 export function chatListMarkup(chats: ChatSummary[], now: Date = new Date()): SafeHtml {
