@@ -15,7 +15,7 @@ export interface ImageGenOptions extends UpstreamLimits {
 }
 
 export interface GeneratedImage {
-  bytes: Uint8Array;
+  bytes: Buffer;
   /** image/png, image/jpeg, image/webp or image/gif */
   type: string;
 }
@@ -57,7 +57,8 @@ export function generationsUrl(base: string): URL {
   return joinUrl(trimmed, trimmed.endsWith('/v1') ? 'images/generations' : 'v1/images/generations');
 }
 
-function checked(bytes: Uint8Array, maxBytes: number): GeneratedImage {
+function checked(data: Uint8Array, maxBytes: number): GeneratedImage {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const type = imageType(bytes);
   if (!type) throw new UpstreamFailure('invalid', 'the answer is not a PNG, JPEG, WebP or GIF picture');
   if (bytes.byteLength > maxBytes) throw new UpstreamFailure('invalid', `picture larger than ${maxBytes} bytes`);
@@ -94,7 +95,7 @@ export async function generateImage(opts: ImageGenOptions, prompt: string, signa
     const answer = JSON.parse(new TextDecoder().decode(await upstream.bytes(Math.ceil(maxBytes * 1.4) + 65536)));
     const first = (answer as { data?: { b64_json?: unknown; url?: unknown }[] })?.data?.[0];
     if (typeof first?.b64_json === 'string' && first.b64_json) {
-      return checked(new Uint8Array(Buffer.from(first.b64_json, 'base64')), maxBytes);
+      return checked(Buffer.from(first.b64_json, 'base64'), maxBytes);
     }
     if (typeof first?.url === 'string' && first.url) return await fetchOnce(first.url, opts, maxBytes, signal);
     throw new UpstreamFailure('invalid', 'answer without b64_json or url');

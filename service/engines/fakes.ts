@@ -16,7 +16,7 @@ export interface Piece {
 export interface FakeOptions {
   behaviour?: FakeBehaviour;
   pieces?: Piece[];
-  /** Bytes per write; small values split lines and letters. */
+  /** Bytes per write; small values split lines and letters; 0 writes one whole record at a time. */
   sliceBytes?: number;
   /** Pause between writes, for streams that must still be running when a test acts. */
   paceMs?: number;
@@ -48,7 +48,7 @@ export const ORK_ANSWER: Piece[] = [
 
 export const answerText = (pieces: Piece[], field: keyof Piece) => pieces.map((p) => p[field] ?? '').join('');
 
-function ollamaBody(model: string, pieces: Piece[], prompt: number): string {
+function ollamaRecords(model: string, pieces: Piece[], prompt: number): string[] {
   const at = '2026-01-01T00:00:00.000000Z';
   const lines = pieces.map((p) =>
     JSON.stringify({
@@ -73,30 +73,37 @@ function ollamaBody(model: string, pieces: Piece[], prompt: number): string {
       eval_duration: 2_000_000_000,
     }),
   );
-  return lines.map((l) => `${l}\n`).join('');
+  return lines.map((l) => `${l}\n`);
 }
 
-function openaiBody(model: string, pieces: Piece[], withUsage: boolean, prompt: number): string {
+function openaiRecords(model: string, pieces: Piece[], withUsage: boolean, prompt: number): string[] {
   const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: 1767225600, model };
   const chunk = (delta: object, finish: string | null = null, extra: object = {}) =>
     `data: ${JSON.stringify({ ...base, choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }], ...extra })}\n\n`;
-  let out = chunk({ role: 'assistant', content: '' });
+  const out = [chunk({ role: 'assistant', content: '' })];
   pieces.forEach((p, i) => {
     // Servers differ in the name of the thinking field; alternate to cover both.
-    if (p.thinking) out += chunk(i % 2 ? { reasoning: p.thinking } : { reasoning_content: p.thinking });
-    if (p.content) out += chunk({ content: p.content });
+    if (p.thinking) out.push(chunk(i % 2 ? { reasoning: p.thinking } : { reasoning_content: p.thinking }));
+    if (p.content) out.push(chunk({ content: p.content }));
   });
-  out += chunk({}, 'stop');
+  out.push(chunk({}, 'stop'));
   if (withUsage) {
-    out += `data: ${JSON.stringify({ ...base, choices: [], usage: { prompt_tokens: prompt, completion_tokens: 40, total_tokens: prompt + 40 } })}\n\n`;
+    out.push(`data: ${JSON.stringify({ ...base, choices: [], usage: { prompt_tokens: prompt, completion_tokens: 40, total_tokens: prompt + 40 } })}\n\n`);
   }
-  return `${out}: keep-alive comment\n\ndata: [DONE]\n\n`;
+  out.push(': keep-alive comment\n\n', 'data: [DONE]\n\n');
+  return out;
 }
 
 const ERROR_BODY: Record<FakeKind, string> = {
   ollama: JSON.stringify({ error: 'llama runner process has terminated' }),
   openai: JSON.stringify({ error: { message: 'internal error', type: 'server_error', code: 500 } }),
 };
+
+function sliced(bytes: Buffer, size: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+}
 
 const wait = (ms: number) => new Promise<void>((r) => (ms ? setTimeout(r, ms) : setImmediate(r)));
 
@@ -128,10 +135,10 @@ export async function startFakeUpstream(kind: FakeKind, opts: FakeOptions = {}):
     const system = (body.messages as { role: string; content: string }[]).filter((m) => m.role === 'system');
     const pieces = system.some((m) => m.content.includes('OpenRocket')) ? ORK_ANSWER : (opts.pieces ?? ANSWER);
     const prompt = (body.messages as unknown[]).length * 10;
-    const text =
-      kind === 'ollama' ? ollamaBody(body.model, pieces, prompt) : openaiBody(body.model, pieces, opts.usage ?? true, prompt);
-    const bytes = Buffer.from(text, 'utf8');
-    const stopAt = behaviour === 'ok' ? bytes.length : Math.floor(bytes.length / 2);
+    const records =
+      kind === 'ollama' ? ollamaRecords(body.model, pieces, prompt) : openaiRecords(body.model, pieces, opts.usage ?? true, prompt);
+    const writes = slice ? sliced(Buffer.from(records.join(''), 'utf8'), slice) : records.map((r) => Buffer.from(r, 'utf8'));
+    const stopAt = behaviour === 'ok' ? writes.length : Math.floor(writes.length / 2);
     res.writeHead(200, {
       'content-type': kind === 'ollama' ? 'application/x-ndjson' : 'text/event-stream',
       'cache-control': 'no-cache',
@@ -143,8 +150,8 @@ export async function startFakeUpstream(kind: FakeKind, opts: FakeOptions = {}):
       open.delete(res);
       if (!finished) state.cutShort++;
     });
-    for (let at = 0; at < stopAt && !res.destroyed; at += slice) {
-      res.write(bytes.subarray(at, Math.min(at + slice, stopAt)));
+    for (let i = 0; i < stopAt && !res.destroyed; i++) {
+      res.write(writes[i]);
       await wait(opts.paceMs ?? 0);
     }
     if (res.destroyed) return;
