@@ -1,0 +1,159 @@
+import type { Page } from '@playwright/test';
+import { expect, pathOf, sendPrompt, signUp, test, waitForAnswer } from './helpers';
+
+const token = (page: Page) => page.evaluate(() => localStorage.getItem('velmik_token'));
+
+/**
+ * Records, from inside the page, the steps the newest answer bubble goes
+ * through. At delay 0 several records may arrive in one chunk and be drawn
+ * before a test could look, so the steps are read from the mutation records.
+ */
+async function recordAnswerSteps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const note = (s: string) => {
+      if (seen[seen.length - 1] !== s) seen.push(s);
+    };
+    const text = (nodes: NodeList) => [...nodes].map((n) => n.textContent).join('').trim();
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const target = r.target as Element;
+        if (r.type === 'attributes' && target.matches('.thinking-block')) note(r.oldValue === null ? 'thinking opened' : 'thinking closed');
+        if (r.type !== 'childList') continue;
+        if (target.matches('summary') && text(r.removedNodes) !== text(r.addedNodes)) {
+          note(`summary: ${text(r.removedNodes)} -> ${text(r.addedNodes)}`);
+        }
+        for (const n of r.addedNodes) {
+          if (!(n instanceof Element)) continue;
+          const typing = n.matches('.bot-typing') ? n : n.querySelector('.bot-typing');
+          if (typing) note(`typing: ${typing.textContent}`);
+          if (n.matches('.thinking-block')) note('thinking shown');
+        }
+      }
+    }).observe(document.getElementById('messagesContainer')!, {
+      childList: true, subtree: true, attributes: true, attributeFilter: ['open'], attributeOldValue: true,
+    });
+  });
+}
+
+test('a new user signs up, chats, and the conversation carries on under its id', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('#chatApp')).toHaveClass(/empty-state/);
+  await signUp(page);
+  const stored = await token(page);
+  expect(stored).toBeTruthy();
+
+  await recordAnswerSteps(page);
+  const first = await sendPrompt(page, 'Merhaba, <b>nasılsın</b>?');
+  await expect(page.locator('.user-row .message-content').first()).toHaveText('Merhaba, <b>nasılsın</b>?');
+  await expect(page.locator('#chatApp')).not.toHaveClass(/empty-state/);
+  await expect(page.locator('#promptInput')).toHaveValue('');
+  const bubble = await waitForAnswer(page);
+
+  const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  expect(seen).toEqual([
+    'typing: Velmik düşünüyor...',
+    'thinking shown',
+    'thinking closed',
+    "summary: Velmik düşünüyor... -> Velmik'in düşünme süreci",
+  ]);
+  await expect(bubble.locator('.thinking-content')).not.toBeEmpty();
+  await expect(bubble.locator(':scope > .message-content')).not.toBeEmpty();
+  await expect(bubble.locator('.verbose-stat-label')).toHaveText(['Hız', 'Üretilen Token', 'Girdi Token', 'Toplam Süre', 'Model']);
+
+  const headers = await first.allHeaders();
+  expect([headers['authorization'], headers['x-session-token']]).toEqual([`Session ${stored}`, stored]);
+  expect(first.postDataJSON()).toMatchObject({ prompt: 'Merhaba, <b>nasılsın</b>?', chatId: null, webSearch: false, openRocketMode: false });
+  const chatId = (await first.response())!.headers()['x-chat-id'];
+  expect(chatId).toBeTruthy();
+
+  const second = await sendPrompt(page, 'Devam et');
+  expect(second.postDataJSON().chatId).toBe(chatId);
+  await waitForAnswer(page);
+  await expect(page.locator('.message-row')).toHaveCount(4);
+
+  // Ctrl+K inside the prompt field resets the view; the next prompt opens a new conversation.
+  await page.locator('#promptInput').fill('yarım kalan');
+  await page.locator('#promptInput').press('Control+k');
+  await expect(page.locator('.message-row')).toHaveCount(0);
+  await expect(page.locator('#chatApp')).toHaveClass(/empty-state/);
+  await expect(page.locator('#promptInput')).toHaveValue('');
+  await expect(page.locator('.toast', { hasText: 'Yeni sohbet başlatıldı ✨' })).toBeVisible();
+  const third = await sendPrompt(page, 'Yeni konu');
+  expect(third.postDataJSON().chatId).toBeNull();
+  await waitForAnswer(page);
+});
+
+test('the sign-in survives a reload, and sign-out returns to the overlay', async ({ page }) => {
+  const name = await signUp(page);
+  await page.reload();
+  await expect(page.locator('#userName')).toHaveText(name);
+  await expect(page.locator('#authOverlay')).toBeHidden();
+
+  await sendPrompt(page, 'merhaba');
+  await waitForAnswer(page);
+  await page.locator('#logoutBtn').click();
+  await expect(page.locator('#authOverlay')).toBeVisible();
+  await expect(page.locator('#authUsername')).toBeFocused();
+  await expect(page.locator('.toast', { hasText: 'Çıkış yapıldı 👋' })).toBeVisible();
+  await expect(page.locator('.message-row')).toHaveCount(0);
+  await expect(page.locator('#userName')).toHaveText('—');
+  expect(await token(page)).toBeNull();
+
+  // A prompt written while signed out waits for the next sign-in.
+  await page.locator('#promptInput').fill('bekleyen soru');
+  await page.locator('#sendBtn').click();
+  await expect(page.locator('.toast', { hasText: 'Sohbet etmek için giriş yapmalısın.' })).toBeVisible();
+  const sent = page.waitForRequest((r) => pathOf(r) === '/api/chat');
+  await signUp(page);
+  expect((await sent).postDataJSON().prompt).toBe('bekleyen soru');
+});
+
+test('a prompt given by ?q= is sent once, right after sign-in', async ({ page }) => {
+  const chats: string[] = [];
+  page.on('request', (r) => {
+    if (pathOf(r) === '/api/chat') chats.push(r.postDataJSON().prompt);
+  });
+  await page.goto(`/?q=${encodeURIComponent('İstanbul hakkında bilgi ver')}`);
+  await expect(page.locator('#authOverlay')).toBeVisible();
+  expect(chats).toEqual([]);
+  await signUp(page);
+  await expect(page.locator('.user-row .message-content')).toHaveText('İstanbul hakkında bilgi ver');
+  await waitForAnswer(page);
+  expect(chats).toEqual(['İstanbul hakkında bilgi ver']);
+});
+
+test('a wrong password shows the service error in the form', async ({ page }) => {
+  const name = await signUp(page);
+  await page.locator('#logoutBtn').click();
+  await page.locator('#authUsername').fill(`  ${name.toUpperCase()} `);
+  await page.locator('#authPassword').fill('yanlış');
+  await page.locator('#authSubmit').click();
+  await expect(page.locator('#authError')).toBeVisible();
+  await expect(page.locator('#authError')).not.toBeEmpty();
+  await expect(page.locator('#authOverlay')).toBeVisible();
+
+  await page.locator('#authPassword').fill('gizli-parola-123');
+  await page.locator('#authSubmit').click();
+  await expect(page.locator('#authOverlay')).toBeHidden();
+  await expect(page.locator('#userName')).toHaveText(name);
+});
+
+test('the light theme persists across a reload; ?theme= shows one for a single view', async ({ page }) => {
+  await page.goto('/');
+  const root = page.locator('html');
+  await expect(root).not.toHaveAttribute('data-theme', /./);
+  await expect(page.locator('#themeToggleBtn i')).toHaveClass(/fa-moon/);
+  await page.locator('#themeToggleBtn').click();
+  await expect(root).toHaveAttribute('data-theme', 'light');
+  await expect(page.locator('#themeToggleBtn i')).toHaveClass(/fa-sun/);
+  await expect(page.locator('.toast', { hasText: 'Açık tema uygulandı ☀️' })).toBeVisible();
+
+  await page.reload();
+  await expect(root).toHaveAttribute('data-theme', 'light');
+  await page.goto('/?theme=dark');
+  await expect(root).not.toHaveAttribute('data-theme', /./);
+  await page.goto('/');
+  await expect(root).toHaveAttribute('data-theme', 'light');
+});

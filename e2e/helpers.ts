@@ -1,0 +1,72 @@
+// Shared steps of the browser tests. They drive the page as a person does:
+// through the sign-in overlay and the dock, never through the API behind it.
+import { expect, test as base, type Locator, type Page, type Request } from '@playwright/test';
+
+export const PASSWORD = 'gizli-parola-123';
+
+let seq = 0;
+/** A user name no other test (or earlier run on the same data folder) has taken. */
+export function uniqueName(prefix = 'kisi'): string {
+  return `${prefix}${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+}
+
+export const pathOf = (r: Request) => new URL(r.url()).pathname;
+
+/** Opens an account through the overlay (on the page as it is, or at `/` when none is open) and waits for the header. */
+export async function signUp(page: Page, name = uniqueName()): Promise<string> {
+  if (page.url() === 'about:blank') await page.goto('/');
+  await expect(page.locator('#authOverlay')).toBeVisible();
+  await page.locator('#tabRegister').click();
+  await page.locator('#authUsername').fill(name);
+  await page.locator('#authPassword').fill(PASSWORD);
+  await page.locator('#authSubmit').click();
+  await expect(page.locator('#authOverlay')).toBeHidden();
+  await expect(page.locator('#userName')).toHaveText(name);
+  return name;
+}
+
+/** Writes a prompt and sends it with Enter; resolves with the chat request it made. */
+export async function sendPrompt(page: Page, text: string): Promise<Request> {
+  const request = page.waitForRequest((r) => pathOf(r) === '/api/chat' && r.method() === 'POST');
+  await page.locator('#promptInput').fill(text);
+  await page.locator('#promptInput').press('Enter');
+  return request;
+}
+
+/** Waits until the newest answer bubble is complete (the demo engine always ends with its figures). */
+export async function waitForAnswer(page: Page): Promise<Locator> {
+  const bubble = page.locator('.bot-bubble').last();
+  await expect(bubble.locator('.verbose-stats-card')).toBeVisible();
+  await expect(bubble.locator(':scope > .message-content')).not.toHaveClass(/bot-typing/);
+  return bubble;
+}
+
+// The service answers 401 to GET /api/me while nobody is signed in, and the
+// browser logs every failed status as a console error of its own.
+const EXPECTED_NETWORK_LOG = /Failed to load resource: the server responded with a status of 401/;
+
+/**
+ * A `test` whose pages must stay clean: no script error, no console error and
+ * no request to another origin, checked after every test.
+ */
+export const test = base.extend<{ guard: void }>({
+  guard: [
+    async ({ page, baseURL }, use) => {
+      const problems: string[] = [];
+      const origin = new URL(baseURL!).origin;
+      page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+      page.on('console', (msg) => {
+        if (msg.type() === 'error' && !EXPECTED_NETWORK_LOG.test(msg.text())) problems.push(`console: ${msg.text()}`);
+      });
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.protocol !== 'data:' && url.protocol !== 'blob:' && url.origin !== origin) problems.push(`foreign request: ${r.url()}`);
+      });
+      await use();
+      expect(problems).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
