@@ -1,23 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-
-let seq = 0;
-async function signUp(page: Page): Promise<string> {
-  const name = `hesap${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  await page.goto('/');
-  await page.locator('#tabRegister').click();
-  await page.locator('#authUsername').fill(name);
-  await page.locator('#authPassword').fill('gizli-parola-123');
-  await page.locator('#authSubmit').click();
-  await expect(page.locator('#authOverlay')).toBeHidden();
-  await expect(page.locator('#userName')).toHaveText(name);
-  return name;
-}
+import type { Page } from '@playwright/test';
+import { expect, pathOf, sendPrompt, signUp, test, uniqueName } from './helpers';
 
 /** Sends a prompt and waits until the answer is done and the account was read again. */
 async function sendAndWait(page: Page, text: string): Promise<void> {
-  const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/me' && r.request().method() === 'GET');
-  await page.locator('#promptInput').fill(text);
-  await page.locator('#promptInput').press('Enter');
+  const refreshed = page.waitForResponse((r) => pathOf(r.request()) === '/api/me');
+  await sendPrompt(page, text);
   await refreshed;
 }
 
@@ -25,7 +12,7 @@ const popover = (page: Page) => page.locator('#quotaPopover');
 const menu = (page: Page) => page.locator('#accountMenu');
 
 test('a free account: header, tools, and the quota moving after an answer', async ({ page }) => {
-  const name = await signUp(page);
+  const name = await signUp(page, uniqueName('hesap'));
   await expect(page.locator('#userAvatar')).toHaveText(name[0]!);
   await expect(page.locator('#tierBadge')).toHaveText('FREE');
   await expect(page.locator('#tierBadge')).toHaveClass('tier-badge');
@@ -46,7 +33,7 @@ test('a free account: header, tools, and the quota moving after an answer', asyn
 });
 
 test('the quota popover opens and closes by its rules, and the account menu closes it', async ({ page }) => {
-  await signUp(page);
+  await signUp(page, uniqueName('hesap'));
   await sendAndWait(page, 'merhaba');
   const me = await (await page.request.get('/api/me')).json();
   const today = new Date().toISOString().slice(0, 10);
@@ -92,7 +79,7 @@ test('the quota popover opens and closes by its rules, and the account menu clos
 });
 
 test('the user chip toggles the account menu and its items close it', async ({ page }) => {
-  await signUp(page);
+  await signUp(page, uniqueName('hesap'));
   await page.locator('#userChip').click();
   await expect(menu(page)).toBeVisible();
   await page.locator('#userChip').click();

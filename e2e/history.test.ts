@@ -1,22 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-
-let seq = 0;
-async function signUp(page: Page): Promise<void> {
-  const name = `gecmis${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  await page.goto('/');
-  await page.locator('#tabRegister').click();
-  await page.locator('#authUsername').fill(name);
-  await page.locator('#authPassword').fill('gizli-parola-123');
-  await page.locator('#authSubmit').click();
-  await expect(page.locator('#authOverlay')).toBeHidden();
-}
+import type { Page } from '@playwright/test';
+import { expect, pathOf, sendPrompt, signUp, test, uniqueName } from './helpers';
 
 /** Sends a prompt and waits until its answer is done (the account is read again at the end). */
 async function sendAndWait(page: Page, text: string): Promise<void> {
-  const done = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/me');
-  await page.locator('#promptInput').fill(text);
-  await page.locator('#promptInput').press('Enter');
-  await done;
+  const refreshed = page.waitForResponse((r) => pathOf(r.request()) === '/api/me');
+  await sendPrompt(page, text);
+  await refreshed;
 }
 
 interface Summary { id: string; title: string; messageCount: number; updatedAt: number }
@@ -41,14 +30,14 @@ const item = (page: Page, id: string) => page.locator(`#drawerList .history-item
 const toast = (page: Page, text: string) => page.locator('#toastContainer .toast', { hasText: text });
 
 async function openDrawer(page: Page): Promise<void> {
-  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/chats');
+  const listed = page.waitForResponse((r) => pathOf(r.request()) === '/api/chats');
   await page.locator('#historyBtn').click();
   await listed;
   await expect(drawer(page)).toHaveClass(/\bopen\b/);
 }
 
 test('a chat is listed under "Bugün" with its title, and opens again from the drawer', async ({ page }) => {
-  await signUp(page);
+  await signUp(page, uniqueName('gecmis'));
   const chat = await chatWithTitle(page, 'bana kısa bir liste yaz');
   expect(chat.messageCount).toBe(2);
   expect(Math.abs(Date.now() - chat.updatedAt)).toBeLessThan(60_000);
@@ -70,7 +59,7 @@ test('a chat is listed under "Bugün" with its title, and opens again from the d
   await openDrawer(page);
   await expect(item(page, chat.id)).not.toHaveClass(/\bactive\b/);
   await item(page, chat.id).locator('.history-item-title').click();
-  await expect(page.locator('#messagesContainer .user-row')).toHaveText(['bana kısa bir liste yaz']);
+  await expect(page.locator('#messagesContainer .user-row .message-content')).toHaveText(['bana kısa bir liste yaz']);
   await expect(page.locator('#messagesContainer .bot-row')).toHaveCount(1);
   await expect(page.locator('#messagesContainer .bot-row li').first()).toBeVisible();
   await expect(page.locator('#chatApp')).not.toHaveClass(/empty-state/);
@@ -80,7 +69,7 @@ test('a chat is listed under "Bugün" with its title, and opens again from the d
 });
 
 test('renaming goes through the prompt box', async ({ page }) => {
-  await signUp(page);
+  await signUp(page, uniqueName('gecmis'));
   const chat = await chatWithTitle(page, 'merhaba');
   await openDrawer(page);
 
@@ -102,7 +91,7 @@ test('renaming goes through the prompt box', async ({ page }) => {
 });
 
 test('the bin deletes on a second click, and one click disarms after 3 s', async ({ page }) => {
-  await signUp(page);
+  await signUp(page, uniqueName('gecmis'));
   const kept = await chatWithTitle(page, 'birinci sohbet');
   await page.locator('#newChatBtn').click();
   const doomed = await chatWithTitle(page, 'ikinci sohbet');
@@ -110,7 +99,7 @@ test('the bin deletes on a second click, and one click disarms after 3 s', async
   // Open the kept chat, so deleting the other one must leave the conversation on screen.
   await openDrawer(page);
   await item(page, kept.id).locator('.history-item-title').click();
-  await expect(page.locator('#messagesContainer .user-row')).toHaveText(['birinci sohbet']);
+  await expect(page.locator('#messagesContainer .user-row .message-content')).toHaveText(['birinci sohbet']);
 
   await openDrawer(page);
   const bin = item(page, doomed.id).locator('[data-act="delete"]');
@@ -125,12 +114,12 @@ test('the bin deletes on a second click, and one click disarms after 3 s', async
   await expect(toast(page, 'Sohbet silindi 🗑️')).toBeVisible();
   await expect(item(page, doomed.id)).toHaveCount(0);
   expect((await serviceChats(page)).map((c) => c.id)).toEqual([kept.id]);
-  await expect(page.locator('#messagesContainer .user-row')).toHaveText(['birinci sohbet']);
+  await expect(page.locator('#messagesContainer .user-row .message-content')).toHaveText(['birinci sohbet']);
   await expect(page.locator('#chatApp')).not.toHaveClass(/empty-state/);
 });
 
 test('deleting the open chat returns to the empty layout', async ({ page }) => {
-  await signUp(page);
+  await signUp(page, uniqueName('gecmis'));
   const chat = await chatWithTitle(page, 'silinecek sohbet');
   await openDrawer(page);
   await expect(item(page, chat.id)).toHaveClass(/\bactive\b/);
@@ -149,7 +138,7 @@ test('deleting the open chat returns to the empty layout', async ({ page }) => {
 });
 
 test('opening a chat while an answer is written is refused', async ({ page }) => {
-  await signUp(page);
+  await signUp(page, uniqueName('gecmis'));
   const chat = await chatWithTitle(page, 'ilk soru');
   await page.locator('#newChatBtn').click();
 
@@ -160,19 +149,18 @@ test('opening a chat while an answer is written is refused', async ({ page }) =>
     await held;
     await route.continue();
   });
-  await page.locator('#promptInput').fill('ikinci soru');
-  await page.locator('#promptInput').press('Enter');
+  await sendPrompt(page, 'ikinci soru');
   await openDrawer(page);
   await item(page, chat.id).locator('.history-item-title').click();
   await expect(toast(page, 'Velmik cevap yazarken sohbet değiştirilemez.')).toBeVisible();
   await expect(drawer(page)).toHaveClass(/\bopen\b/);
-  await expect(page.locator('#messagesContainer .user-row')).toHaveText(['ikinci soru']);
+  await expect(page.locator('#messagesContainer .user-row .message-content')).toHaveText(['ikinci soru']);
 
-  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/me');
+  const answered = page.waitForResponse((r) => pathOf(r.request()) === '/api/me');
   release();
   await answered;
   await page.keyboard.press('Escape');
   await openDrawer(page);
   await item(page, chat.id).locator('.history-item-title').click();
-  await expect(page.locator('#messagesContainer .user-row')).toHaveText(['ilk soru']);
+  await expect(page.locator('#messagesContainer .user-row .message-content')).toHaveText(['ilk soru']);
 });
