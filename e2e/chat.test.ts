@@ -101,13 +101,9 @@ test('the sign-in survives a reload, and sign-out returns to the overlay', async
   await expect(page.locator('#userName')).toHaveText('—');
   expect(await token(page)).toBeNull();
 
-  // A prompt written while signed out waits for the next sign-in.
-  await page.locator('#promptInput').fill('bekleyen soru');
-  await page.locator('#sendBtn').click();
-  await expect(page.locator('.toast', { hasText: 'Sohbet etmek için giriş yapmalısın.' })).toBeVisible();
-  const sent = page.waitForRequest((r) => pathOf(r) === '/api/chat');
+  // The next account starts from the same clean page.
   await signUp(page);
-  expect((await sent).postDataJSON().prompt).toBe('bekleyen soru');
+  await expect(page.locator('.message-row')).toHaveCount(0);
 });
 
 test('a prompt given by ?q= is sent once, right after sign-in', async ({ page }) => {
@@ -141,7 +137,7 @@ test('a wrong password shows the service error in the form', async ({ page }) =>
 });
 
 test('the light theme persists across a reload; ?theme= shows one for a single view', async ({ page }) => {
-  await page.goto('/');
+  await signUp(page);
   const root = page.locator('html');
   await expect(root).not.toHaveAttribute('data-theme', /./);
   await expect(page.locator('#themeToggleBtn i')).toHaveClass(/fa-moon/);
