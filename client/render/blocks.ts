@@ -36,14 +36,13 @@ export function buildOrkCodeBlock(code: string): string {
 }
 
 /**
- * The code of the block around a clicked button, as shown (the escaping of the
- * markup undone), or its raw text content when nothing is shown; null when the
- * button is not inside a code block.
+ * The code of the block around a clicked button, as written: the text content
+ * of its code element undoes the markup's escaping and, unlike innerText,
+ * depends on no layout (a hidden or restyled block copies the same). Null when
+ * the button is not inside a code block.
  */
 export function readBlockCode(btn: Element): string | null {
   const wrapper = btn.closest('.code-block-wrapper');
   if (!wrapper) return null;
-  const code = wrapper.querySelector<HTMLElement>('pre code');
-  if (!code) return '';
-  return code.innerText || code.textContent || '';
+  return wrapper.querySelector('pre code')?.textContent ?? '';
 }
