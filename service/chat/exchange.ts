@@ -237,8 +237,13 @@ async function drawCommand(ctx: AppContext, user: UserRow, subject: string, sign
   if (!subject) return 'Ne çizmemi istediğini yaz: örneğin `/resim gün batımında bir deniz feneri`.';
   let url: string;
   if (ctx.generateImage) {
-    const image = await ctx.generateImage(subject, signal);
-    url = saveMedia(ctx, user.id, image.bytes, image.type);
+    try {
+      const image = await ctx.generateImage(subject, signal);
+      url = saveMedia(ctx, user.id, image.bytes, image.type);
+    } catch (err) {
+      const why = (err as { userMessage?: unknown }).userMessage;
+      return `⚠️ ${typeof why === 'string' ? why : 'Görsel üretilemedi.'}`;
+    }
   } else {
     url = saveMedia(ctx, user.id, drawSvg(subject), 'image/svg+xml');
   }
