@@ -2,7 +2,7 @@
 // make a request; the rest waits for the page. The order of the wiring below is
 // deliberate: initAuth only starts its request, and its answer (which may send a
 // waiting prompt) is handled after every handler and state variable exists.
-import { installRequestDecoration, lookupElements, state } from './core';
+import { installRequestDecoration, lookupElements, resetState, state } from './core';
 import { registerEntryPoints } from './render';
 import { initAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
 import { startNewChat, wireComposer, wireEnterKey, wireModelSelect, wireSendButton } from './conversation';
@@ -19,16 +19,7 @@ function isNewChatShortcut(event: KeyboardEvent): boolean {
 
 function start(): void {
   const els = lookupElements();
-  Object.assign(state, {
-    isWebSearchActive: false,
-    isOpenRocketActive: false,
-    isGenerating: false,
-    currentChatId: null,
-    currentUser: null,
-    isAdmin: false,
-    authMode: 'login',
-    pendingPrompt: null,
-  });
+  resetState(['isWebSearchActive', 'isOpenRocketActive', 'isGenerating', 'currentChatId', 'currentUser', 'isAdmin', 'authMode', 'pendingPrompt']);
   const params = new URLSearchParams(window.location.search);
   wireTheme(els, params.get('theme'));
 
@@ -38,7 +29,7 @@ function start(): void {
   wireAuth(els);
   wireUiSettings(els);
   wireComposer(els);
-  state.currentVideoOptions = null;
+  resetState(['currentVideoOptions']);
   wireSendButton(els);
 
   const q = params.get('q');
@@ -48,7 +39,7 @@ function start(): void {
   wireEnterKey(els);
   els.newChatBtn?.addEventListener('click', () => startNewChat());
 
-  state.activeChats = [];
+  resetState(['activeChats']);
   wireHistory(els);
 
   window.addEventListener('keydown', (event) => {
@@ -57,7 +48,7 @@ function start(): void {
     startNewChat();
   });
 
-  state.pendingAttachments = [];
+  resetState(['pendingAttachments']);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

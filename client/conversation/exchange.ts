@@ -1,7 +1,7 @@
 // One chat exchange: post the prompt, then turn the answer stream (one JSON
 // record per line) into the answer bubble. It cannot be cancelled; a reset of
 // the view lets it run on into its own, no longer shown, bubble.
-import { state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
+import { errorText, state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
 import { refreshMe, showAuth } from '../account';
 import { loadChatList } from '../history';
 import { selectedModel } from './composer';
@@ -108,8 +108,7 @@ async function failureMessage(res: Response): Promise<string> {
   } catch {
     /* a body that is not JSON carries no error text */
   }
-  const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  let message = typeof error === 'string' && error !== '' ? error : `Sunucu hatası (HTTP ${res.status})`;
+  let message = errorText(body as { error?: unknown } | null) ?? `Sunucu hatası (HTTP ${res.status})`;
   if (res.status === 429) message += QUOTA_RESET_TEXT;
   return `⚠️ ${message}`;
 }

@@ -42,7 +42,12 @@ export function initialState(): ClientState {
 
 export const state: ClientState = initialState();
 
-/** Puts the shared state back to its start values (start-up and tests). */
-export function resetState(): void {
-  Object.assign(state, initialState());
+/** Puts the shared state, or only the named variables, back to their start values (start-up and tests). */
+export function resetState(keys?: readonly (keyof ClientState)[]): void {
+  const fresh = initialState();
+  if (!keys) {
+    Object.assign(state, fresh);
+    return;
+  }
+  for (const key of keys) (state as unknown as Record<string, unknown>)[key] = fresh[key];
 }
