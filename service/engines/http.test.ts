@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { joinUrl, openUpstream, UpstreamFailure } from './http.js';
@@ -65,6 +67,25 @@ describe('time limits and failures', () => {
     expect(seen).toEqual(['{"a":1}']);
     expect(error).toBeInstanceOf(UpstreamFailure);
     expect(error.kind).toBe('timeout');
+  });
+
+  it.each([
+    ['waits past the connect limit for a slow head within the idle limit', 1000, 'ok'],
+    ['gives up on a head that takes longer than the idle limit', 50, 'timeout'],
+  ])('%s', async (_name, idleMs, outcome) => {
+    const server = createServer((_req, res) => setTimeout(() => res.end('{"a":1}\n'), 150));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      const result = await openUpstream(url, {}, { connectMs: 50, idleMs }).then(
+        async (u) => (await u.bytes(100)).byteLength > 0 && 'ok',
+        (e) => e.kind,
+      );
+      expect(result).toBe(outcome);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('does not wait for a fetch that ignores its abort signal', async () => {

@@ -1,7 +1,13 @@
 // Shared HTTP plumbing for every upstream the service calls (model servers,
 // search, image generation). A dead or silent upstream must never hold an
-// answer open forever, so every call has a connect limit (until the response
-// head arrives) and an idle limit (between two body chunks).
+// answer open forever, so every call has a connect limit (until the TCP or TLS
+// connection stands) and an idle limit (until the response head, and then
+// between two body chunks). The two are apart on purpose: Ollama sends its
+// head only once the model is loaded, which can take far longer than a
+// connection should.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
 
 export const DEFAULT_CONNECT_MS = 10_000;
 export const DEFAULT_IDLE_MS = 120_000;
@@ -9,7 +15,10 @@ export const DEFAULT_IDLE_MS = 120_000;
 export interface UpstreamLimits {
   connectMs?: number;
   idleMs?: number;
-  /** Replaces the global fetch, for tests and custom agents. */
+  /**
+   * Replaces the built-in transport, for tests. A fetch cannot tell when its
+   * connection stands, so with one the connect limit covers the wait for the head.
+   */
   fetch?: typeof fetch;
 }
 
@@ -120,10 +129,12 @@ export async function openUpstream(
 
   let response: Response;
   try {
-    const connected = (limits.fetch ?? fetch)(url, { ...init, signal: controller.signal });
     response = await new Promise<Response>((resolve, reject) => {
       arm(connectMs, reject);
-      connected.then(resolve, reject);
+      const sent = limits.fetch
+        ? limits.fetch(url, { ...init, signal: controller.signal })
+        : send(new URL(url), init, controller.signal, () => arm(idleMs, reject));
+      sent.then(resolve, reject);
     });
   } catch (err) {
     close();
@@ -210,6 +221,41 @@ export async function openUpstream(
 
 export function bearer(apiKey: string | null | undefined): Record<string, string> {
   return apiKey ? { authorization: `Bearer ${apiKey}` } : {};
+}
+
+function headersOf(res: IncomingMessage): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  return headers;
+}
+
+/** One request over node:http(s), reporting the moment its connection stands. Redirects are not followed. */
+function send(url: URL, init: RequestInit, signal: AbortSignal, onConnected: () => void): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const body = typeof init.body === 'string' ? init.body : undefined;
+    // A declared length rather than chunked upload: not every model server reads chunked requests.
+    const headers = { ...(init.headers as Record<string, string>), ...(body ? { 'content-length': String(Buffer.byteLength(body)) } : {}) };
+    const req = request(
+      url,
+      { method: init.method ?? 'GET', headers, signal },
+      (res) => {
+        const status = res.statusCode ?? 502;
+        const stream = status === 204 || status === 304 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+        if (!stream) res.resume();
+        resolve(new Response(stream, { status: status >= 200 && status <= 599 ? status : 502, headers: headersOf(res) }));
+      },
+    );
+    // A socket reused from the keep-alive pool is connected already.
+    req.on('socket', (socket) => {
+      if (socket.connecting) socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', onConnected);
+      else onConnected();
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** POST with a JSON body, the common case of every upstream here. */
