@@ -53,6 +53,13 @@ describe('searchWeb against a SearXNG back end', () => {
     expect(error.userMessage).toBe(userMessage);
   });
 
+  it('sends a long prompt as a short query', async () => {
+    const seen: IncomingMessage[] = [];
+    const base = await fakeSearxng(200, '{"results":[]}', seen);
+    expect(await searchWeb({ baseUrl: base }, 'roket '.repeat(5000))).toEqual([]);
+    expect(new URL(seen[0]!.url!, 'http://x').searchParams.get('q')!.length).toBeLessThanOrEqual(400);
+  });
+
   it('caps the number of results', () => {
     const many = { results: Array.from({ length: 20 }, (_, i) => ({ url: `https://e.org/${i}`, title: `${i}` })) };
     expect(readResults(many, 3)).toHaveLength(3);

@@ -20,6 +20,8 @@ export const SEARCH_SERVER = 'Arama sunucusu';
 const TITLE_CHARS = 200;
 const CONTENT_CHARS = 600;
 const MAX_BODY = 2 * 1024 * 1024;
+/** The prompt is the query; a long one would only earn a 414 from the search server. */
+const QUERY_CHARS = 400;
 
 /** A failed search, with a Turkish text; the answer can still go on without sources. */
 export class SearchError extends Error {
@@ -65,7 +67,7 @@ export function readResults(body: unknown, limit = 5): SearchResult[] {
 
 export async function searchWeb(opts: SearchOptions, query: string, signal?: AbortSignal): Promise<SearchResult[]> {
   const url = joinUrl(opts.baseUrl, 'search');
-  url.searchParams.set('q', query);
+  url.searchParams.set('q', clip(query, QUERY_CHARS));
   url.searchParams.set('format', 'json');
   // A search that takes longer than a connect limit is not worth waiting for.
   const limits = { ...opts, idleMs: opts.idleMs ?? opts.connectMs ?? DEFAULT_CONNECT_MS };
