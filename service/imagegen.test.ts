@@ -44,13 +44,15 @@ describe('generateImage', () => {
     });
   });
 
-  it('fetches a URL answer once and keeps the bytes instead of the link', async () => {
+  it('fetches a URL answer once, through a redirect, and keeps the bytes instead of the link', async () => {
     let pictureFetches = 0;
     const fake = await fakeImageServer((req, res, _body, origin) => {
-      if (req.url === '/files/1.jpg') {
+      if (req.url === '/signed/1') {
+        res.writeHead(302, { location: '/files/1.jpg' }).end();
+      } else if (req.url === '/files/1.jpg') {
         pictureFetches++;
         res.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG);
-      } else json(res, { data: [{ url: `${origin}/files/1.jpg` }] });
+      } else json(res, { data: [{ url: `${origin}/signed/1` }] });
     });
     const image = await generateImage({ baseUrl: `${fake.origin}/v1` }, 'x');
     expect(image.type).toBe('image/jpeg');

@@ -65,18 +65,29 @@ function checked(data: Uint8Array, maxBytes: number): GeneratedImage {
   return { bytes, type };
 }
 
+const MAX_REDIRECTS = 3;
+
+/** Fetches the picture behind a URL answer, following a few redirects (storage links often are). */
 async function fetchOnce(address: string, opts: ImageGenOptions, maxBytes: number, signal?: AbortSignal) {
-  const url = new URL(address);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new UpstreamFailure('invalid', `picture address with scheme ${url.protocol}`);
+  let url = new URL(address);
+  for (let hop = 0; ; hop++) {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new UpstreamFailure('invalid', `picture address with scheme ${url.protocol}`);
+    }
+    try {
+      const upstream = await openUpstream(url, {}, opts, signal);
+      const declared = upstream.response.headers.get('content-type') ?? '';
+      if (!/^image\/(png|jpeg|webp|gif)\b/i.test(declared)) {
+        upstream.close();
+        throw new UpstreamFailure('invalid', `picture served as ${declared || 'no type'}`);
+      }
+      return checked(await upstream.bytes(maxBytes), maxBytes);
+    } catch (err) {
+      const location = err instanceof UpstreamFailure && err.status && err.status >= 300 && err.status < 400 && err.headers?.get('location');
+      if (!location || hop >= MAX_REDIRECTS) throw err;
+      url = new URL(location, url);
+    }
   }
-  const upstream = await openUpstream(url, {}, opts, signal);
-  const declared = upstream.response.headers.get('content-type') ?? '';
-  if (!/^image\/(png|jpeg|webp|gif)\b/i.test(declared)) {
-    upstream.close();
-    throw new UpstreamFailure('invalid', `picture served as ${declared || 'no type'}`);
-  }
-  return checked(await upstream.bytes(maxBytes), maxBytes);
 }
 
 export async function generateImage(opts: ImageGenOptions, prompt: string, signal?: AbortSignal): Promise<GeneratedImage> {

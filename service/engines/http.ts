@@ -32,6 +32,7 @@ export class UpstreamFailure extends Error {
     readonly status?: number,
     /** The start of an error body, kept for logs and for callers that react to its wording. */
     readonly body = '',
+    readonly headers?: Headers,
   ) {
     super(message);
   }
@@ -214,7 +215,7 @@ export async function openUpstream(
       (b) => new TextDecoder().decode(b),
       () => '',
     );
-    throw new UpstreamFailure('status', `HTTP ${response.status}: ${text.slice(0, 500)}`, response.status, text);
+    throw new UpstreamFailure('status', `HTTP ${response.status}: ${text.slice(0, 500)}`, response.status, text, response.headers);
   }
   return { response, lines, bytes, close };
 }
