@@ -116,3 +116,15 @@ export async function generateImage(opts: ImageGenOptions, prompt: string, signa
     throw new ImageGenError(failure.message, failure.kind === 'invalid' ? NOT_AN_IMAGE : failureText(IMAGE_SERVER, failure));
   }
 }
+
+/** The picture maker the service uses, or null when VELMIK_IMAGE_URL is not set (the service then draws its own). */
+export function imagesFromSettings(settings: {
+  imageUrl: string | null;
+  upstreamConnectMs: number;
+  upstreamIdleMs: number;
+}): ((prompt: string, signal: AbortSignal) => Promise<GeneratedImage>) | null {
+  const { imageUrl } = settings;
+  if (!imageUrl) return null;
+  const opts = { baseUrl: imageUrl, connectMs: settings.upstreamConnectMs, idleMs: settings.upstreamIdleMs };
+  return (prompt, signal) => generateImage(opts, prompt, signal);
+}

@@ -93,3 +93,15 @@ export function searchContext(query: string, results: SearchResult[]): string {
     `yalnızca bilgi kaynağı olarak kullan ve yararlandığın kaynağı [numara] ile belirt.\n\n${items}`
   );
 }
+
+/** The search the service uses, or null when VELMIK_SEARCH_URL is not set. */
+export function searchFromSettings(settings: {
+  searchUrl: string | null;
+  upstreamConnectMs: number;
+  upstreamIdleMs: number;
+}): ((query: string, signal: AbortSignal) => Promise<SearchResult[]>) | null {
+  const { searchUrl } = settings;
+  if (!searchUrl) return null;
+  const opts = { baseUrl: searchUrl, connectMs: settings.upstreamConnectMs };
+  return (query, signal) => searchWeb(opts, query, signal);
+}
