@@ -105,6 +105,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
         return reply.status(400).send(errorBody('BAD_JSON'));
     }
+    // The static file server refuses dot files and climbing paths with 403;
+    // answering 404 tells a prober nothing about what lies outside.
+    if (fe.statusCode === 403) return reply.status(404).send(errorBody('NOT_FOUND'));
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send(errorBody(status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST'));
     request.log.error({ err: error }, 'unhandled error');

@@ -111,7 +111,7 @@ describe('commands and modes', () => {
     const text = answerText(res.body);
     const m = /^!\[(.*)\]\((\/media\/[0-9a-f]{32}\.svg)\)$/.exec(text);
     expect(m, text).not.toBeNull();
-    const svg = await call(t.app, 'GET', m![2]!);
+    const svg = await call(t.app, 'GET', m![2]!, { token });
     expect(svg.statusCode).toBe(200);
     expect(svg.headers['content-type']).toMatch(/^image\/svg\+xml/);
     expect(svg.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
+import { sessionUser } from '../auth/session';
 import { MEDIA_NAME, MEDIA_TYPES, mediaDir } from '../chat/media';
 
 // The preview frame's srcdoc inherits this policy and must still run its
@@ -58,14 +59,20 @@ export async function staticRoutes(app: FastifyInstance, ctx: AppContext, static
     '/media/:name',
     { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } } } },
     async (request, reply) => {
+      // The page's <img> and download links send the session cookie, so a
+      // picture is shown to its owner alone, like every other record.
+      const user = sessionUser(ctx, request);
+      if (!user) throw new AppError('UNAUTHORIZED');
       const m = MEDIA_NAME.exec(request.params.name);
-      if (!m || !ctx.store.keys.media(m[1]!) || !existsSync(join(media, request.params.name))) {
+      const row = m ? ctx.store.keys.media(m[1]!) : null;
+      if (!m || !row || row.user_id !== user.id || row.ext !== m[2] || !existsSync(join(media, request.params.name))) {
         throw new AppError('NOT_FOUND');
       }
       reply.header('Content-Type', MEDIA_TYPES[m[2]!]!);
       reply.header('Content-Security-Policy', MEDIA_CSP);
       reply.header('X-Content-Type-Options', 'nosniff');
-      // Names are random and never reused, so the content never changes.
+      // Names are random and never reused, so the content never changes; private
+      // keeps shared caches from handing it to anyone else.
       reply.header('Cache-Control', 'private, max-age=31536000, immutable');
       return reply.sendFile(request.params.name, media, { cacheControl: false });
     },

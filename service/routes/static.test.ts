@@ -1,0 +1,43 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, makeApp, type TestApp } from '../testing';
+import { PAGE_CSP } from './static';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(() => t.close());
+
+describe('the page and its assets', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache', PAGE_CSP],
+    ['/index.html', 'text/html', 'no-cache', PAGE_CSP],
+    ['/assets/app-ABC123.js', 'application/javascript', 'public, max-age=31536000, immutable', undefined],
+  ])('%s: type, caching and policy', async (url, type, cache, csp) => {
+    const res = await call(t.app, 'GET', url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-security-policy']).toBe(csp);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers health without sign-in', async () => {
+    expect((await call(t.app, 'GET', '/api/health')).json()).toEqual({ ok: true });
+  });
+});
+
+describe('the phone app installer', () => {
+  it('is 404 until the file exists, then an attachment named Velmik-AI.apk', async () => {
+    expect((await call(t.app, 'GET', '/downloads/velmik-ai.apk')).statusCode).toBe(404);
+    mkdirSync(join(t.staticDir, 'downloads'), { recursive: true });
+    writeFileSync(join(t.staticDir, 'downloads', 'velmik-ai.apk'), 'PK-apk-bytes');
+    const res = await call(t.app, 'GET', '/downloads/velmik-ai.apk');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toBe('attachment; filename="Velmik-AI.apk"');
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.body).toBe('PK-apk-bytes');
+  });
+});

@@ -1,0 +1,90 @@
+import { readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_PLANS, loadPlans } from './plans';
+import { loadSettings, SETTING_NAMES } from './settings';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('./data'),
+      engine: 'demo',
+      demoDelayMs: 20,
+      admins: [],
+      ollamaUrl: 'http://127.0.0.1:11434',
+      openaiBaseUrl: 'http://127.0.0.1:8000/v1',
+      upstreamConnectMs: 10000,
+      upstreamIdleMs: 120000,
+      modelMap: {},
+    });
+  });
+
+  it('reads lists, maps and numbers', () => {
+    const s = loadSettings({ VELMIK_ADMINS: ' Root, ops ,', VELMIK_MODEL_MAP: '{"gemma4:12b":"gemma3:12b"}', PORT: '9000', OLLAMA_URL: 'http://gpu:11434/' });
+    expect(s.admins).toEqual(['root', 'ops']);
+    expect(s.modelMap).toEqual({ 'gemma4:12b': 'gemma3:12b' });
+    expect(s.port).toBe(9000);
+    expect(s.ollamaUrl).toBe('http://gpu:11434');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['VELMIK_ENGINE', 'gpt'],
+    ['VELMIK_DEMO_DELAY_MS', '-1'],
+    ['VELMIK_MODEL_MAP', '["a"]'],
+    ['VELMIK_MODEL_MAP', '{"a":1}'],
+    ['OLLAMA_URL', 'file:///etc/passwd'],
+    ['VELMIK_SEARCH_URL', 'not a url'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('lists in the README every setting the code reads, and no other', () => {
+    const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const section = readme.split(/^## Settings$/m)[1]!.split(/^## /m)[0]!;
+    const documented = [...section.matchAll(/^\| `([A-Z0-9_]+)` \|/gm)].map((m) => m[1]);
+    expect(documented).toEqual([...SETTING_NAMES]);
+    const source = readFileSync(join(import.meta.dirname, 'settings.ts'), 'utf8');
+    const read = new Set([...source.matchAll(/\(env, '([A-Z0-9_]+)'/g)].map((m) => m[1]));
+    expect([...read].sort()).toEqual([...SETTING_NAMES].sort());
+  });
+});
+
+describe('plans', () => {
+  const file = (content: string) => {
+    const path = join(mkdtempSync(join(tmpdir(), 'velmik-plans-')), 'plans.json');
+    writeFileSync(path, content);
+    return path;
+  };
+
+  it('has the ladder with its limits, models and video allowance', () => {
+    expect(Object.entries(DEFAULT_PLANS).map(([tier, p]) => [tier, p.limit, p.defaultModel, p.videosPerDay, p.models.length])).toEqual([
+      ['free', 30_000, 'gemma4:e4b', 0, 2],
+      ['go', 50_000, 'gemma4:e4b', 0, 3],
+      ['plus', 100_000, 'gemma4:12b', 0, 5],
+      ['pro', 1_000_000, 'qwen3.8:27b', 0, 7],
+      ['ultra', 5_000_000, 'qwen3.8:27b', 5, 8],
+      ['max', 10_000_000, 'qwen3.8:27b', 10, 8],
+    ]);
+  });
+
+  it('merges a file over the defaults, tier by tier', () => {
+    const plans = loadPlans(file('{"free":{"limit":5,"models":["tarnel/kumru"]}}'));
+    expect(plans.free).toEqual({ limit: 5, models: ['tarnel/kumru'], defaultModel: 'tarnel/kumru', videosPerDay: 0 });
+    expect(plans.go).toEqual(DEFAULT_PLANS.go);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['an unknown tier', '{"gold":{}}'],
+    ['a negative limit', '{"free":{"limit":-1}}'],
+    ['an empty model list', '{"free":{"models":[]}}'],
+  ])('stops on %s', (_case, content) => {
+    expect(() => loadPlans(file(content))).toThrow(/VELMIK_PLANS/);
+  });
+});

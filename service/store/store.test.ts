@@ -1,0 +1,73 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { openStore } from '.';
+
+const tempDir = () => mkdtempSync(join(tmpdir(), 'velmik-store-'));
+const DAY = 24 * 3600 * 1000;
+
+describe('the database', () => {
+  it('runs in WAL mode with foreign keys, and migrates once', () => {
+    const dir = tempDir();
+    const store = openStore(dir);
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const version = store.db.pragma('user_version', { simple: true });
+    expect(version).toBeGreaterThan(0);
+    store.accounts.createUser('kept', 'hash');
+    store.close();
+    const again = openStore(dir);
+    expect(again.db.pragma('user_version', { simple: true })).toBe(version);
+    expect(again.accounts.userByName('kept')).not.toBeNull();
+    again.close();
+  });
+
+  it('refuses a database from a newer service', () => {
+    const dir = tempDir();
+    const db = new Database(join(dir, 'velmik.db'));
+    db.pragma('user_version = 999');
+    db.close();
+    expect(() => openStore(dir)).toThrow(/newer/);
+  });
+
+  it('deletes a user\'s chats and messages with the chat', () => {
+    const store = openStore(tempDir());
+    const user = store.accounts.createUser('owner', 'hash')!;
+    store.chats.createChat('c1', user.id, 't');
+    store.chats.addMessage('c1', 'user', 'hi');
+    expect(store.chats.remove('c1', user.id)).toBe(true);
+    expect(store.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+    store.close();
+  });
+});
+
+describe('token use by UTC day', () => {
+  it('starts a new day at 00:00 UTC and keeps 30 days of history', () => {
+    let now = Date.UTC(2026, 0, 31, 23, 59, 0);
+    const store = openStore(tempDir(), { now: () => now });
+    const user = store.accounts.createUser('daily', 'hash')!;
+    store.accounts.addTokens(user.id, 100);
+    now += 2 * 60 * 1000; // 00:01 UTC on 1 February
+    expect(store.accounts.today(user.id).tokens).toBe(0);
+    store.accounts.addTokens(user.id, 7);
+    expect(store.accounts.history(user.id)).toEqual({ '2026-01-31': 100, '2026-02-01': 7 });
+    now += 29 * DAY; // 2 March: 1 February is the oldest of the 30 days, 31 January has gone
+    expect(store.accounts.history(user.id)).toEqual({ '2026-02-01': 7 });
+    expect(store.accounts.userById(user.id)!.total_used).toBe(107);
+    store.close();
+  });
+
+  it('loses no count when two stores write the same database', () => {
+    const dir = tempDir();
+    const a = openStore(dir);
+    const b = openStore(dir);
+    const user = a.accounts.createUser('shared', 'hash')!;
+    for (let i = 0; i < 200; i++) (i % 2 ? a : b).accounts.addTokens(user.id, 3);
+    expect(a.accounts.today(user.id).tokens).toBe(600);
+    expect(b.accounts.userById(user.id)!.total_used).toBe(600);
+    a.close();
+    b.close();
+  });
+});
