@@ -20,13 +20,13 @@ describe('day bucket and date text', () => {
     ['a time stamp written as text', new Date(at(2026, 8, 3, 14, 5)).toISOString(), at(2026, 8, 3, 20, 0), 'Bugün', 'bugün 14:05'],
   ])('%s', (_name, time, now, bucket, text) => {
     expect(dayBucket(time, new Date(now))).toBe(bucket);
-    expect(fmtChatDate(time, new Date(now))).toBe(text);
+    expect(fmtChatDate(time, new Date(now), 'tr-TR')).toBe(text);
   });
 
   it('uses the local calendar, not the UTC one', () => {
     const evening14thInUtc = Date.UTC(2026, 2, 14, 22, 30);
     const now = new Date(Date.UTC(2026, 2, 15, 9, 0));
-    expect([dayBucket(evening14thInUtc, now), fmtChatDate(evening14thInUtc, now)]).toEqual(['Bugün', 'bugün 01:30']);
+    expect([dayBucket(evening14thInUtc, now), fmtChatDate(evening14thInUtc, now, 'tr-TR')]).toEqual(['Bugün', 'bugün 01:30']);
   });
 
   it.each([undefined, null, NaN, Infinity, '', 'yarın', {}, [] as unknown[]])('an absent or invalid time %j has no day and no text', (time) => {

@@ -4,8 +4,8 @@
 
 export const DAY_ORDER: Record<string, number> = { 'Bugün': 0, 'Dün': 1, 'Önceki Günler': 2 };
 
-// The window's texts are Turkish, so dates and times are too, whatever the device says.
-const LOCALE = 'tr-TR';
+// Dates and times follow the device's locale (undefined asks for it); tests pass a fixed one.
+type Locale = string | undefined;
 
 /** A point in time from a millisecond count, a date text or a Date; null when it is none. */
 export function toDate(time: unknown): Date | null {
@@ -38,17 +38,17 @@ export function dayBucket(time: unknown, now: Date = new Date()): string {
 }
 
 /** Local hour and minute, two digits each ("09:05"); empty for a missing or invalid time. */
-export function fmtTimeOfDay(time: unknown): string {
+export function fmtTimeOfDay(time: unknown, locale?: Locale): string {
   const date = toDate(time);
-  return date ? date.toLocaleTimeString(LOCALE, { hour: '2-digit', minute: '2-digit' }) : '';
+  return date ? date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }) : '';
 }
 
 /** "bugün 14:05", "dün 09:30", otherwise the day and short month ("05 Oca"); empty when there is no valid time. */
-export function fmtChatDate(time: unknown, now: Date = new Date()): string {
+export function fmtChatDate(time: unknown, now: Date = new Date(), locale?: Locale): string {
   const date = toDate(time);
   if (!date) return '';
   const day = whichDay(date, now);
-  if (day === 'today') return `bugün ${fmtTimeOfDay(date)}`;
-  if (day === 'yesterday') return `dün ${fmtTimeOfDay(date)}`;
-  return date.toLocaleDateString(LOCALE, { day: '2-digit', month: 'short' });
+  if (day === 'today') return `bugün ${fmtTimeOfDay(date, locale)}`;
+  if (day === 'yesterday') return `dün ${fmtTimeOfDay(date, locale)}`;
+  return date.toLocaleDateString(locale, { day: '2-digit', month: 'short' });
 }

@@ -68,7 +68,7 @@ describe('the list', () => {
     root.innerHTML = chatListMarkup(chats).value;
     const lines = [...root.children].map((el) => (el.classList.contains('drawer-day') ? `# ${el.textContent}` : `${el.getAttribute('data-id')}${el.classList.contains('active') ? ' *' : ''}`));
     expect(lines).toEqual(['# Bugün', 'a/b c', 't2 *', '# Dün', 'y1', '# Önceki Günler', 'old']);
-    expect(root.querySelector('[data-id="y1"] .history-item-meta')!.textContent).toMatch(/^4 mesaj · dün \d\d:\d\d$/);
+    expect(root.querySelector('[data-id="y1"] .history-item-meta')!.textContent).toMatch(/^4 mesaj · dün \d\d[:.]\d\d( [AP]M)?$/);
   });
 
   it('shows only the empty notice for no chats', () => {
@@ -175,7 +175,8 @@ describe('openChat', () => {
     click(item('a/b c').querySelector('.history-item-title')!);
     await vi.waitFor(() => expect(jumpToBottom).toHaveBeenCalled());
     expect(calls.at(-1)).toMatchObject({ method: 'GET', path: '/api/chats/a%2Fb%20c' });
-    expect(vi.mocked(appendUserMessage).mock.calls).toEqual([['merhaba', '09:07']]);
+    // The hour and minute in the device's own notation (09:07, or 09:07 AM).
+    expect(vi.mocked(appendUserMessage).mock.calls).toEqual([['merhaba', expect.stringMatching(/^09[:.]07( [AP]M)?$/)]]);
     expect(vi.mocked(appendBotMessage).mock.calls).toEqual([['**selam**', ''], ['not', '']]);
     expect(state.currentChatId).toBe('a/b c');
     expect($('messagesContainer').textContent).toBe('');
