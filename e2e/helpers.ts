@@ -41,9 +41,11 @@ export async function waitForAnswer(page: Page): Promise<Locator> {
   return bubble;
 }
 
-// The service answers 401 to GET /api/me while nobody is signed in, and the
-// browser logs every failed status as a console error of its own.
-const EXPECTED_NETWORK_LOG = /Failed to load resource: the server responded with a status of 401/;
+// The service answers 401 to GET /api/me while nobody is signed in and to a
+// wrong password, and the browser logs every failed status as a console error
+// of its own. Any other failed load (a missing asset, a 500) is a fault.
+const isExpectedNetworkLog = (text: string, url: string) =>
+  /status of 401/.test(text) && ['/api/me', '/api/login'].includes(new URL(url || 'about:blank').pathname);
 
 /**
  * A `test` whose pages must stay clean: no script error, no console error and
@@ -56,7 +58,8 @@ export const test = base.extend<{ guard: void }>({
       const origin = new URL(baseURL!).origin;
       page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
       page.on('console', (msg) => {
-        if (msg.type() === 'error' && !EXPECTED_NETWORK_LOG.test(msg.text())) problems.push(`console: ${msg.text()}`);
+        const url = msg.location().url;
+        if (msg.type() === 'error' && !isExpectedNetworkLog(msg.text(), url)) problems.push(`console: ${msg.text()} (${url})`);
       });
       page.on('request', (r) => {
         const url = new URL(r.url());
