@@ -7,11 +7,9 @@ import { adminModels, planOf, type Plans } from './plans';
 import type { Settings } from './settings';
 import type { Store, UserRow } from './store';
 
-export interface SearchResult {
-  url: string;
-  title: string;
-  content: string;
-}
+import type { SearchResult } from './search';
+
+export type { SearchResult };
 
 /** A web search back end; absent until one is configured. */
 export type SearchFn = (query: string, signal: AbortSignal) => Promise<SearchResult[]>;

@@ -2,33 +2,27 @@
 // orderly stop on SIGINT/SIGTERM (no new connections, running answers finish
 // and are stored, then the database closes).
 import { buildApp } from './app';
-import type { ImageFn, SearchFn } from './context';
 import { createEngine } from './engines';
-import { generateImage } from './imagegen';
-import { searchWeb } from './search';
-import { loadSettings, type Settings } from './settings';
+import { imagesFromSettings } from './imagegen';
+import { searchFromSettings } from './search';
+import { loadSettings } from './settings';
 import { openStore } from './store';
 
 /** How long running answers may go on after a stop signal before they are cut (and stored as they are). */
 const SHUTDOWN_GRACE_MS = 10_000;
 
-function backEnds(settings: Settings): { search: SearchFn | null; generateImage: ImageFn | null } {
-  const limits = { connectMs: settings.upstreamConnectMs, idleMs: settings.upstreamIdleMs };
-  const searchUrl = settings.searchUrl;
-  const imageUrl = settings.imageUrl;
-  return {
-    search: searchUrl ? (query, signal) => searchWeb({ ...limits, baseUrl: searchUrl }, query, signal) : null,
-    generateImage: imageUrl
-      ? (prompt, signal) => generateImage({ ...limits, baseUrl: imageUrl, apiKey: settings.openaiApiKey }, prompt, signal)
-      : null,
-  };
-}
-
 async function main(): Promise<void> {
   const settings = loadSettings();
   const store = openStore(settings.dataDir);
   const engine = createEngine(settings);
-  const app = await buildApp({ settings, store, engine, ...backEnds(settings), logger: true });
+  const app = await buildApp({
+    settings,
+    store,
+    engine,
+    search: searchFromSettings(settings),
+    generateImage: imagesFromSettings(settings),
+    logger: true,
+  });
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`Velmik AI at http://${settings.host}:${settings.port} (engine ${engine.name}, data ${settings.dataDir})`);
 

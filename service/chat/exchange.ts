@@ -9,6 +9,7 @@ import { EngineError, type EngineMessage, type Figures } from '../engines/types'
 import { planOf, VISION_MODELS } from '../plans';
 import { newId } from '../auth/secrets';
 import type { UserRow } from '../store';
+import { searchContext } from '../search';
 import { countTokens } from '../tokens';
 import { learnFacts, titleFromPrompt } from './learn';
 import { drawSvg, saveMedia } from './media';
@@ -204,10 +205,7 @@ async function* produce(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGe
       const results = await searchSafely(ctx, job.input.prompt, job.signal);
       if (results.length) {
         yield { type: 'sources', sources: results.map((r) => ({ url: r.url, title: r.title })) };
-        messages.splice(messages.length - 1, 0, {
-          role: 'system',
-          content: `Web arama sonuçları:\n${results.map((r, i) => `[${i + 1}] ${r.title} (${r.url})\n${r.content}`).join('\n\n')}`,
-        });
+        messages.splice(messages.length - 1, 0, { role: 'system', content: searchContext(job.input.prompt, results) });
       }
     } else {
       note = SEARCH_UNAVAILABLE;
