@@ -14,6 +14,7 @@ import { buildApp } from '../service/app';
 import { createDemoEngine } from '../service/engines/demo';
 import { loadSettings } from '../service/settings';
 import { openStore } from '../service/store';
+import { chatBody } from '../service/testing';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 50;
@@ -41,16 +42,7 @@ async function rps(path: string, headers: Record<string, string> = {}): Promise<
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 512 });
-const body = JSON.stringify({
-  prompt: 'bir tablo ve liste hazırla',
-  chatId: null,
-  model: null,
-  webSearch: false,
-  openRocketMode: false,
-  videoOptions: null,
-  images: [],
-  files: [],
-});
+const body = JSON.stringify(chatBody('bir tablo ve liste hazırla'));
 
 /** One stream: ms to the first complete record, the record count and the total ms. */
 function stream(): Promise<{ first: number; records: number; total: number }> {

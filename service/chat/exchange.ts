@@ -10,7 +10,7 @@ import { planOf, VISION_MODELS } from '../plans';
 import { newId } from '../auth/secrets';
 import type { UserRow } from '../store';
 import { searchContext } from '../search';
-import { countTokens } from '../tokens';
+import { countedFigures, countTokens } from '../tokens';
 import { learnFacts, titleFromPrompt } from './learn';
 import { drawSvg, saveMedia } from './media';
 
@@ -183,18 +183,7 @@ async function* produce(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGe
     const subject = (command[2] ?? '').trim();
     const reply = command[1]!.toLowerCase() === 'resim' ? await drawCommand(ctx, user, subject, job.signal) : videoCommand(ctx, user, subject);
     yield { type: 'content', text: reply };
-    const seconds = (performance.now() - started) / 1000;
-    const evalCount = countTokens(reply);
-    yield {
-      type: 'figures',
-      figures: {
-        tokens_per_second: Math.round((evalCount / Math.max(seconds, 0.001)) * 10) / 10,
-        eval_count: evalCount,
-        prompt_eval_count: countTokens(job.input.prompt),
-        total_duration: Math.round(seconds * 1000) / 1000,
-        model: job.model,
-      },
-    };
+    yield { type: 'figures', figures: countedFigures(job.model, reply, countTokens(job.input.prompt), started) };
     return;
   }
 

@@ -3,7 +3,7 @@
 // aloud in a few pieces, answers in the Markdown form the prompt asks for, and
 // ends with figures whose counts are real counts of what it sent.
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import { countTokens } from '../tokens';
+import { countedFigures, countTokens } from '../tokens';
 import { designRocket, readRocketSpec } from './ork';
 import type { Engine, EngineEvent, EngineMessage, EngineRequest } from './types';
 
@@ -187,18 +187,8 @@ export function createDemoEngine(options: DemoEngineOptions = {}): Engine {
         if (!(await pace())) return;
         yield { type: 'content', text };
       }
-      const seconds = (performance.now() - started) / 1000;
-      const evalCount = countTokens(answer);
-      yield {
-        type: 'figures',
-        figures: {
-          tokens_per_second: Math.round((evalCount / Math.max(seconds, 0.001)) * 10) / 10,
-          eval_count: evalCount,
-          prompt_eval_count: request.messages.reduce((n, m) => n + countTokens(m.content), 0),
-          total_duration: Math.round(seconds * 1000) / 1000,
-          model: request.model,
-        },
-      };
+      const promptTokens = request.messages.reduce((n, m) => n + countTokens(m.content), 0);
+      yield { type: 'figures', figures: countedFigures(request.model, answer, promptTokens, started) };
     },
   };
 }
