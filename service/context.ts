@@ -50,7 +50,8 @@ export interface UsageBlock {
   videoRemaining?: number;
 }
 
-export function usageBlock(ctx: AppContext, user: UserRow, today = ctx.store.accounts.today(user.id)): UsageBlock {
+export function usageBlock(ctx: AppContext, user: UserRow): UsageBlock {
+  const { today, history } = ctx.store.accounts.usage(user.id);
   const plan = planOf(ctx.plans, user.tier);
   const admin = isAdmin(ctx, user);
   const block: UsageBlock = {
@@ -60,7 +61,7 @@ export function usageBlock(ctx: AppContext, user: UserRow, today = ctx.store.acc
     remaining: admin ? null : Math.max(0, plan.limit - today.tokens),
     totalUsed: user.total_used,
     model: plan.defaultModel,
-    history: ctx.store.accounts.history(user.id),
+    history,
   };
   if (!admin) block.videoRemaining = Math.max(0, plan.videosPerDay - today.videos);
   return block;

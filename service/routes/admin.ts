@@ -10,9 +10,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const preHandler = requireAdmin(ctx);
 
   app.get('/api/admin/users', { preHandler }, async () => {
-    const today = accounts.todayByUser();
+    let totalToday = 0;
     const users = accounts.allUsers().map((user) => {
-      const { tier, used, limit, remaining, totalUsed } = usageBlock(ctx, user, { tokens: today.get(user.id) ?? 0, videos: 0 });
+      const { tier, used, limit, remaining, totalUsed } = usageBlock(ctx, user);
+      totalToday += used;
       return {
         username: user.username,
         role: isAdmin(ctx, user) ? 'admin' : 'user',
@@ -20,8 +21,6 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
         usage: { tier, used, limit, remaining, totalUsed },
       };
     });
-    let totalToday = 0;
-    for (const tokens of today.values()) totalToday += tokens;
     return { users, totalToday, totalAllTime: accounts.totalAllTime() };
   });
 

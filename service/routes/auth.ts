@@ -20,6 +20,33 @@ const credentials = {
   },
 } as const;
 
+/** Also makes serialising the most frequent answer of the service cheap. */
+const userRecordSchema = {
+  type: 'object',
+  required: ['username', 'role', 'tier', 'models', 'usage'],
+  properties: {
+    username: { type: 'string' },
+    role: { type: 'string' },
+    tier: { type: 'string' },
+    models: { type: 'array', items: { type: 'string' } },
+    uiSettings: { type: 'object', additionalProperties: true },
+    usage: {
+      type: 'object',
+      required: ['tier', 'used', 'limit', 'remaining', 'totalUsed', 'model', 'history'],
+      properties: {
+        tier: { type: 'string' },
+        used: { type: 'integer' },
+        limit: { type: ['integer', 'null'] },
+        remaining: { type: ['integer', 'null'] },
+        totalUsed: { type: 'integer' },
+        model: { type: 'string' },
+        history: { type: 'object', additionalProperties: { type: 'integer' } },
+        videoRemaining: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+
 type Credentials = { Body: { username: string; password: string } };
 
 function checkCredentials(username: string, password: string): void {
@@ -63,5 +90,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.get('/api/me', { preHandler: requireUser(ctx) }, async (request) => userRecord(ctx, request.user!));
+  app.get('/api/me', { schema: { response: { 200: userRecordSchema } }, preHandler: requireUser(ctx) }, async (request) =>
+    userRecord(ctx, request.user!),
+  );
 }

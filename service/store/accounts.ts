@@ -44,8 +44,7 @@ export function createAccounts(db: DB, now: () => number) {
        ON CONFLICT (user_id, day) DO UPDATE SET videos = videos + 1`,
     ),
     day: db.prepare('SELECT tokens, videos FROM usage_days WHERE user_id = ? AND day = ?'),
-    history: db.prepare('SELECT day, tokens FROM usage_days WHERE user_id = ? AND day >= ? AND tokens > 0 ORDER BY day'),
-    todayAll: db.prepare('SELECT user_id, tokens FROM usage_days WHERE day = ?'),
+    recent: db.prepare('SELECT day, tokens, videos FROM usage_days WHERE user_id = ? AND day >= ? ORDER BY day'),
     totalAll: db.prepare('SELECT COALESCE(SUM(total_used), 0) AS total FROM users'),
   };
 
@@ -86,15 +85,21 @@ export function createAccounts(db: DB, now: () => number) {
     today(userId: number): { tokens: number; videos: number } {
       return (q.day.get(userId, utcDay(now())) as { tokens: number; videos: number } | undefined) ?? { tokens: 0, videos: 0 };
     },
-    /** Tokens per UTC day over the last 30 days, today included; days without use are left out. */
-    history(userId: number): Record<string, number> {
-      const from = utcDay(now() - 29 * 24 * 3600 * 1000);
-      const rows = q.history.all(userId, from) as { day: string; tokens: number }[];
-      return Object.fromEntries(rows.map((r) => [r.day, r.tokens]));
-    },
-    todayByUser(): Map<number, number> {
-      const rows = q.todayAll.all(utcDay(now())) as { user_id: number; tokens: number }[];
-      return new Map(rows.map((r) => [r.user_id, r.tokens]));
+    /**
+     * Today's counts and the tokens per UTC day over the last 30 days, today
+     * included (days without use are left out), read in one query.
+     */
+    usage(userId: number): { today: { tokens: number; videos: number }; history: Record<string, number> } {
+      const t = now();
+      const todayKey = utcDay(t);
+      const rows = q.recent.all(userId, utcDay(t - 29 * 24 * 3600 * 1000)) as { day: string; tokens: number; videos: number }[];
+      const today = { tokens: 0, videos: 0 };
+      const history: Record<string, number> = {};
+      for (const r of rows) {
+        if (r.day === todayKey) Object.assign(today, { tokens: r.tokens, videos: r.videos });
+        if (r.tokens > 0) history[r.day] = r.tokens;
+      }
+      return { today, history };
     },
     totalAllTime: () => (q.totalAll.get() as { total: number }).total,
   };

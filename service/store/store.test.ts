@@ -52,9 +52,9 @@ describe('token use by UTC day', () => {
     now += 2 * 60 * 1000; // 00:01 UTC on 1 February
     expect(store.accounts.today(user.id).tokens).toBe(0);
     store.accounts.addTokens(user.id, 7);
-    expect(store.accounts.history(user.id)).toEqual({ '2026-01-31': 100, '2026-02-01': 7 });
+    expect(store.accounts.usage(user.id).history).toEqual({ '2026-01-31': 100, '2026-02-01': 7 });
     now += 29 * DAY; // 2 March: 1 February is the oldest of the 30 days, 31 January has gone
-    expect(store.accounts.history(user.id)).toEqual({ '2026-02-01': 7 });
+    expect(store.accounts.usage(user.id).history).toEqual({ '2026-02-01': 7 });
     expect(store.accounts.userById(user.id)!.total_used).toBe(107);
     store.close();
   });
