@@ -253,6 +253,42 @@ describe('what survives a failure', () => {
   });
 });
 
+describe('a conversation deleted while its answer streams', () => {
+  it('finishes the stream, stores nothing more and still counts the tokens', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const streaming = new Promise<void>((resolve) => (started = resolve));
+    const engine: Engine = {
+      name: 'gated',
+      async *stream() {
+        // Deleted before the first answer piece, so storing it meets a missing chat.
+        yield { type: 'thinking', text: 'düşünüyorum' };
+        started();
+        await gate;
+        yield { type: 'content', text: 'önce ' };
+        yield { type: 'content', text: 'sonra' };
+      },
+    };
+    const app = await makeApp({ engine });
+    try {
+      const token = await signUp(app.app, 'deleter');
+      const answer = call(app.app, 'POST', '/api/chat', { token, body: chatBody('soru') });
+      await streaming;
+      const [chatId] = app.app.ctx.store.chats.list(app.app.ctx.store.accounts.userByName('deleter')!.id).map((c) => c.id);
+      expect((await call(app.app, 'POST', `/api/chats/${chatId}/delete`, { token })).statusCode).toBe(200);
+      release();
+      const res = await answer;
+      expect(res.statusCode).toBe(200);
+      expect(answerText(res.body)).toBe('önce sonra');
+      expect(app.app.ctx.store.chats.messages(chatId!)).toEqual([]);
+      expect((await call(app.app, 'GET', '/api/me', { token })).json().usage.used).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('concurrent answers', () => {
   it('count every token of every answer', async () => {
     const token = await signUp(t.app, 'parallel');

@@ -126,14 +126,19 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
   let figures: Figures | null = null;
   let messageId: number | null = null;
   let savedAt = 0;
+  let chatGone = false;
   const save = (force: boolean) => {
-    if (!text) return;
-    if (messageId === null) {
-      messageId = chats.addMessage(job.chatId, 'assistant', text);
+    if (!text || chatGone) return;
+    if (messageId !== null && !force && Date.now() - savedAt < SAVE_EVERY_MS) return;
+    try {
+      if (messageId === null) messageId = chats.addMessage(job.chatId, 'assistant', text);
+      else chats.updateMessage(messageId, job.chatId, text);
       savedAt = Date.now();
-    } else if (force || Date.now() - savedAt >= SAVE_EVERY_MS) {
-      chats.updateMessage(messageId, job.chatId, text);
-      savedAt = Date.now();
+    } catch (err) {
+      // The user may delete the conversation while its answer streams; the
+      // answer then goes on to the client, and nothing is stored for it.
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
+      chatGone = true;
     }
   };
   try {
