@@ -135,16 +135,26 @@ describe('failed-login limit', () => {
     }
   });
 
-  it('counts failures per address across accounts and forgets them after the window', () => {
+  it('counts failures per address across accounts, with a larger allowance, and forgets them after the window', () => {
     let now = 0;
-    const limiter = createLoginLimiter(3, 1000, () => now);
-    limiter.fail(['user:a', 'addr:1']);
-    limiter.fail(['user:b', 'addr:1']);
-    limiter.fail(['user:c', 'addr:1']);
-    expect(limiter.blocked(['user:d', 'addr:1'])).toBe(true);
-    expect(limiter.blocked(['user:d', 'addr:2'])).toBe(false);
+    const limiter = createLoginLimiter({ perAccount: 2, perAddress: 3, windowMs: 1000 }, () => now);
+    limiter.fail('a', '10.0.0.1');
+    limiter.fail('a', '10.0.0.1');
+    expect(limiter.blocked('a', '10.0.0.9')).toBe(true);
+    expect(limiter.blocked('b', '10.0.0.1')).toBe(false);
+    limiter.fail('b', '10.0.0.1');
+    expect(limiter.blocked('c', '10.0.0.1')).toBe(true);
+    expect(limiter.blocked('c', '10.0.0.2')).toBe(false);
     now = 1001;
-    expect(limiter.blocked(['user:d', 'addr:1'])).toBe(false);
+    expect(limiter.blocked('a', '10.0.0.1')).toBe(false);
+  });
+
+  it('clears an account\'s failures on a successful sign-in', () => {
+    const limiter = createLoginLimiter({ perAccount: 2, perAddress: 100, windowMs: 1000 }, () => 0);
+    limiter.fail('a', 'x');
+    limiter.succeed('a');
+    limiter.fail('a', 'x');
+    expect(limiter.blocked('a', 'x')).toBe(false);
   });
 });
 

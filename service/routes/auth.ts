@@ -72,15 +72,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<Credentials>('/api/login', { schema: credentials }, async (request, reply) => {
     const { username, password } = request.body;
-    const keys = [`user:${username}`, `addr:${request.ip}`];
-    if (ctx.limiter.blocked(keys)) throw new AppError('TOO_MANY_LOGINS');
+    if (ctx.limiter.blocked(username, request.ip)) throw new AppError('TOO_MANY_LOGINS');
     const user = ctx.store.accounts.userByName(username);
     const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoy), false);
     if (!user || !ok) {
-      ctx.limiter.fail(keys);
+      ctx.limiter.fail(username, request.ip);
       throw new AppError('BAD_CREDENTIALS');
     }
-    ctx.limiter.clear(`user:${username}`);
+    ctx.limiter.succeed(username);
     const token = openSession(ctx, request, reply, user);
     return { ok: true, token, username: user.username };
   });
