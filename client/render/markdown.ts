@@ -55,18 +55,21 @@ function renderCodePiece(piece: string): string {
 interface LineParser {
   list: 'ul' | 'ol' | null;
   tableRows: string[];
-  out: string;
+  out: string[];
 }
 
+const LIST_START = { ul: '<ul class="markdown-list">', ol: '<ol class="markdown-list">' } as const;
+const LIST_END = { ul: '</ul>', ol: '</ol>' } as const;
+
 export function closeLists(state: LineParser): void {
-  if (state.list) state.out += `</${state.list}>`;
+  if (state.list) state.out.push(LIST_END[state.list]);
   state.list = null;
 }
 
 function openList(state: LineParser, list: 'ul' | 'ol'): void {
   if (state.list === list) return;
   closeLists(state);
-  state.out += `<${list} class="markdown-list">`;
+  state.out.push(LIST_START[list]);
   state.list = list;
 }
 
@@ -89,7 +92,7 @@ export function flushTable(state: LineParser): void {
     else body += tableRow(splitCells(row), 'td');
   }
   const inner = head ? `<thead>${head}</thead><tbody>${body}</tbody>` : `${body}<tbody></tbody>`;
-  state.out += `<div class="table-wrapper"><table class="markdown-table">${inner}</table></div>`;
+  state.out.push(`<div class="table-wrapper"><table class="markdown-table">${inner}</table></div>`);
 }
 
 /** For each line, the index of the first non-blank line after it (or -1), so a blank line's look-ahead is one read. */
@@ -106,7 +109,7 @@ function nextContentLines(lines: string[]): Int32Array {
 /** Block structure of one text piece, which has already been escaped. */
 export function parseMarkdownText(text: string): string {
   const lines = text.split('\n');
-  const state: LineParser = { list: null, tableRows: [], out: '' };
+  const state: LineParser = { list: null, tableRows: [], out: [] };
   let nextContent: Int32Array | null = null;
   for (let i = 0; i < lines.length; i++) {
     const { kind, text: item } = classifyLine(lines[i]!);
@@ -128,15 +131,15 @@ export function parseMarkdownText(text: string): string {
     flushTable(state);
     if (kind === 'paragraph') {
       closeLists(state);
-      state.out += `<p>${formatInline(item)}</p>`;
+      state.out.push('<p>', formatInline(item), '</p>');
     } else {
       openList(state, kind === 'bullet' ? 'ul' : 'ol');
-      state.out += `<li>${formatInline(item)}</li>`;
+      state.out.push('<li>', formatInline(item), '</li>');
     }
   }
   flushTable(state);
   closeLists(state);
-  return state.out;
+  return state.out.join('');
 }
 
 // ---------------------------------------------------------------------------
@@ -182,6 +185,12 @@ export const EMPHASIS_RULES: readonly DelimitedRule[] = [
  * "*"; what they add inside an attribute value stays text there.
  */
 export function formatInline(str: string): string {
+  let out = str.includes('](') ? formatMedia(str) : str;
+  for (const rule of EMPHASIS_RULES) out = replaceDelimited(out, rule);
+  return out;
+}
+
+function formatMedia(str: string): string {
   // Even places hold text, odd places the markup of a media block.
   let pieces = [str];
   for (const rule of MEDIA_RULES) {
@@ -192,7 +201,5 @@ export function formatInline(str: string): string {
     }
     pieces = next;
   }
-  let out = pieces.length === 1 ? pieces[0]! : pieces.join('');
-  for (const rule of EMPHASIS_RULES) out = replaceDelimited(out, rule);
-  return out;
+  return pieces.length === 1 ? pieces[0]! : pieces.join('');
 }
