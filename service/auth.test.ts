@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLoginLimiter } from './auth/limiter';
 import { hashPassword, loadSecretKey, seal, unseal, verifyPassword } from './auth/secrets';
-import { ADMIN, call, makeApp, PASSWORD, signUp, type TestApp } from './testing';
+import { ADMIN, call, makeApp, PASSWORD, signUp, withApp, type TestApp } from './testing';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,8 +120,7 @@ describe('session token sources', () => {
 
 describe('failed-login limit', () => {
   it('answers 429 after ten failures for an account, also with the right password', async () => {
-    const app = await makeApp();
-    try {
+    await withApp({}, async (app) => {
       await signUp(app.app, 'target');
       for (let i = 0; i < 10; i++) {
         const res = await call(app.app, 'POST', '/api/login', { body: { username: 'target', password: 'wrong pass' } });
@@ -130,9 +129,7 @@ describe('failed-login limit', () => {
       const blocked = await call(app.app, 'POST', '/api/login', { body: { username: 'target', password: PASSWORD } });
       expect(blocked.statusCode).toBe(429);
       expect(blocked.json().error).toMatch(/başarısız giriş/);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it('counts failures per address across accounts, with a larger allowance, and forgets them after the window', () => {

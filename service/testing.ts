@@ -56,6 +56,16 @@ export async function makeApp(
   };
 }
 
+/** An app of its own for one test, closed however the test ends. */
+export async function withApp(overrides: Parameters<typeof makeApp>[0], run: (t: TestApp) => Promise<void>): Promise<void> {
+  const t = await makeApp(overrides);
+  try {
+    await run(t);
+  } finally {
+    await t.close();
+  }
+}
+
 type Method = 'GET' | 'POST';
 
 export async function call(

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { EngineError, type Engine, type EngineEvent, type EngineRequest } from '../engines/types';
-import { ADMIN, PASSWORD, answerText, call, chatBody, makeApp, records, signUp, type TestApp } from '../testing';
+import { ADMIN, PASSWORD, answerText, call, chatBody, makeApp, records, signUp, withApp, type TestApp } from '../testing';
 import { utcDay } from '../store';
 
 let t: TestApp;
@@ -138,16 +138,13 @@ describe('commands and modes', () => {
   });
 
   it('sends sources first when a search back end answers', async () => {
-    const app = await makeApp({
+    await withApp({
       search: async () => [{ url: 'https://example.org/a', title: 'A', content: 'about a' }],
-    });
-    try {
+    }, async (app) => {
       const token = await signUp(app.app, 'sourced');
       const res = await call(app.app, 'POST', '/api/chat', { token, body: chatBody('ara', { webSearch: true }) });
       expect(records(res.body)[0]).toEqual({ type: 'sources', sources: [{ url: 'https://example.org/a', title: 'A' }] });
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it('gives OpenRocket designs to administrators only', async () => {
@@ -187,8 +184,7 @@ async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
 describe('what survives a failure', () => {
   it('stores the partial answer and counts its tokens when the client goes away mid-answer', async () => {
     const engine = scriptedEngine({ pieces: 3, then: 'stall' });
-    const app = await makeApp({ engine });
-    try {
+    await withApp({ engine }, async (app) => {
       const token = await signUp(app.app, 'leaver');
       await app.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = app.app.server.address() as AddressInfo;
@@ -219,37 +215,29 @@ describe('what survives a failure', () => {
         ['user', 'uzun bir yanıt ver'],
         ['assistant', 'parça0 parça1 parça2 '],
       ]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it('stores what a failing engine sent and tells the client in the stream', async () => {
-    const app = await makeApp({ engine: scriptedEngine({ pieces: 2, then: 'fail' }) });
-    try {
+    await withApp({ engine: scriptedEngine({ pieces: 2, then: 'fail' }) }, async (app) => {
       const token = await signUp(app.app, 'broken');
       const res = await call(app.app, 'POST', '/api/chat', { token, body: chatBody('soru') });
       expect(res.statusCode).toBe(200);
       expect(answerText(res.body)).toBe('parça0 parça1 \n\n⚠️ Bağlantı koptu.');
       const messages = app.app.ctx.store.chats.messages(res.headers['x-chat-id'] as string);
       expect(messages.at(-1)!.content).toBe('parça0 parça1 ');
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it('answers an engine that fails before any piece with its own text and keeps the user message', async () => {
-    const app = await makeApp({ engine: scriptedEngine({ pieces: 0, then: 'fail-at-once' }) });
-    try {
+    await withApp({ engine: scriptedEngine({ pieces: 0, then: 'fail-at-once' }) }, async (app) => {
       const token = await signUp(app.app, 'unlucky');
       const res = await call(app.app, 'POST', '/api/chat', { token, body: chatBody('soru') });
       expect(res.statusCode).toBe(502);
       expect(res.json().error).toBe('Model sunucusuna ulaşılamadı.');
       const chatId = res.headers['x-chat-id'] as string;
       expect(app.app.ctx.store.chats.messages(chatId).map((m) => m.content)).toEqual(['soru']);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });
 
@@ -270,8 +258,7 @@ describe('a conversation deleted while its answer streams', () => {
         yield { type: 'content', text: 'sonra' };
       },
     };
-    const app = await makeApp({ engine });
-    try {
+    await withApp({ engine }, async (app) => {
       const token = await signUp(app.app, 'deleter');
       const answer = call(app.app, 'POST', '/api/chat', { token, body: chatBody('soru') });
       await streaming;
@@ -283,9 +270,7 @@ describe('a conversation deleted while its answer streams', () => {
       expect(answerText(res.body)).toBe('önce sonra');
       expect(app.app.ctx.store.chats.messages(chatId!)).toEqual([]);
       expect((await call(app.app, 'GET', '/api/me', { token })).json().usage.used).toBeGreaterThan(0);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });
 
