@@ -23,8 +23,8 @@ async function main(): Promise<void> {
     generateImage: imagesFromSettings(settings),
     logger: true,
   });
-  await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(`Velmik AI at http://${settings.host}:${settings.port} (engine ${engine.name}, data ${settings.dataDir})`);
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(`Velmik AI at ${address} (engine ${engine.name}, data ${settings.dataDir})`);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -35,10 +35,14 @@ async function main(): Promise<void> {
       for (const running of app.ctx.running) running.abort();
     }, SHUTDOWN_GRACE_MS);
     cut.unref();
+    // A keep-alive connection whose answer ends after the stop would otherwise
+    // hold the process until its idle time-out; close each as it falls idle.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
     try {
       await app.close();
     } finally {
       clearTimeout(cut);
+      clearInterval(sweep);
       store.close();
       process.exit(0);
     }

@@ -1,0 +1,65 @@
+// The real process: started as a user starts it, stopped by a signal while an
+// answer streams. The answer must finish, be stored, and the process exit.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { chatBody, PASSWORD } from './testing';
+
+function startService(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMIK_DATA_DIR: dataDir, VELMIK_DEMO_DELAY_MS: '25' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Velmik AI at (http:\/\/[\d.:]+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    void exited.then((code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+  return { child, url, exited };
+}
+
+describe('the service process', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s lets the running answer finish and be stored, then exits', async (signal) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmik-main-'));
+    const service = startService(dataDir);
+    const base = await service.url;
+    const reg = await fetch(`${base}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'stopper', password: PASSWORD }),
+    });
+    const { token } = (await reg.json()) as { token: string };
+    const res = await fetch(`${base}/api/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-session-token': token },
+      body: JSON.stringify(chatBody('bir tablo yap')),
+    });
+    const reader = res.body!.getReader();
+    await reader.read(); // the answer is under way
+    service.child.kill(signal);
+    await new Promise((r) => setTimeout(r, 300));
+    // No new requests once stopping, while the running answer goes on.
+    const late = await fetch(`${base}/api/health`).then((r) => r.status, () => 'refused');
+    expect([503, 'refused']).toContain(late);
+    let body = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      body += Buffer.from(value).toString();
+    }
+    expect(body).toContain('"verbose"');
+    expect(await service.exited).toBe(0);
+    const db = new Database(join(dataDir, 'velmik.db'), { readonly: true });
+    const answer = db.prepare("SELECT content FROM messages WHERE role = 'assistant'").get() as { content: string };
+    db.close();
+    expect(answer.content).toContain('| Özellik |');
+  });
+});
