@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { chatBody, PASSWORD } from './testing';
 
-function startService(dataDir: string) {
+function startService(dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMIK_DATA_DIR: dataDir, VELMIK_DEMO_DELAY_MS: '25' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMIK_DATA_DIR: dataDir, VELMIK_DEMO_DELAY_MS: '25', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -61,5 +61,14 @@ describe('the service process', () => {
     const answer = db.prepare("SELECT content FROM messages WHERE role = 'assistant'").get() as { content: string };
     db.close();
     expect(answer.content).toContain('| Özellik |');
+  });
+
+  it('refuses to start on a bad setting, naming it', async () => {
+    const service = startService(mkdtempSync(join(tmpdir(), 'velmik-main-')), { VELMIK_ENGINE: 'gpt' });
+    let err = '';
+    service.child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    service.url.catch(() => {});
+    expect(await service.exited).toBe(1);
+    expect(err).toContain('VELMIK_ENGINE');
   });
 });
