@@ -53,7 +53,6 @@ describe('register and login', () => {
   it.each([
     ['too short', 'ab', PASSWORD],
     ['too long', 'a'.repeat(33), PASSWORD],
-    ['upper case', 'Ayse', PASSWORD],
     ['a blank', 'ay se', PASSWORD],
     ['a slash', 'ay/se', PASSWORD],
     ['a short password', 'validname', 'seven77'],
@@ -65,12 +64,17 @@ describe('register and login', () => {
   });
 
   it.each([
-    ['3 characters and marks', 'a.b', true],
-    ['32 characters', 'a'.repeat(32), true],
-    ['a password of 8 letters counted as a person does', 'emojiname', true],
-  ])('accepts %s', async (_case, username) => {
-    const password = username === 'emojiname' ? '🔑🔑🔑🔑🔑🔑🔑🔑' : PASSWORD;
-    expect((await call(t.app, 'POST', '/api/register', { body: { username, password } })).statusCode).toBe(200);
+    ['3 characters and marks', 'a.b', PASSWORD, 'a.b'],
+    ['32 characters', 'a'.repeat(32), PASSWORD, 'a'.repeat(32)],
+    ['Turkish letters', 'ayşe_ğ', PASSWORD, 'ayşe_ğ'],
+    ['blanks and capitals, stored as the client sends them', '  Mehmet.K ', PASSWORD, 'mehmet.k'],
+    ['a password of 8 characters counted as a person does', 'emojiname', '🔑🔑🔑🔑🔑🔑🔑🔑', 'emojiname'],
+  ])('accepts %s', async (_case, username, password, stored) => {
+    const res = await call(t.app, 'POST', '/api/register', { body: { username, password } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().username).toBe(stored);
+    const again = await call(t.app, 'POST', '/api/login', { body: { username: stored.toUpperCase(), password } });
+    expect(again.statusCode).toBe(200);
   });
 
   it('answers a wrong password and an unknown name with the same 401 text', async () => {

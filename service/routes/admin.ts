@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppError } from '../errors';
 import { isAdmin, usageBlock, type AppContext } from '../context';
 import { isTier, TIERS } from '../plans';
+import { normaliseUsername } from './auth';
 import { requireAdmin } from './guard';
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -43,7 +44,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const { username, tier } = request.body;
       if (!isTier(tier)) throw new AppError('BAD_TIER', `Geçersiz plan. Geçerli planlar: ${TIERS.join(', ')}.`);
-      const user = accounts.userByName(username.trim().toLowerCase());
+      const user = accounts.userByName(normaliseUsername(username));
       if (!user) throw new AppError('USER_NOT_FOUND');
       accounts.setTier(user.id, tier);
       return { ok: true, username: user.username, tier };

@@ -6,7 +6,13 @@ import { closeSession, openSession } from '../auth/session';
 import { hashPassword, verifyPassword } from '../auth/secrets';
 import { requireUser } from './guard';
 
-const USERNAME = /^[a-z0-9._-]{3,32}$/;
+// Letters of any script (Turkish names included), digits and . _ -.
+const USERNAME = /^[\p{L}\p{Nd}._-]{3,32}$/u;
+
+/** The client trims and lower-cases names; programs may not, so the service does it too. */
+export function normaliseUsername(raw: string): string {
+  return raw.normalize('NFC').trim().toLowerCase();
+}
 
 const credentials = {
   body: {
@@ -62,7 +68,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const decoy = hashPassword('velmik-decoy-password', ctx.scryptLogN);
 
   app.post<Credentials>('/api/register', { schema: credentials }, async (request, reply) => {
-    const { username, password } = request.body;
+    const username = normaliseUsername(request.body.username);
+    const { password } = request.body;
     checkCredentials(username, password);
     const user = ctx.store.accounts.createUser(username, await hashPassword(password, ctx.scryptLogN));
     if (!user) throw new AppError('USERNAME_TAKEN');
@@ -71,7 +78,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post<Credentials>('/api/login', { schema: credentials }, async (request, reply) => {
-    const { username, password } = request.body;
+    const username = normaliseUsername(request.body.username);
+    const { password } = request.body;
     if (ctx.limiter.blocked(username, request.ip)) throw new AppError('TOO_MANY_LOGINS');
     const user = ctx.store.accounts.userByName(username);
     const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoy), false);
