@@ -5,9 +5,10 @@
 import { installRequestDecoration, lookupElements, resetState, state } from './core';
 import { registerEntryPoints } from './render';
 import { initAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
-import { startNewChat, wireComposer, wireEnterKey, wireModelSelect, wireSendButton } from './conversation';
+import { startNewChat, wireComposer, wireEnterKey, wireFilePicker, wireModelSelect, wireSendButton, wireVideoDialog } from './conversation';
 import { wireHistory } from './history';
-import { wireTheme, wireUiSettings } from './personalise';
+import { wireSettingsStudio, wireTheme, wireUiSettings } from './personalise';
+import { wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog } from './admin';
 
 installRequestDecoration();
 registerEntryPoints();
@@ -27,9 +28,14 @@ function start(): void {
   wireQuotaPill(els);
   wireAccountDisplay(els);
   wireAuth(els);
+  wireAdminPanel(els);
+  wireMemoriesDialog(els);
+  wireApiKeysDialog(els);
   wireUiSettings(els);
+  wireSettingsStudio(els);
   wireComposer(els);
   resetState(['currentVideoOptions']);
+  wireVideoDialog(els);
   wireSendButton(els);
 
   const q = params.get('q');
@@ -49,6 +55,7 @@ function start(): void {
   });
 
   resetState(['pendingAttachments']);
+  wireFilePicker(els);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

@@ -63,3 +63,6 @@ export function renderAttachments(): void {
   bar.replaceChildren(...state.pendingAttachments.map((_, i) => chip(i)));
   bar.hidden = state.pendingAttachments.length === 0;
 }
+
+/** The file picker's change (stub until the attachments work lands). */
+export function wireFilePicker(_els: import('../core').Elements): void {}

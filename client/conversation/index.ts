@@ -7,4 +7,5 @@ export {
   wireSendButton, wireEnterKey, MODEL_LABELS, MODEL_STORAGE_KEY, DEFAULT_PLACEHOLDER, OPENROCKET_PLACEHOLDER,
 } from './composer';
 export { simulateBotResponse } from './exchange';
-export { attachmentsAllowed, renderAttachments, VISION_MODELS, MAX_IMG_BYTES, MAX_TXT_BYTES } from './attachments';
+export { attachmentsAllowed, renderAttachments, wireFilePicker, VISION_MODELS, MAX_IMG_BYTES, MAX_TXT_BYTES } from './attachments';
+export { openVideoModal, closeVideoModal, wireVideoDialog } from './video';

@@ -1,0 +1,3 @@
+export { wireAdminPanel, loadAdmin } from './panel';
+export { wireMemoriesDialog, loadMemoriesModal } from './memories';
+export { wireApiKeysDialog, loadApiKeysList } from './api-keys';
