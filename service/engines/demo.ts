@@ -172,7 +172,7 @@ export function createDemoEngine(options: DemoEngineOptions = {}): Engine {
           } catch {
             return false;
           }
-        } else if (++sent % 32 === 0) {
+        } else if (++sent % 8 === 0) {
           await nextTurn();
         }
         return !request.signal.aborted;
