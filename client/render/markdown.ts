@@ -40,7 +40,11 @@ function isHtmlBlock(language: string, code: string): boolean {
   );
 }
 
+// Runs of backticks yield one empty block per six: build its markup once.
+const EMPTY_CODE_BLOCK = buildCodeBlock('', '', false);
+
 function renderCodePiece(piece: string): string {
+  if (!piece) return EMPTY_CODE_BLOCK;
   const lineEnd = piece.indexOf('\n');
   // Whatever follows the marker on its own line is the language, even when it is code.
   const language = lineEnd < 0 ? '' : piece.slice(0, lineEnd).trim().toLowerCase();

@@ -75,8 +75,7 @@ export function classifyLine(line: string): { kind: LineKind; text: string } {
     const text = rule.match(line);
     if (text !== undefined) return { kind: rule.name, text };
   }
-  /* c8 ignore next: the paragraph rule always answers */
-  return { kind: 'paragraph', text: line };
+  return { kind: 'paragraph', text: line }; // not reached: the paragraph rule always answers
 }
 
 // Separator row: an optional "|", then one or more segments of
