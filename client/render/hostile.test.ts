@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { renderMarkdown } from './markdown';
-import { foreignMarkup, shape } from './test-markup';
+import { foreignInDom, foreignMarkup, shape } from './test-markup';
 
 const F = '```';
 const XSS = '<script>alert(1)</script><img src=x onerror=alert(1)><svg onload=alert(1)>"\'><a href="javascript:alert(1)">';
@@ -21,7 +21,9 @@ describe('hostile answers', () => {
     ['a design with markup in its name', `${F}ork\n<rocket><name>"><script>alert(1)</script></name></rocket>${F}`],
     ['a design with a quote in its name', `${F}ork\n<rocket><name>a" onclick="x</name></rocket>${F}`],
   ])('%s emits only the renderer\'s own markup', (_name, text) => {
-    expect(foreignMarkup(renderMarkdown(text))).toEqual([]);
+    const out = renderMarkdown(text);
+    expect(foreignMarkup(out)).toEqual([]);
+    expect(foreignInDom(out)).toEqual([]);
   });
 
   const UNSAFE_URLS = [

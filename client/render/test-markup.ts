@@ -126,6 +126,23 @@ export function foreignMarkup(html: string): string[] {
   return found;
 }
 
+/** The same judgement on the tree a DOM parser builds from the markup. */
+export function foreignInDom(html: string): string[] {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  const found: string[] = [];
+  for (const el of template.content.querySelectorAll('*')) {
+    const name = el.tagName.toLowerCase();
+    if (!OWN_TAGS.has(name)) found.push(`<${name}>`);
+    for (const a of el.getAttributeNames()) if (!OWN_ATTRS.has(a.toLowerCase())) found.push(`${name}[${a}]`);
+    for (const a of ['src', 'href']) {
+      const value = el.getAttribute(a);
+      if (value !== null && !isSafeUrl(name, value)) found.push(`${name}[${a}=${value}]`);
+    }
+  }
+  return found;
+}
+
 interface Node {
   name: string;
   attrs: Attr[];
