@@ -31,6 +31,7 @@ export interface AppOptions {
   limiter?: LoginLimiter;
   search?: SearchFn | null;
   generateImage?: ImageFn | null;
+  onAnswered?: AppContext['onAnswered'];
   /** The built client; by default dist/public beside the running bundle (dist/service/main.js). */
   staticDir?: string;
   logger?: boolean;
@@ -64,6 +65,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     limiter: options.limiter ?? createLoginLimiter(),
     search: options.search ?? null,
     generateImage: options.generateImage ?? null,
+    onAnswered: options.onAnswered ?? null,
     running: new Set(),
   };
 

@@ -17,6 +17,16 @@ export type SearchFn = (query: string, signal: AbortSignal) => Promise<SearchRes
 /** Draws a picture for "/resim"; absent means the service's own drawing. */
 export type ImageFn = (prompt: string, signal: AbortSignal) => Promise<{ bytes: Buffer; type: string }>;
 
+/** What an ended answer leaves behind, for work that follows it (a model-made title, learned facts). */
+export interface AnsweredEvent {
+  user: UserRow;
+  chatId: string;
+  isNew: boolean;
+  model: string;
+  prompt: string;
+  answer: string;
+}
+
 export interface AppContext {
   settings: Settings;
   store: Store;
@@ -27,6 +37,8 @@ export interface AppContext {
   limiter: LoginLimiter;
   search: SearchFn | null;
   generateImage: ImageFn | null;
+  /** Called after every stored answer; must not throw and must not delay (run slow work in the background). */
+  onAnswered: ((event: AnsweredEvent) => void) | null;
   /** Answers still streaming; shutdown waits for them and then aborts the rest. */
   running: Set<AbortController>;
 }

@@ -147,6 +147,17 @@ describe('commands and modes', () => {
     });
   });
 
+  it('tells the follow-up hook about every stored answer', async () => {
+    const seen: unknown[] = [];
+    await withApp({ onAnswered: (e) => seen.push({ ...e, user: e.user.username }) }, async (app) => {
+      const token = await signUp(app.app, 'hooked');
+      const res = await call(app.app, 'POST', '/api/chat', { token, body: chatBody('merhaba') });
+      expect(seen).toEqual([
+        { user: 'hooked', chatId: res.headers['x-chat-id'], isNew: true, model: 'gemma4:e4b', prompt: 'merhaba', answer: answerText(res.body) },
+      ]);
+    });
+  });
+
   it('gives OpenRocket designs to administrators only', async () => {
     const prompt = '3000m irtifalı, 120mm çaplı roket tasarla';
     const adminToken = await signIn(ADMIN);

@@ -170,6 +170,10 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
       : countTokens(text) + countTokens(thinking) + job.context.reduce((n, m) => n + countTokens(m.content), 0);
     accounts.addTokens(user.id, used);
     if (job.isNew && text) chats.autoTitle(job.chatId, titleFromPrompt(job.input.prompt));
+    if (text && !chatGone) {
+      const { chatId, isNew, model, input } = job;
+      ctx.onAnswered?.({ user, chatId, isNew, model, prompt: input.prompt, answer: text });
+    }
   }
 }
 

@@ -34,9 +34,12 @@ describe('history', () => {
     expect((await call(t.app, 'POST', `/api/chats/${older}/delete`, { token })).statusCode).toBe(404);
   });
 
-  it('keeps a title given during the answer instead of the automatic one', async () => {
+  it('lets a later automatic title replace the first one, but never a title the user gave', async () => {
     const id = await newChat('otomatik başlık');
-    expect((await call(t.app, 'GET', `/api/chats/${id}`, { token })).json().chat.title).toBe('otomatik başlık');
+    const title = async () => (await call(t.app, 'GET', `/api/chats/${id}`, { token })).json().chat.title;
+    expect(await title()).toBe('otomatik başlık');
+    t.app.ctx.store.chats.autoTitle(id, 'modelin başlığı');
+    expect(await title()).toBe('modelin başlığı');
     t.app.ctx.store.chats.rename(id, t.app.ctx.store.accounts.userByName('regular')!.id, 'elle');
     t.app.ctx.store.chats.autoTitle(id, 'sonra gelen');
     expect((await call(t.app, 'GET', `/api/chats/${id}`, { token })).json().chat.title).toBe('elle');

@@ -35,7 +35,7 @@ export function createChats(db: DB, now: () => number) {
        FROM chats WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC`,
     ),
     rename: db.prepare('UPDATE chats SET title = ?, titled = 1, updated_at = ? WHERE id = ? AND user_id = ?'),
-    autoTitle: db.prepare('UPDATE chats SET title = ?, titled = 1 WHERE id = ? AND titled = 0'),
+    autoTitle: db.prepare('UPDATE chats SET title = ? WHERE id = ? AND titled = 0'),
     touch: db.prepare('UPDATE chats SET updated_at = ? WHERE id = ?'),
     remove: db.prepare('DELETE FROM chats WHERE id = ? AND user_id = ?'),
     messages: db.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id'),
@@ -55,7 +55,10 @@ export function createChats(db: DB, now: () => number) {
     chat: (id: string, userId: number) => (q.chat.get(id, userId) as ChatRow | undefined) ?? null,
     list: (userId: number) => q.list.all(userId) as ChatSummaryRow[],
     rename: (id: string, userId: number, title: string) => q.rename.run(title, now(), id, userId).changes > 0,
-    /** Sets a title only while nobody has given one, so a rename made during the answer wins. */
+    /**
+     * A title the service chose; it may be replaced by a better one later (a
+     * model's), but never overrides a title the user gave.
+     */
     autoTitle: (id: string, title: string) => void q.autoTitle.run(title, id),
     remove: (id: string, userId: number) => q.remove.run(id, userId).changes > 0,
     messages: (chatId: string) => q.messages.all(chatId) as MessageRow[],
