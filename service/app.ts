@@ -66,6 +66,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     search: options.search ?? null,
     generateImage: options.generateImage ?? null,
     onAnswered: options.onAnswered ?? null,
+    // Replaced by the app's own logger as soon as it exists.
+    log: { error: () => {} },
     running: new Set(),
   };
 
@@ -79,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     forceCloseConnections: 'idle',
   });
 
+  ctx.log = app.log;
   app.decorateRequest('user', null);
   await app.register(fastifyCookie);
 

@@ -39,6 +39,7 @@ export interface AppContext {
   generateImage: ImageFn | null;
   /** Called after every stored answer; must not throw and must not delay (run slow work in the background). */
   onAnswered: ((event: AnsweredEvent) => void) | null;
+  log: { error(details: object, message: string): void };
   /** Answers still streaming; shutdown waits for them and then aborts the rest. */
   running: Set<AbortController>;
 }

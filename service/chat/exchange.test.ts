@@ -252,6 +252,19 @@ describe('what survives a failure', () => {
   });
 });
 
+describe('an engine failing after the sources went out', () => {
+  it('ends the stream it began with the failure told in the answer', async () => {
+    const search = async () => [{ url: 'https://example.org/', title: 'E', content: '' }];
+    await withApp({ search, engine: scriptedEngine({ pieces: 0, then: 'fail-at-once' }) }, async (app) => {
+      const token = await signUp(app.app, 'late-failure');
+      const res = await call(app.app, 'POST', '/api/chat', { token, body: chatBody('ara', { webSearch: true }) });
+      expect(res.statusCode).toBe(200);
+      expect(records(res.body)[0]!.type).toBe('sources');
+      expect(answerText(res.body)).toBe('\n\n⚠️ Model sunucusuna ulaşılamadı.');
+    });
+  });
+});
+
 describe('a conversation deleted while its answer streams', () => {
   it('finishes the stream, stores nothing more and still counts the tokens', async () => {
     let release!: () => void;

@@ -127,6 +127,7 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
   let messageId: number | null = null;
   let savedAt = 0;
   let chatGone = false;
+  let begun = false;
   const save = (force: boolean) => {
     if (!text || chatGone) return;
     if (messageId !== null && !force && Date.now() - savedAt < SAVE_EVERY_MS) return;
@@ -143,6 +144,7 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
   };
   try {
     for await (const event of produce(ctx, user, job)) {
+      begun = true;
       if (event.type === 'thinking') {
         thinking += event.text;
         yield { message: { thinking: event.text } };
@@ -160,7 +162,8 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
   } catch (err) {
     // Once the stream has begun the status is sent, so the failure is told in
     // the answer itself; before that, the caller answers with an error status.
-    if (!text && !thinking) throw err instanceof EngineError ? new AppError('ENGINE_FAILED', err.userMessage) : err;
+    if (!begun) throw err instanceof EngineError ? new AppError('ENGINE_FAILED', err.userMessage) : err;
+    if (!(err instanceof EngineError)) ctx.log.error({ err, chatId: job.chatId }, 'answer failed mid-stream');
     const why = err instanceof EngineError ? err.userMessage : 'Yanıt yarıda kesildi.';
     yield { message: { content: `\n\n⚠️ ${why}` } };
   } finally {
