@@ -6,14 +6,16 @@ export interface ApiResult<T = Record<string, unknown>> {
   ok: boolean;
   status: number;
   body: T & { error?: unknown };
+  /** False when the body was not a JSON object; `body` is then empty. Lists tell "unreadable" from "empty" by it. */
+  json: boolean;
 }
 
-async function readJson(res: Response): Promise<Record<string, unknown>> {
+async function readJson(res: Response): Promise<Record<string, unknown> | null> {
   try {
     const body: unknown = await res.json();
-    return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -30,7 +32,8 @@ export async function apiCall<T = Record<string, unknown>>(method: 'GET' | 'POST
     init.body = JSON.stringify(body);
   }
   const res = await fetch(path, init);
-  return { ok: res.status >= 200 && res.status <= 299, status: res.status, body: (await readJson(res)) as ApiResult<T>['body'] };
+  const body = await readJson(res);
+  return { ok: res.status >= 200 && res.status <= 299, status: res.status, body: (body ?? {}) as ApiResult<T>['body'], json: body !== null };
 }
 
 export const apiGet = <T = Record<string, unknown>>(path: string) => apiCall<T>('GET', path);
