@@ -32,8 +32,8 @@ export async function apiCall<T = Record<string, unknown>>(method: 'GET' | 'POST
     init.body = JSON.stringify(body);
   }
   const res = await fetch(path, init);
-  const body = await readJson(res);
-  return { ok: res.status >= 200 && res.status <= 299, status: res.status, body: (body ?? {}) as ApiResult<T>['body'], json: body !== null };
+  const read = await readJson(res);
+  return { ok: res.status >= 200 && res.status <= 299, status: res.status, body: (read ?? {}) as ApiResult<T>['body'], json: read !== null };
 }
 
 export const apiGet = <T = Record<string, unknown>>(path: string) => apiCall<T>('GET', path);
