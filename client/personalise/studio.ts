@@ -216,9 +216,8 @@ export async function saveUiSettings(): Promise<void> {
   closeSettingsStudio();
 }
 
-/** Runs one save at a time: a second click while the first is on the wire would race it. */
+/** One save at a time: a disabled button takes no clicks while the first is on the wire. */
 async function saveOnce(button: HTMLButtonElement): Promise<void> {
-  if (button.disabled) return;
   button.disabled = true;
   try {
     await saveUiSettings();
