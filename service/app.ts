@@ -17,6 +17,8 @@ import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { chatsRoutes } from './routes/chats';
 import { staticRoutes } from './routes/static';
+import { v1Routes } from './routes/v1';
+import { modelNotes } from './chat/notes';
 import type { Settings } from './settings';
 import type { Store } from './store';
 
@@ -82,6 +84,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   ctx.log = app.log;
+  // A real model titles conversations and learns facts itself; the demo
+  // engine keeps its fixed rules. A test passes its own hook (or null).
+  if (options.onAnswered === undefined && options.engine.name !== 'demo') {
+    const notes = modelNotes(ctx);
+    ctx.onAnswered = notes.onAnswered;
+    app.addHook('onClose', async () => notes.stop());
+  }
   app.decorateRequest('user', null);
   await app.register(fastifyCookie);
 
@@ -132,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   chatsRoutes(app, ctx);
   accountRoutes(app, ctx);
   adminRoutes(app, ctx);
+  await v1Routes(app, ctx);
   await staticRoutes(app, ctx, options.staticDir ?? settings.staticDir ?? defaultStaticDir());
 
   return Object.assign(app as unknown as FastifyInstance, { ctx });

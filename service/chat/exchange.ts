@@ -5,7 +5,7 @@
 // when it ends however it ends, and the tokens are counted in that same end.
 import { AppError } from '../errors';
 import { isAdmin, modelsFor, type AppContext, type SearchResult } from '../context';
-import { EngineError, type EngineMessage, type Figures } from '../engines/types';
+import { EngineError, type EngineMessage, type EngineRequest, type Figures } from '../engines/types';
 import { planOf, VISION_MODELS } from '../plans';
 import { newId } from '../auth/secrets';
 import type { UserRow } from '../store';
@@ -32,9 +32,16 @@ export interface ChatInput {
   files: { name: string; text: string }[];
 }
 
+/**
+ * Marks the record that tells of a failure after the stream began. A symbol,
+ * so the client's stream (plain JSON) never sees it while the programmatic
+ * endpoint can turn it into an error event instead of answer text.
+ */
+export const FAILURE = Symbol('failure');
+
 export type StreamRecord =
   | { type: 'sources'; sources: { url: string; title: string }[] }
-  | { message: { thinking?: string; content?: string } }
+  | { message: { thinking?: string; content?: string }; [FAILURE]?: string }
   | { verbose: Figures };
 
 export interface Exchange {
@@ -68,25 +75,35 @@ function storedPrompt(input: ChatInput): string {
  * Throws AppError (404 chat, 403 model, 429 quota, 400 attachments) before
  * anything is stored.
  */
-export function startExchange(ctx: AppContext, user: UserRow, input: ChatInput, signal: AbortSignal): Exchange {
-  const { chats, accounts } = ctx.store;
-  const admin = isAdmin(ctx, user);
+/** The plan's checks that every entry point shares; returns the model that will answer. */
+function allowedModel(ctx: AppContext, user: UserRow, requested: string | null, attachments: boolean): string {
   const plan = planOf(ctx.plans, user.tier);
-  const model = input.model ?? plan.defaultModel;
+  const model = requested ?? plan.defaultModel;
   if (!modelsFor(ctx, user).includes(model)) throw new AppError('MODEL_NOT_ALLOWED');
-  if ((input.images.length || input.files.length) && !VISION_MODELS.includes(model)) {
-    throw new AppError('ATTACHMENTS_NOT_ALLOWED');
-  }
+  if (attachments && !VISION_MODELS.includes(model)) throw new AppError('ATTACHMENTS_NOT_ALLOWED');
+  return model;
+}
+
+function checkQuota(ctx: AppContext, user: UserRow): void {
+  const plan = planOf(ctx.plans, user.tier);
+  if (!isAdmin(ctx, user) && ctx.store.accounts.today(user.id).tokens >= plan.limit) throw new AppError('QUOTA_EXCEEDED');
+}
+
+export function startExchange(ctx: AppContext, user: UserRow, input: ChatInput, signal: AbortSignal): Exchange {
+  const { chats } = ctx.store;
+  const model = allowedModel(ctx, user, input.model, input.images.length > 0 || input.files.length > 0);
   if (!input.prompt && !input.images.length && !input.files.length) throw new AppError('EMPTY_PROMPT');
   const existing = input.chatId === null ? null : chats.chat(input.chatId, user.id);
   if (input.chatId !== null && !existing) throw new AppError('CHAT_NOT_FOUND');
-  if (!admin && accounts.today(user.id).tokens >= plan.limit) throw new AppError('QUOTA_EXCEEDED');
+  checkQuota(ctx, user);
 
   const chat = existing ?? chats.createChat(newId(), user.id, NEW_CHAT_TITLE);
   const history = chats.messages(chat.id);
   const files = input.files.length ? JSON.stringify(input.files) : null;
   chats.addMessage(chat.id, 'user', storedPrompt(input), files);
-  for (const fact of learnFacts(input.prompt)) chats.addMemory(user.id, fact);
+  // A real model learns facts itself after the answer (ctx.onAnswered); the
+  // demo engine keeps its fixed patterns so it behaves the same on every run.
+  if (ctx.engine.name === 'demo') for (const fact of learnFacts(input.prompt)) chats.addMemory(user.id, fact);
 
   const context: EngineMessage[] = [];
   const memories = chats.memories(user.id);
@@ -110,12 +127,42 @@ export function startExchange(ctx: AppContext, user: UserRow, input: ChatInput, 
   };
 }
 
+export interface DirectInput {
+  model: string | null;
+  messages: EngineMessage[];
+  options: EngineRequest['options'];
+}
+
+/**
+ * An exchange for a program: the caller gives the whole conversation, and
+ * nothing is stored but the tokens, which count against the same daily quota.
+ */
+export function startDirectExchange(ctx: AppContext, user: UserRow, input: DirectInput, signal: AbortSignal): Omit<Exchange, 'chatId' | 'isNew'> {
+  const model = allowedModel(ctx, user, input.model, input.messages.some((m) => m.images?.length));
+  if (!input.messages.length) throw new AppError('EMPTY_PROMPT');
+  checkQuota(ctx, user);
+  const plain: ChatInput = {
+    prompt: '',
+    chatId: null,
+    model,
+    webSearch: false,
+    openRocketMode: false,
+    videoOptions: null,
+    images: [],
+    files: [],
+  };
+  const job: AnswerJob = { chatId: null, isNew: false, model, input: plain, context: input.messages, options: input.options, signal };
+  return { model, records: answer(ctx, user, job) };
+}
+
 interface AnswerJob {
-  chatId: string;
+  /** Null for a program's exchange, which stores no conversation. */
+  chatId: string | null;
   isNew: boolean;
   model: string;
   input: ChatInput;
   context: EngineMessage[];
+  options?: EngineRequest['options'];
   signal: AbortSignal;
 }
 
@@ -129,7 +176,7 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
   let chatGone = false;
   let begun = false;
   const save = (force: boolean) => {
-    if (!text || chatGone) return;
+    if (!text || chatGone || job.chatId === null) return;
     if (messageId !== null && !force && Date.now() - savedAt < SAVE_EVERY_MS) return;
     try {
       if (messageId === null) messageId = chats.addMessage(job.chatId, 'assistant', text);
@@ -165,16 +212,16 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
     if (!begun) throw err instanceof EngineError ? new AppError('ENGINE_FAILED', err.userMessage) : err;
     if (!(err instanceof EngineError)) ctx.log.error({ err, chatId: job.chatId }, 'answer failed mid-stream');
     const why = err instanceof EngineError ? err.userMessage : 'Yanıt yarıda kesildi.';
-    yield { message: { content: `\n\n⚠️ ${why}` } };
+    yield { message: { content: `\n\n⚠️ ${why}` }, [FAILURE]: why };
   } finally {
     save(true);
     const used = figures
       ? figures.eval_count + figures.prompt_eval_count
       : countTokens(text) + countTokens(thinking) + job.context.reduce((n, m) => n + countTokens(m.content), 0);
     accounts.addTokens(user.id, used);
-    if (job.isNew && text) chats.autoTitle(job.chatId, titleFromPrompt(job.input.prompt));
-    if (text && !chatGone) {
-      const { chatId, isNew, model, input } = job;
+    const { chatId, isNew, model, input } = job;
+    if (chatId !== null && isNew && text) chats.autoTitle(chatId, titleFromPrompt(input.prompt));
+    if (chatId !== null && text && !chatGone) {
       ctx.onAnswered?.({ user, chatId, isNew, model, prompt: input.prompt, answer: text });
     }
   }
@@ -213,7 +260,9 @@ async function* produce(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGe
     }
   }
   const openRocketMode = job.input.openRocketMode && isAdmin(ctx, user);
-  for await (const event of ctx.engine.stream({ model: job.model, messages, openRocketMode, signal: job.signal })) {
+  const request: EngineRequest = { model: job.model, messages, openRocketMode, signal: job.signal };
+  if (job.options) request.options = job.options;
+  for await (const event of ctx.engine.stream(request)) {
     // The note leads the answer text, after any thinking.
     if (note && event.type === 'content') {
       yield { type: 'content', text: note };

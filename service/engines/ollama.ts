@@ -45,7 +45,17 @@ export function createOllamaEngine(opts: OllamaEngineOptions): Engine {
   // Models without a thinking mode refuse `think: true` with a 400; such a
   // model is still a fine answerer, so ask once more without it.
   async function open(request: EngineRequest): Promise<OpenedUpstream> {
-    const body = { model: mapModel(opts.modelMap, request.model), messages: toOllamaMessages(withInstructions(request)), stream: true };
+    const { maxTokens, temperature } = request.options ?? {};
+    const options = {
+      ...(maxTokens !== undefined ? { num_predict: maxTokens } : {}),
+      ...(temperature !== undefined ? { temperature } : {}),
+    };
+    const body = {
+      model: mapModel(opts.modelMap, request.model),
+      messages: toOllamaMessages(withInstructions(request)),
+      stream: true,
+      ...(Object.keys(options).length ? { options } : {}),
+    };
     try {
       return await postJson(url, { ...body, think: true }, opts, request.signal);
     } catch (err) {

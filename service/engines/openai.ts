@@ -60,6 +60,8 @@ export function createOpenAIEngine(opts: OpenAIEngineOptions): Engine {
       messages: toOpenAIMessages(withInstructions(request)),
       stream: true,
       stream_options: { include_usage: true },
+      ...(request.options?.maxTokens !== undefined ? { max_tokens: request.options.maxTokens } : {}),
+      ...(request.options?.temperature !== undefined ? { temperature: request.options.temperature } : {}),
     };
     const upstream = await postJson(url, body, opts, request.signal, headers);
     let usage: Chunk['usage'];

@@ -23,6 +23,8 @@ export interface EngineRequest {
   openRocketMode: boolean;
   /** Aborted when the client went away or the service is shutting down. */
   signal: AbortSignal;
+  /** Sampling settings a program asked for; engines pass on those their back end understands. */
+  options?: { maxTokens?: number; temperature?: number };
 }
 
 export interface Figures {

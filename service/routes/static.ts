@@ -2,7 +2,7 @@
 // Only three folders are ever read: the built client, its downloads and the
 // media folder of the data directory; @fastify/static resolves every path
 // inside its root and refuses any that leaves it.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -22,6 +22,19 @@ export const PAGE_CSP =
 const MEDIA_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 
 const APK = 'velmik-ai.apk';
+
+const escapeAttr = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#039;');
+
+/**
+ * The page with the public origin announced in its head, for the API keys
+ * dialog's base address. The built page itself stays free of it, so it still
+ * works from any static server, where the dialog falls back to its own origin.
+ */
+export function withPublicOrigin(page: string, origin: string): string {
+  const meta = `<meta name="velmik-public-origin" content="${escapeAttr(origin)}">`;
+  return /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (head) => `${head}\n${meta}`) : `${meta}\n${page}`;
+}
 
 function pageHeaders(res: FastifyReply, path: string): void {
   const file = path.replace(/\\/g, '/');
@@ -47,6 +60,18 @@ export async function staticRoutes(app: FastifyInstance, ctx: AppContext, static
     cacheControl: false,
     setHeaders: pageHeaders,
   });
+
+  const origin = ctx.settings.publicOrigin;
+  if (origin) {
+    const page = async (_request: unknown, reply: FastifyReply) => {
+      const file = join(staticDir, 'index.html');
+      if (!existsSync(file)) throw new AppError('NOT_FOUND');
+      pageHeaders(reply, file);
+      return reply.type('text/html; charset=utf-8').send(withPublicOrigin(readFileSync(file, 'utf8'), origin));
+    };
+    app.get('/', page);
+    app.get('/index.html', page);
+  }
 
   app.get(`/downloads/${APK}`, async (_request, reply) => {
     if (!existsSync(join(staticDir, 'downloads', APK))) throw new AppError('NOT_FOUND');

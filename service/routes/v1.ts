@@ -1,0 +1,312 @@
+// The programmatic endpoint in the OpenAI wire format, so programs use the
+// SDKs they already know with the keys people make in the client. It runs the
+// same engine, plan checks and quota as the client's chat; it keeps no
+// conversation, since the caller sends the whole of it every time.
+import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { apiKeyUser } from '../auth/session';
+import { FAILURE, startDirectExchange, type StreamRecord } from '../chat/exchange';
+import { modelsFor, type AppContext } from '../context';
+import type { EngineMessage, Figures } from '../engines/types';
+import { AppError, ERRORS, type ErrorCode } from '../errors';
+import { newId } from '../auth/secrets';
+import { countTokens } from '../tokens';
+import { adminModels } from '../plans';
+import { CHAT_BODY_LIMIT } from './chat';
+
+type OpenAIErrorType = 'invalid_request_error' | 'authentication_error' | 'permission_error' | 'not_found_error' | 'insufficient_quota' | 'server_error';
+
+const ERROR_KINDS: Partial<Record<ErrorCode, [OpenAIErrorType, string]>> = {
+  BAD_API_KEY: ['authentication_error', 'invalid_api_key'],
+  MODEL_NOT_ALLOWED: ['permission_error', 'model_not_allowed'],
+  ATTACHMENTS_NOT_ALLOWED: ['invalid_request_error', 'images_not_allowed'],
+  EMPTY_PROMPT: ['invalid_request_error', 'empty_messages'],
+  QUOTA_EXCEEDED: ['insufficient_quota', 'daily_quota_exceeded'],
+  ENGINE_FAILED: ['server_error', 'engine_failed'],
+  SHUTTING_DOWN: ['server_error', 'shutting_down'],
+};
+
+function kindOf(status: number, code?: ErrorCode): [OpenAIErrorType, string] {
+  if (code && ERROR_KINDS[code]) return ERROR_KINDS[code]!;
+  if (status === 401) return ['authentication_error', 'invalid_api_key'];
+  if (status === 404) return ['not_found_error', 'not_found'];
+  if (status >= 500) return ['server_error', 'internal_error'];
+  return ['invalid_request_error', 'invalid_request'];
+}
+
+export function openAIError(message: string, status: number, code?: ErrorCode) {
+  const [type, name] = kindOf(status, code);
+  return { error: { message, type, code: name, param: null } };
+}
+
+/** Seconds until the quota starts afresh at 00:00 UTC. */
+function secondsToMidnight(now = Date.now()): number {
+  const next = new Date(now);
+  next.setUTCHours(24, 0, 0, 0);
+  return Math.max(1, Math.ceil((next.getTime() - now) / 1000));
+}
+
+function sendError(reply: FastifyReply, err: AppError): FastifyReply {
+  // The SDKs retry 429 and 5xx on their own; a spent daily quota will not
+  // come back within their retries, so tell them not to.
+  if (err.code === 'QUOTA_EXCEEDED') reply.header('x-should-retry', 'false').header('retry-after', String(secondsToMidnight()));
+  return reply.status(err.status).send(openAIError(err.message, err.status, err.code));
+}
+
+type Part = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+interface CompletionBody {
+  model: string;
+  messages: { role: 'system' | 'developer' | 'user' | 'assistant'; content: string | Part[] | null }[];
+  stream?: boolean;
+  stream_options?: { include_usage?: boolean } | null;
+  max_tokens?: number | null;
+  max_completion_tokens?: number | null;
+  temperature?: number | null;
+}
+
+const completionSchema = {
+  body: {
+    type: 'object',
+    required: ['model', 'messages'],
+    // Other OpenAI fields (top_p, user, seed, ...) are accepted and ignored, as
+    // most compatible servers do, so SDK defaults never break a call.
+    properties: {
+      model: { type: 'string', minLength: 1, maxLength: 100 },
+      messages: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 1000,
+        items: {
+          type: 'object',
+          required: ['role', 'content'],
+          properties: {
+            role: { enum: ['system', 'developer', 'user', 'assistant'] },
+            content: {
+              anyOf: [
+                { type: 'null' },
+                { type: 'string', maxLength: 2_000_000 },
+                {
+                  type: 'array',
+                  maxItems: 64,
+                  items: {
+                    anyOf: [
+                      { type: 'object', required: ['type', 'text'], properties: { type: { const: 'text' }, text: { type: 'string' } } },
+                      {
+                        type: 'object',
+                        required: ['type', 'image_url'],
+                        properties: {
+                          type: { const: 'image_url' },
+                          image_url: {
+                            type: 'object',
+                            required: ['url'],
+                            // Only inline pictures: a link would have the
+                            // model server fetch an address a caller chose.
+                            properties: { url: { type: 'string', pattern: '^data:image/[a-z0-9.+-]+;base64,', maxLength: 11_200_000 } },
+                          },
+                        },
+                      },
+                    ],
+                  },
+                },
+              ],
+            },
+          },
+        },
+      },
+      stream: { type: ['boolean', 'null'] },
+      stream_options: { anyOf: [{ type: 'null' }, { type: 'object', properties: { include_usage: { type: 'boolean' } } }] },
+      max_tokens: { type: ['integer', 'null'], minimum: 1, maximum: 1_000_000 },
+      max_completion_tokens: { type: ['integer', 'null'], minimum: 1, maximum: 1_000_000 },
+      temperature: { type: ['number', 'null'], minimum: 0, maximum: 2 },
+    },
+  },
+} as const;
+
+function toEngineMessages(messages: CompletionBody['messages']): EngineMessage[] {
+  return messages.map((m) => {
+    const role = m.role === 'developer' ? 'system' : m.role;
+    if (typeof m.content === 'string' || m.content === null) return { role, content: m.content ?? '' };
+    const text = m.content.flatMap((p) => (p.type === 'text' ? [p.text] : [])).join('\n');
+    const images = m.content.flatMap((p) => (p.type === 'image_url' ? [{ dataUrl: p.image_url.url }] : []));
+    return images.length ? { role, content: text, images } : { role, content: text };
+  });
+}
+
+function requireKey(ctx: AppContext) {
+  return async (request: FastifyRequest) => {
+    request.user = apiKeyUser(ctx, request.headers.authorization);
+    if (!request.user) throw new AppError('BAD_API_KEY');
+  };
+}
+
+interface Usage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+}
+
+function usageOf(figures: Figures | null, messages: EngineMessage[], answer: string): Usage {
+  const prompt = figures?.prompt_eval_count ?? messages.reduce((n, m) => n + countTokens(m.content), 0);
+  const completion = figures?.eval_count ?? countTokens(answer);
+  return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
+}
+
+async function write(raw: ServerResponse, data: unknown): Promise<boolean> {
+  if (raw.destroyed || raw.writableEnded) return false;
+  if (!raw.write(`data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`)) {
+    await Promise.race([once(raw, 'drain'), once(raw, 'close')]);
+  }
+  return !raw.destroyed;
+}
+
+export async function v1Routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(
+    async (v1) => {
+      v1.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+        if (error instanceof AppError) return sendError(reply, error);
+        const fe = error as FastifyError;
+        const status = fe.validation ? 400 : (fe.statusCode ?? 500);
+        if (status >= 500) {
+          request.log.error({ err: error }, 'v1 request failed');
+          return reply.status(500).send(openAIError(ERRORS.INTERNAL[1], 500));
+        }
+        const message = fe.validation ? `Geçersiz istek: ${fe.message}` : (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? ERRORS.BODY_TOO_LARGE[1] : ERRORS.BAD_REQUEST[1]);
+        return reply.status(status).send(openAIError(message, status));
+      });
+      v1.setNotFoundHandler((_request, reply) => reply.status(404).send(openAIError(ERRORS.NOT_FOUND[1], 404)));
+
+      const model = (id: string) => ({ id, object: 'model', created: 0, owned_by: 'velmik' });
+
+      v1.get('/models', { preHandler: requireKey(ctx) }, async (request) => ({
+        object: 'list',
+        data: modelsFor(ctx, request.user!).map(model),
+      }));
+
+      v1.get<{ Params: { id: string } }>('/models/:id', { preHandler: requireKey(ctx) }, async (request, reply) => {
+        const id = request.params.id;
+        if (!modelsFor(ctx, request.user!).includes(id)) return reply.status(404).send(openAIError(`Model bulunamadı: ${id}`, 404));
+        return model(id);
+      });
+
+      v1.post<{ Body: CompletionBody }>(
+        '/chat/completions',
+        { schema: completionSchema, bodyLimit: CHAT_BODY_LIMIT, preHandler: requireKey(ctx) },
+        async (request, reply) => {
+          const body = request.body;
+          const messages = toEngineMessages(body.messages);
+          // A name no plan knows is a missing model; one above the user's plan is refused by the plan check.
+          if (!adminModels(ctx.plans).includes(body.model)) {
+            return reply.status(404).send(openAIError(`Model bulunamadı: ${body.model}`, 404));
+          }
+          const maxTokens = body.max_completion_tokens ?? body.max_tokens ?? undefined;
+          const options = {
+            ...(maxTokens !== undefined ? { maxTokens } : {}),
+            ...(typeof body.temperature === 'number' ? { temperature: body.temperature } : {}),
+          };
+          const abort = new AbortController();
+          const exchange = startDirectExchange(ctx, request.user!, { model: body.model, messages, options }, abort.signal);
+          ctx.running.add(abort);
+          const raw = reply.raw;
+          const onClose = () => {
+            if (!raw.writableFinished) abort.abort();
+          };
+          raw.on('close', onClose);
+          const id = `chatcmpl-${newId()}`;
+          const created = Math.floor(Date.now() / 1000);
+          const records = exchange.records;
+          try {
+            let next: IteratorResult<StreamRecord>;
+            try {
+              next = await records.next();
+            } catch (err) {
+              throw err instanceof AppError ? err : new AppError('ENGINE_FAILED');
+            }
+            const state = { text: '', thinking: '', figures: null as Figures | null, failure: null as string | null };
+            const take = (record: StreamRecord) => {
+              if ('verbose' in record) state.figures = record.verbose;
+              else if ('message' in record) {
+                if (record[FAILURE]) state.failure = record[FAILURE]!;
+                else {
+                  state.text += record.message.content ?? '';
+                  state.thinking += record.message.thinking ?? '';
+                }
+              }
+            };
+            if (!body.stream) {
+              while (!next.done) {
+                take(next.value);
+                next = await records.next();
+              }
+              if (state.failure) throw new AppError('ENGINE_FAILED', state.failure);
+              const message: Record<string, string> = { role: 'assistant', content: state.text };
+              if (state.thinking) message.reasoning_content = state.thinking;
+              return {
+                id,
+                object: 'chat.completion',
+                created,
+                model: exchange.model,
+                choices: [{ index: 0, message, logprobs: null, finish_reason: 'stop' }],
+                usage: usageOf(state.figures, messages, state.text),
+              };
+            }
+
+            reply.hijack();
+            raw.writeHead(200, {
+              'Content-Type': 'text/event-stream; charset=utf-8',
+              'Cache-Control': 'no-cache, no-transform',
+              'X-Content-Type-Options': 'nosniff',
+              'X-Accel-Buffering': 'no',
+            });
+            raw.flushHeaders();
+            const chunk = (delta: object, finish: string | null = null) => ({
+              id,
+              object: 'chat.completion.chunk',
+              created,
+              model: exchange.model,
+              choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+            });
+            let open = await write(raw, chunk({ role: 'assistant', content: '' }));
+            while (!next.done && open) {
+              const record = next.value;
+              take(record);
+              if (state.failure) break;
+              if ('message' in record) {
+                const { thinking, content } = record.message;
+                if (thinking) open = await write(raw, chunk({ reasoning_content: thinking }));
+                if (content && open) open = await write(raw, chunk({ content }));
+              }
+              if (open) next = await records.next();
+            }
+            if (!open) abort.abort();
+            else if (state.failure) {
+              // The SDKs raise an error event as an exception, so a program
+              // cannot mistake a cut answer for a whole one.
+              await write(raw, openAIError(state.failure, 502, 'ENGINE_FAILED'));
+              raw.end();
+            } else {
+              await write(raw, chunk({}, 'stop'));
+              if (body.stream_options?.include_usage) {
+                const { choices: _, ...head } = chunk({});
+                await write(raw, { ...head, choices: [], usage: usageOf(state.figures, messages, state.text) });
+              }
+              await write(raw, '[DONE]');
+              raw.end();
+            }
+          } catch (err) {
+            if (!reply.sent && !raw.headersSent) throw err;
+            request.log.error({ err }, 'v1 stream failed');
+            raw.destroy();
+          } finally {
+            await records.return(undefined);
+            raw.off('close', onClose);
+            ctx.running.delete(abort);
+          }
+          return undefined;
+        },
+      );
+    },
+    { prefix: '/v1' },
+  );
+}
