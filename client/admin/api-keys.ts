@@ -1,8 +1,9 @@
 // Personal API keys for the programmatic endpoint. Keys are secrets: they stay
 // masked until revealed one by one, enter the page only as escaped text, and a
 // reload of the list masks them all again.
-import { apiGet, apiPost, copyTextToClipboard, els, errorText, html, raw, setShown, showToast, type Elements, type SafeHtml } from '../core';
+import { apiPost, copyTextToClipboard, els, errorText, html, raw, setShown, showToast, type Elements, type SafeHtml } from '../core';
 import { listMessage } from './list-message';
+import { postOrReport, readList } from './requests';
 
 export interface ApiKeyItem {
   name?: unknown;
@@ -58,17 +59,11 @@ const smallMessage = (text: string) => listMessage(text, 'font-size:12.5px;');
 
 export async function loadApiKeysList(): Promise<void> {
   fill(smallMessage('Yükleniyor...'));
-  try {
-    const res = await apiGet<{ apiKeys?: unknown }>('/api/api-keys');
-    if (!res.ok || !res.json) {
-      fill(smallMessage(KEYS_FAILED));
-      return;
-    }
-    const keys = Array.isArray(res.body.apiKeys) ? res.body.apiKeys.filter((k): k is ApiKeyItem => k !== null && typeof k === 'object') : [];
-    fill(apiKeyListHtml(keys));
-  } catch {
-    fill(smallMessage(KEYS_FAILED));
-  }
+  await readList<{ apiKeys?: unknown }>(
+    '/api/api-keys',
+    (body) => fill(apiKeyListHtml(Array.isArray(body.apiKeys) ? body.apiKeys.filter((k): k is ApiKeyItem => k !== null && typeof k === 'object') : [])),
+    () => fill(smallMessage(KEYS_FAILED)),
+  );
 }
 
 /** Done only when the service says success and hands back the key; anything else keeps the form open. */
@@ -92,16 +87,7 @@ export async function createApiKey(): Promise<void> {
 
 export async function deleteApiKey(key: string): Promise<void> {
   if (!window.confirm('Bu API anahtarını silmek istediğinizden emin misiniz?')) return;
-  try {
-    const res = await apiPost('/api/api-keys/delete', { key });
-    if (!res.ok) {
-      showToast(DELETE_FAILED);
-      return;
-    }
-  } catch {
-    showToast(DELETE_FAILED);
-    return;
-  }
+  if (!(await postOrReport('/api/api-keys/delete', { key }, DELETE_FAILED))) return;
   showToast('API anahtarı silindi.');
   await loadApiKeysList();
 }

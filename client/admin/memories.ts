@@ -1,7 +1,8 @@
 // The facts the service remembers about the signed-in person: read them, or
 // erase them all at once. They cannot be edited or removed one by one.
-import { apiGet, apiPost, els, html, setShown, showToast, type Elements, type SafeHtml } from '../core';
+import { els, html, setShown, showToast, type Elements, type SafeHtml } from '../core';
 import { listMessage } from './list-message';
+import { postOrReport, readList } from './requests';
 
 export const MEMORIES_EMPTY = 'Henüz kaydedilmiş kalıcı bir hafıza yok. Sohbet ettikçe Velmik sizinle ilgili bilgileri otomatik öğrenecektir.';
 export const MEMORIES_FAILED = 'Hafıza bilgisi yüklenemedi.';
@@ -22,31 +23,19 @@ function fill(markup: SafeHtml): void {
 
 export async function loadMemoriesModal(): Promise<void> {
   fill(listMessage('Yükleniyor...'));
-  try {
-    const res = await apiGet<{ memories?: unknown }>('/api/memories');
-    if (!res.ok || !res.json) {
-      fill(listMessage(MEMORIES_FAILED));
-      return;
-    }
-    const facts = factsOf(res.body);
-    fill(facts.length === 0 ? listMessage(MEMORIES_EMPTY) : html`${facts.map(memoryLine)}`);
-  } catch {
-    fill(listMessage(MEMORIES_FAILED));
-  }
+  await readList<{ memories?: unknown }>(
+    '/api/memories',
+    (body) => {
+      const facts = factsOf(body);
+      fill(facts.length === 0 ? listMessage(MEMORIES_EMPTY) : html`${facts.map(memoryLine)}`);
+    },
+    () => fill(listMessage(MEMORIES_FAILED)),
+  );
 }
 
 export async function clearMemories(): Promise<void> {
   if (!window.confirm('Tüm hatırlanan hafızayı silmek istediğinizden emin misiniz?')) return;
-  try {
-    const res = await apiPost('/api/memories/clear');
-    if (!res.ok) {
-      showToast('Hafıza temizlenemedi.');
-      return;
-    }
-  } catch {
-    showToast('Hafıza temizlenemedi.');
-    return;
-  }
+  if (!(await postOrReport('/api/memories/clear', undefined, 'Hafıza temizlenemedi.'))) return;
   showToast('Kalıcı hafıza temizlendi.');
   await loadMemoriesModal();
 }

@@ -1,8 +1,9 @@
 // The administrators' panel: every account with its plan and token use, and a
 // one-click move of an account one step along the plan ladder. The service
 // checks the role on every call; the client only shows what it is refused.
-import { apiGet, apiPost, els, errorText, fmtTokens, html, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock } from '../core';
+import { apiGet, els, fmtTokens, html, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock } from '../core';
 import { badgeLook, refreshMe } from '../account';
+import { postOrReport } from './requests';
 
 export interface AdminUserEntry {
   username?: string;
@@ -121,16 +122,7 @@ export async function loadAdmin(): Promise<void> {
 }
 
 export async function setTier(username: string, tier: string): Promise<void> {
-  try {
-    const res = await apiPost('/api/admin/set-tier', { username, tier });
-    if (!res.ok) {
-      showToast(errorText(res.body) ?? 'Plan değiştirilemedi.');
-      return;
-    }
-  } catch {
-    showToast('Plan değiştirilemedi.');
-    return;
-  }
+  if (!(await postOrReport('/api/admin/set-tier', { username, tier }, 'Plan değiştirilemedi.', true))) return;
   showToast(`${username} artık ${tierSetLabel(tier)}`);
   await loadAdmin();
   // An administrator who moved their own account sees the header and gates follow at once.
