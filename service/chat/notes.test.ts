@@ -1,0 +1,131 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Engine, EngineEvent, EngineRequest } from '../engines/types';
+import { call, chatBody, signUp, withApp } from '../testing';
+import { cleanTitle, parseFacts } from './notes';
+
+describe('reading what the model wrote', () => {
+  it.each([
+    ['"Roket Yakıtları Hakkında"', 'Roket Yakıtları Hakkında'],
+    ['Başlık: **Python ile Dosya Okuma**.\nAçıklama: ...', 'Python ile Dosya Okuma'],
+    ['# Deniz feneri\n', 'Deniz feneri'],
+    ['\n\n', null],
+    ['Çok uzun bir başlık ki altmış karakteri rahatça aşıyor ve bir kelimenin ortasında bitmemeli', 'Çok uzun bir başlık ki altmış karakteri rahatça aşıyor ve…'],
+  ])('title from %j', (raw, title) => {
+    expect(cleanTitle(raw)).toBe(title);
+  });
+
+  it.each([
+    ['```json\n["Kullanıcının adı Deniz.", "Kullanıcı Rust kullanıyor."]\n```', [], ['Kullanıcının adı Deniz.', 'Kullanıcı Rust kullanıyor.']],
+    ['Yeni bilgi yok: []', [], []],
+    ['["kullanıcının adı deniz.", "Kullanıcı İstanbul\'da yaşıyor."]', ['Kullanıcının adı Deniz.'], ["Kullanıcı İstanbul'da yaşıyor."]],
+    ['[1, {"a": 2}, "", "' + 'x'.repeat(300) + '"]', [], []],
+    ['["a", "b", "c", "d", "e", "f", "g"]', [], ['a', 'b', 'c', 'd', 'e']],
+    ['bozuk [ "json', [], []],
+  ])('facts from %j', (raw, known, facts) => {
+    expect(parseFacts(raw, known)).toEqual(facts);
+  });
+});
+
+/**
+ * A real-looking engine that answers chat normally and answers the service's
+ * own requests (told apart by their system message) with what the test wants.
+ */
+function scriptedEngine(replies: { title: () => Promise<string>; facts: () => Promise<string> }): Engine & { asked: EngineRequest[] } {
+  const asked: EngineRequest[] = [];
+  return {
+    name: 'scripted',
+    asked,
+    async *stream(request): AsyncGenerator<EngineEvent> {
+      asked.push(request);
+      const system = request.messages[0]?.role === 'system' ? request.messages[0].content : '';
+      const text = system.startsWith('Bir sohbete başlık')
+        ? await replies.title()
+        : system.startsWith('Kullanıcı hakkında kalıcı')
+          ? await replies.facts()
+          : 'Roket yakıtı itki sağlar.';
+      yield { type: 'thinking', text: 'düşünüyorum' };
+      yield { type: 'content', text };
+    },
+  };
+}
+
+describe('titles and memories from a real engine', () => {
+  it('titles a new conversation and learns facts after the answer, without holding the answer back', async () => {
+    let releaseTitle!: () => void;
+    const titleGate = new Promise<void>((r) => (releaseTitle = r));
+    const engine = scriptedEngine({
+      title: async () => {
+        await titleGate;
+        return '"Roket Yakıtları"';
+      },
+      facts: async () => '["Kullanıcının adı Deniz."]',
+    });
+    await withApp({ engine }, async (t) => {
+      const token = await signUp(t.app, 'deniz');
+      // The answer is complete while the title request is still held back.
+      const first = await call(t.app, 'POST', '/api/chat', { token, body: chatBody('benim adım deniz, roket yakıtı nedir?') });
+      expect(first.statusCode).toBe(200);
+      const chatId = first.headers['x-chat-id'] as string;
+      const titleOf = async (id: string) =>
+        (await call(t.app, 'GET', '/api/chats', { token })).json().chats.find((c: { id: string }) => c.id === id)?.title;
+      expect(await titleOf(chatId)).toBe('benim adım deniz, roket yakıtı nedir?');
+      releaseTitle();
+      await vi.waitFor(async () => expect(await titleOf(chatId)).toBe('Roket Yakıtları'));
+      await vi.waitFor(async () =>
+        expect((await call(t.app, 'GET', '/api/memories', { token })).json().memories.map((m: { text: string }) => m.text)).toEqual([
+          'Kullanıcının adı Deniz.',
+        ]),
+      );
+      // The model's request saw the exchange, and what is already known.
+      const factsAsk = engine.asked.find((r) => r.messages[0]!.content.startsWith('Kullanıcı hakkında'))!;
+      expect(factsAsk.messages[1]!.content).toContain('roket yakıtı nedir');
+
+      // A follow-up in the same chat asks for facts again but no new title.
+      const asked = engine.asked.length;
+      await call(t.app, 'POST', '/api/chat', { token, body: chatBody('devam et', { chatId }) });
+      await vi.waitFor(() => expect(engine.asked.length).toBe(asked + 2));
+      expect(engine.asked.slice(asked).map((r) => r.messages[0]!.content.slice(0, 12))).not.toContain('Bir sohbete ');
+    });
+  });
+
+  it('keeps a title the user gave while the model was still choosing one', async () => {
+    let releaseTitle!: () => void;
+    const titleGate = new Promise<void>((r) => (releaseTitle = r));
+    let served = false;
+    const engine = scriptedEngine({
+      title: async () => {
+        await titleGate;
+        served = true;
+        return 'Model Başlığı';
+      },
+      facts: async () => '[]',
+    });
+    await withApp({ engine }, async (t) => {
+      const token = await signUp(t.app, 'renamer');
+      const res = await call(t.app, 'POST', '/api/chat', { token, body: chatBody('merhaba') });
+      const chatId = res.headers['x-chat-id'] as string;
+      expect((await call(t.app, 'POST', `/api/chats/${chatId}/rename`, { token, body: { title: 'Benim başlığım' } })).statusCode).toBe(200);
+      releaseTitle();
+      await vi.waitFor(() => expect(served).toBe(true));
+      await new Promise((r) => setTimeout(r, 20));
+      const chats = (await call(t.app, 'GET', '/api/chats', { token })).json().chats;
+      expect(chats[0].title).toBe('Benim başlığım');
+    });
+  });
+
+  it('never lets a failing background request touch the answer', async () => {
+    const engine = scriptedEngine({
+      title: async () => Promise.reject(new Error('model gone')),
+      facts: async () => Promise.reject(new Error('model gone')),
+    });
+    const errors: string[] = [];
+    await withApp({ engine }, async (t) => {
+      t.app.ctx.log = { error: (_d, message) => void errors.push(message) };
+      const token = await signUp(t.app, 'calm');
+      const res = await call(t.app, 'POST', '/api/chat', { token, body: chatBody('merhaba') });
+      expect(res.statusCode).toBe(200);
+      await vi.waitFor(() => expect(errors.sort()).toEqual(['model memories failed', 'model title failed']));
+      expect((await call(t.app, 'GET', '/api/chats', { token })).json().chats[0].title).toBe('merhaba');
+    });
+  });
+});
