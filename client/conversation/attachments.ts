@@ -1,15 +1,93 @@
-// Pending attachments and their chip bar. The send rules take the list; the file
-// picker that fills it is wired separately.
-import { state } from '../core';
+// Pending attachments, the file picker that fills them and their chip bar. The
+// send rules take the whole list; the chat exchange splits it into images and
+// files for the request.
+import { showToast, state, type Attachment, type Elements } from '../core';
 import { selectedModel } from './composer';
 
 export const VISION_MODELS = ['qwen3.8:27b'];
 export const MAX_IMG_BYTES = 8 * 1024 * 1024;
 export const MAX_TXT_BYTES = 512 * 1024;
+const MAX_IMAGES = 4;
+const MAX_FILES = 5;
 
 export function attachmentsAllowed(): boolean {
   const model = selectedModel();
   return model !== null && VISION_MODELS.includes(model);
+}
+
+export type ReadMethod = 'dataURL' | 'text';
+export type FileRead = (file: File, method: ReadMethod) => Promise<string>;
+
+export function readAs(file: File, method: ReadMethod): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    if (method === 'dataURL') reader.readAsDataURL(file);
+    else reader.readAsText(file);
+  });
+}
+
+interface KindRule {
+  maxBytes: number;
+  tooLarge: string;
+  maxCount: number;
+  tooMany: string;
+  method: ReadMethod;
+}
+
+const RULES: Record<Attachment['kind'], KindRule> = {
+  image: { maxBytes: MAX_IMG_BYTES, tooLarge: 'max 8MB', maxCount: MAX_IMAGES, tooMany: 'En fazla 4 görsel eklenebilir', method: 'dataURL' },
+  file: { maxBytes: MAX_TXT_BYTES, tooLarge: 'max 512KB', maxCount: MAX_FILES, tooMany: 'En fazla 5 dosya eklenebilir', method: 'text' },
+};
+
+/** The picker's reported type alone decides; a file without one is text. */
+const kindOf = (file: File): Attachment['kind'] => (file.type.startsWith('image/') ? 'image' : 'file');
+
+async function addFile(file: File, read: FileRead): Promise<void> {
+  const kind = kindOf(file);
+  const rule = RULES[kind];
+  if (file.size > rule.maxBytes) {
+    showToast(`${file.name} çok büyük (${rule.tooLarge})`);
+    return;
+  }
+  if (state.pendingAttachments.filter((a) => a.kind === kind).length >= rule.maxCount) {
+    showToast(rule.tooMany);
+    return;
+  }
+  let data: string;
+  try {
+    data = await read(file, rule.method);
+  } catch {
+    showToast(`${file.name} okunamadı`);
+    return;
+  }
+  // Looked up again after the read: a send meanwhile has replaced the list, and
+  // the file then waits for the next prompt instead of vanishing with the old one.
+  state.pendingAttachments.push({ kind, name: file.name, data });
+}
+
+async function addFilesNow(files: readonly File[], read: FileRead): Promise<void> {
+  if (!attachmentsAllowed()) {
+    showToast('Görsel/dosya yükleme yalnızca Qwen 3.8 modelinde kullanılabilir.');
+    return;
+  }
+  for (const file of files) await addFile(file, read);
+  renderAttachments();
+  const count = state.pendingAttachments.length;
+  if (count > 0) showToast(`${count} ek hazır 📎`);
+}
+
+// A second pick while the first is still reading waits for it, so the count
+// limits hold across both and the records keep pick order.
+let picking: Promise<void> = Promise.resolve();
+
+/** Tests, reads and appends the files of one pick; resolves when the pick is done. */
+export function addPickedFiles(files: readonly File[], read: FileRead = readAs): Promise<void> {
+  if (files.length === 0) return Promise.resolve();
+  const run = picking.then(() => addFilesNow(files, read));
+  picking = run.catch(() => undefined);
+  return run;
 }
 
 function chipBar(): HTMLElement | null {
@@ -34,21 +112,22 @@ function chip(index: number): HTMLElement {
     const img = document.createElement('img');
     img.src = item.data;
     img.alt = '';
-    img.style.cssText = 'width:28px;height:28px;object-fit:cover;border-radius:6px;';
+    img.style.cssText = 'flex:none;width:28px;height:28px;object-fit:cover;border-radius:6px;';
     node.append(img);
   } else {
     const icon = document.createElement('i');
     icon.className = 'fa-solid fa-file-lines';
+    icon.style.flex = 'none';
     node.append(icon);
   }
   const name = document.createElement('span');
   name.textContent = item.name;
-  name.style.cssText = 'white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
+  name.style.cssText = 'min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.title = 'Kaldır';
   remove.textContent = '✕';
-  remove.style.cssText = 'background:none;border:none;color:inherit;cursor:pointer;';
+  remove.style.cssText = 'flex:none;background:none;border:none;color:inherit;cursor:pointer;';
   remove.addEventListener('click', () => {
     state.pendingAttachments.splice(index, 1);
     renderAttachments();
@@ -64,5 +143,12 @@ export function renderAttachments(): void {
   bar.hidden = state.pendingAttachments.length === 0;
 }
 
-/** The file picker's change (stub until the attachments work lands). */
-export function wireFilePicker(_els: import('../core').Elements): void {}
+export function wireFilePicker(els: Elements): void {
+  const input = els.fileInput;
+  input?.addEventListener('change', () => {
+    const files = [...(input.files ?? [])];
+    // Cleared at once, so choosing the same file again is reported again.
+    input.value = '';
+    void addPickedFiles(files);
+  });
+}
