@@ -18,16 +18,20 @@ async function htmlAnswer(page: Page) {
   return waitForAnswer(page);
 }
 
-/** Signs in as the administrator (registering the account on first use), whom OpenRocket mode is offered to. */
+/**
+ * Signs in as the administrator, opening the account on first use. Logging in
+ * comes first: other test files may have opened the account already, and a
+ * refused registration (409) would count as a console error, while a refused
+ * login (401) is one the guard expects.
+ */
 async function signInAdmin(page: Page): Promise<void> {
   await page.goto('/');
-  await page.locator('#tabRegister').click();
   await page.locator('#authUsername').fill('admin');
   await page.locator('#authPassword').fill(PASSWORD);
   await page.locator('#authSubmit').click();
   await expect(page.locator('#authOverlay:not([hidden]) #authError:not([hidden]), #userName:text-is("admin")').first()).toBeVisible();
   if (await page.locator('#authOverlay').isVisible()) {
-    await page.locator('#tabLogin').click();
+    await page.locator('#tabRegister').click();
     await page.locator('#authUsername').fill('admin');
     await page.locator('#authPassword').fill(PASSWORD);
     await page.locator('#authSubmit').click();
@@ -71,8 +75,13 @@ test('the previewed page runs its script', async ({ page }) => {
   const bubble = await htmlAnswer(page);
   await bubble.locator('.preview-code-btn').click();
   const frame = page.frameLocator('#htmlPreviewIframe');
-  await frame.locator('#btn').click();
-  await expect(frame.locator('#out')).toHaveText('1');
+  // The button can be found while the frame's parser has not reached the script
+  // yet (a loaded machine shows it); a click then has no listener to reach, so
+  // click again until the page's own script answers.
+  await expect(async () => {
+    await frame.locator('#btn').click();
+    await expect(frame.locator('#out')).not.toHaveText('0', { timeout: 500 });
+  }).toPass({ timeout: 10000 });
 });
 
 test('a script in the preview cannot read the client\'s storage, in the dialog or in the new window', async ({ page, context }) => {
