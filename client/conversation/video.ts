@@ -1,7 +1,72 @@
-// Stubs with the final signatures; the video dialog work fills them in.
-import type { Elements } from '../core';
+// The video dialog: one scene and four generation options. The request leaves
+// as an ordinary "/video" prompt; the options ride along with the next exchange
+// only, which takes them from the state.
+import { els, setShown, showToast, state, type Elements, type VideoOptions } from '../core';
+import { showAuth, videoAllowance } from '../account';
+import { adjustTextareaHeight, sendMessage } from './composer';
 
-export function openVideoModal(): void {}
-export function closeVideoModal(): void {}
-/** videoGenBtn and the dialog's controls. */
-export function wireVideoDialog(_els: Elements): void {}
+const DEFAULT_STEPS = 50;
+const DEFAULT_DURATION = 3;
+const DEFAULT_RESOLUTION = '832x480';
+
+/** The dock's text without a leading command word, trimmed; nothing is cut behind leading spaces. */
+export function sceneFromPrompt(text: string): string {
+  return text.replace(/^\/video\s*/i, '').trim();
+}
+
+/** A base-10 integer, or the fallback when the value gives no number or 0. */
+function integerOr(value: string | undefined, fallback: number): number {
+  return Number.parseInt(value ?? '', 10) || fallback;
+}
+
+export function readVideoOptions(): VideoOptions {
+  return {
+    steps: integerOr(els.videoModalSteps?.value, DEFAULT_STEPS),
+    duration: integerOr(els.videoModalDuration?.value, DEFAULT_DURATION),
+    resolution: els.videoModalResolution?.value || DEFAULT_RESOLUTION,
+    negative_prompt: els.videoModalNegative?.value.trim() ?? '',
+  };
+}
+
+export function openVideoModal(): void {
+  const user = state.currentUser;
+  if (!user) {
+    showAuth();
+    showToast('Video üretmek için giriş yapmalısınız.');
+    return;
+  }
+  const scene = sceneFromPrompt(els.promptInput.value);
+  if (scene && els.videoModalPrompt) els.videoModalPrompt.value = scene;
+  if (els.videoQuotaDisplay) els.videoQuotaDisplay.textContent = `Kalan Günlük Video Hakkı: ${videoAllowance(user)}`;
+  setShown(els.videoModalOverlay, true);
+  els.videoModalPrompt?.focus();
+}
+
+export function closeVideoModal(): void {
+  setShown(els.videoModalOverlay, false);
+}
+
+export function submitVideo(): void {
+  const scene = els.videoModalPrompt?.value.trim() ?? '';
+  if (!scene) {
+    showToast('Lütfen oluşturulmasını istediğiniz video sahnesini yazın.');
+    els.videoModalPrompt?.focus();
+    return;
+  }
+  state.currentVideoOptions = readVideoOptions();
+  closeVideoModal();
+  els.promptInput.value = `/video ${scene}`;
+  adjustTextareaHeight();
+  sendMessage();
+}
+
+export function wireVideoDialog(e: Elements): void {
+  e.videoGenBtn?.addEventListener('click', openVideoModal);
+  e.videoModalClose?.addEventListener('click', closeVideoModal);
+  e.videoModalCancel?.addEventListener('click', closeVideoModal);
+  e.videoModalSubmit?.addEventListener('click', submitVideo);
+  const overlay = e.videoModalOverlay;
+  overlay?.addEventListener('click', (event) => {
+    if (event.target === overlay) closeVideoModal();
+  });
+}
