@@ -8,7 +8,8 @@ const FACTS: { pattern: RegExp; fact: (m: string) => string }[] = [
   { pattern: new RegExp(String.raw`(?:\bbenim\s+|^\s*|[.!?]\s*)ad[ıi]m\s+(?!ne\b|nedir\b|neydi\b)([\p{L}][\p{L}'\- ]{0,40}?)${STOP}`, 'iu'), fact: (m) => `Kullanıcının adı: ${name(m)}` },
   { pattern: new RegExp(String.raw`\bmy name is\s+(?!what\b)([\p{L}][\p{L}'\- ]{0,40}?)${STOP}`, 'iu'), fact: (m) => `Kullanıcının adı: ${name(m)}` },
   {
-    pattern: /(?:^|[.!?,;\n]\s*)(?:ben\s+)?([^.!?,;\n]{2,60}?)\s+kullanıyorum\b(?!\s*\?)/iu,
+    // A clause ends at punctuation or at a joining word, so "adım Ayşe ve ben X kullanıyorum" gives X alone.
+    pattern: /(?:^|[.!?,;\n]\s*|\s(?:ve|ama|and|but)\s+)(?:ben\s+)?((?:(?!\s(?:ve|ama|and|but)\s)[^.!?,;\n]){2,60}?)\s+kullanıyorum\b(?!\s*\?)/iu,
     fact: (m) => `Kullanıcı şunu kullanıyor: ${m.trim()}`,
   },
 ];
