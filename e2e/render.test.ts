@@ -1,7 +1,7 @@
 // Rendered answers in a real browser: the code block actions, the sandboxed
 // preview in the dialog and in a new window, and saving an OpenRocket design.
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, PASSWORD, sendPrompt, signUp, test, waitForAnswer } from './helpers';
 
 const DECLARATION = "<?xml version='1.0' encoding='utf-8'?>";
@@ -19,23 +19,16 @@ async function htmlAnswer(page: Page) {
 }
 
 /**
- * Signs in as the administrator, opening the account on first use. Logging in
- * comes first: other test files may have opened the account already, and a
- * refused registration (409) would count as a console error, while a refused
- * login (401) is one the guard expects.
+ * Signs in as the administrator, whom OpenRocket mode is offered to. Other test
+ * files open the account too, so it is opened first from a request context of
+ * its own, where a refused registration (409) reaches no page console.
  */
-async function signInAdmin(page: Page): Promise<void> {
+async function signInAdmin(page: Page, request: APIRequestContext): Promise<void> {
+  await request.post('/api/register', { data: { username: 'admin', password: PASSWORD } });
   await page.goto('/');
   await page.locator('#authUsername').fill('admin');
   await page.locator('#authPassword').fill(PASSWORD);
   await page.locator('#authSubmit').click();
-  await expect(page.locator('#authOverlay:not([hidden]) #authError:not([hidden]), #userName:text-is("admin")').first()).toBeVisible();
-  if (await page.locator('#authOverlay').isVisible()) {
-    await page.locator('#tabRegister').click();
-    await page.locator('#authUsername').fill('admin');
-    await page.locator('#authPassword').fill(PASSWORD);
-    await page.locator('#authSubmit').click();
-  }
   await expect(page.locator('#userName')).toHaveText('admin');
 }
 
@@ -102,8 +95,8 @@ test('a script in the preview cannot read the client\'s storage, in the dialog o
   await expect(win.frameLocator('iframe').locator('#probe')).toHaveText('blocked:SecurityError parent:blocked');
 });
 
-test('an OpenRocket design saves with one declaration, from the card and from the code block', async ({ page }) => {
-  await signInAdmin(page);
+test('an OpenRocket design saves with one declaration, from the card and from the code block', async ({ page, request }) => {
+  await signInAdmin(page, request);
   await page.locator('#openRocketBtn').click();
   await sendPrompt(page, '3000 m irtifa için 80 mm çaplı bir roket tasarla');
   const bubble = await waitForAnswer(page);
