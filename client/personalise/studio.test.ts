@@ -89,7 +89,7 @@ describe('opening', () => {
     $('accountMenu').hidden = false;
     click($('menuSettingsBtn'));
     expect([$('accountMenu').hidden, studio().hidden]).toEqual([true, false]);
-    expect(collectSettingsFromForm()).toEqual({ ...CUSTOM, customCss: CUSTOM.customCss });
+    expect(collectSettingsFromForm()).toEqual(CUSTOM);
   });
 });
 
