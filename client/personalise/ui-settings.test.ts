@@ -168,6 +168,12 @@ describe('applying', () => {
     expect(userStyle()!.textContent).toBe(sheetOf({}));
   });
 
+  it('a value the window cannot read leaves no earlier inline value behind', () => {
+    applyUserUiSettings({ dockBg: 'red' });
+    applyUserUiSettings({ dockBg: 'kırmızımsı' });
+    expect($('inputDock').style.background).toBe('');
+  });
+
   it.each([
     ['absent', undefined, true],
     ['null', null, true],
