@@ -33,7 +33,7 @@ const CASES: Case[] = [
   ['chat: a file without text', 'POST', '/api/chat', chatBody('hi', { files: [{ name: 'a.txt' }] }), 400],
   ['chat: video options of the wrong shape', 'POST', '/api/chat', chatBody('/video x', { videoOptions: { steps: 'many' } }), 400],
   ['chat: an empty prompt without attachments', 'POST', '/api/chat', chatBody('   '), 400],
-  ['chat: a body over the chat limit', 'POST', '/api/chat', chatBody(big(49 * 1024 * 1024)), 413],
+  ['chat: a body over the chat limit', 'POST', '/api/chat', chatBody(big(65 * 1024 * 1024)), 413],
   ['rename: an empty title', 'POST', '/api/chats/abc/rename', { title: '   ' }, 400],
   ['rename: a title that is an object', 'POST', '/api/chats/abc/rename', { title: { a: 1 } }, 400],
   ['a chat id with a traversal', 'GET', '/api/chats/..%2F..%2Fetc%2Fpasswd', undefined, 404],

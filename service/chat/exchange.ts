@@ -240,7 +240,7 @@ async function* produce(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGe
   if (command) {
     const started = performance.now();
     const subject = (command[2] ?? '').trim();
-    const reply = command[1]!.toLowerCase() === 'resim' ? await drawCommand(ctx, user, subject, job.signal) : videoCommand(ctx, user, subject);
+    const reply = command[1]!.toLowerCase() === 'resim' ? await drawCommand(ctx, user, subject, job.signal) : videoCommand(ctx, user, subject, job.input.videoOptions);
     yield { type: 'content', text: reply };
     yield { type: 'figures', figures: countedFigures(job.model, reply, countTokens(job.input.prompt), started) };
     return;
@@ -299,11 +299,14 @@ async function drawCommand(ctx: AppContext, user: UserRow, subject: string, sign
   return `![${subject.replace(/[[\]\n]/g, ' ')}](${url})`;
 }
 
-function videoCommand(ctx: AppContext, user: UserRow, subject: string): string {
+function videoCommand(ctx: AppContext, user: UserRow, subject: string, options: VideoOptions | null): string {
   const plan = planOf(ctx.plans, user.tier);
   if (!isAdmin(ctx, user) && plan.videosPerDay === 0) {
     return '🎬 Video üretimi planında yok: Ultra ve MAX planlarında günlük video hakkı bulunur.';
   }
   const about = subject ? ` ("${subject.slice(0, 120)}")` : '';
-  return `🎬 Video isteğin${about} alındı, ancak bu sunucuda henüz bir video motoru kurulu değil; bu yüzden video üretilemedi ve video hakkından düşülmedi.`;
+  // Echoed so the user sees the dialog's choices arrived, though nothing uses them yet.
+  const negative = options?.negative_prompt ? `, negatif prompt: "${options.negative_prompt}"` : '';
+  const settings = options ? `\n\nİstenen ayarlar: ${options.steps} adım, ${options.duration} saniye, ${options.resolution}${negative}.` : '';
+  return `🎬 Video isteğin${about} alındı, ancak bu sunucuda henüz bir video motoru kurulu değil; bu yüzden video üretilemedi ve video hakkından düşülmedi.${settings}`;
 }

@@ -152,6 +152,28 @@ export function pieces(text: string): string[] {
   return text.match(/\s*\S+\s*/g) ?? (text ? [text] : []);
 }
 
+/**
+ * Splits the newest user message into what was typed and the names of the
+ * files the exchange appended to it, each as a "--- name ---" block.
+ */
+export function splitAttachedFiles(content: string): { typed: string; names: string[] } {
+  const header = /(?:^|\n\n)--- (.+) ---\n/g;
+  const names: string[] = [];
+  let typedEnd = -1;
+  for (const m of content.matchAll(header)) {
+    if (typedEnd < 0) typedEnd = m.index;
+    names.push(m[1]!);
+  }
+  return { typed: typedEnd < 0 ? content : content.slice(0, typedEnd), names };
+}
+
+/** One line that names what came with the prompt, so a user sees the attachments arrived. */
+export function acknowledgement(imageCount: number, names: string[]): string {
+  const parts = [imageCount && `${imageCount} görsel`, names.length && `${names.length} dosya`].filter(Boolean);
+  if (!parts.length) return '';
+  return `📎 ${parts.join(' ve ')} aldım${names.length ? `: ${names.join(', ')}` : '.'}\n\n`;
+}
+
 export function createDemoEngine(options: DemoEngineOptions = {}): Engine {
   const delayMs = options.delayMs ?? 20;
   return {
@@ -159,7 +181,7 @@ export function createDemoEngine(options: DemoEngineOptions = {}): Engine {
     async *stream(request: EngineRequest): AsyncGenerator<EngineEvent> {
       const started = performance.now();
       const lastUser = [...request.messages].reverse().find((m) => m.role === 'user');
-      const prompt = lastUser?.content ?? '';
+      const { typed: prompt, names } = splitAttachedFiles(lastUser?.content ?? '');
       const kind = kindOf(prompt, request.openRocketMode);
       let sent = 0;
       // Paces every piece; at delay 0 it still yields to the event loop now and
@@ -182,7 +204,7 @@ export function createDemoEngine(options: DemoEngineOptions = {}): Engine {
         if (!(await pace())) return;
         yield { type: 'thinking', text };
       }
-      const answer = answerFor(kind, prompt, request.messages);
+      const answer = acknowledgement(lastUser?.images?.length ?? 0, names) + answerFor(kind, prompt, request.messages);
       for (const text of pieces(answer)) {
         if (!(await pace())) return;
         yield { type: 'content', text };

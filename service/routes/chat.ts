@@ -11,8 +11,42 @@ import { AppError } from '../errors';
 import { startExchange, type ChatInput } from '../chat/exchange';
 import { requireUser } from './guard';
 
-/** Four images of 8 MiB as base64 data URLs, five text files and the JSON around them. */
-export const CHAT_BODY_LIMIT = 48 * 1024 * 1024;
+export const MAX_IMAGES = 4;
+export const MAX_FILES = 5;
+/** Decoded bytes of one image, as the client's picker allows. */
+export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+/**
+ * Characters of one file's text. The client allows 512 KiB on disk and reads
+ * the file as UTF-8, which never yields more UTF-16 units than bytes; counting
+ * UTF-8 bytes here instead would refuse a Latin-1 file whose every high byte
+ * became a three-byte replacement character.
+ */
+export const MAX_FILE_CHARS = 512 * 1024;
+
+/**
+ * Four images at their limit as base64 (about 43 MiB) and five files at theirs
+ * with JSON escapes: a request within every item limit always fits.
+ */
+export const CHAT_BODY_LIMIT = 64 * 1024 * 1024;
+
+const IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/]*={0,2})$/;
+
+const base64Bytes = (b64: string) => Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0);
+
+/** The attachment limits with a text that says which one was broken; null when all hold. */
+export function attachmentProblem(images: string[], files: { name: string; text: string }[]): string | null {
+  if (images.length > MAX_IMAGES) return `En fazla ${MAX_IMAGES} görsel gönderilebilir.`;
+  if (files.length > MAX_FILES) return `En fazla ${MAX_FILES} dosya gönderilebilir.`;
+  for (const [i, image] of images.entries()) {
+    const b64 = IMAGE_DATA_URL.exec(image)?.[1];
+    if (b64 === undefined) return `${i + 1}. görsel, görsel türünde bir base64 data URL değil.`;
+    if (base64Bytes(b64) > MAX_IMAGE_BYTES) return `${i + 1}. görsel çok büyük (en fazla 8 MB).`;
+  }
+  for (const file of files) {
+    if (file.text.length > MAX_FILE_CHARS) return `${file.name} çok büyük (en fazla 512 KB).`;
+  }
+  return null;
+}
 
 const chatSchema = {
   body: {
@@ -41,21 +75,17 @@ const chatSchema = {
           },
         ],
       },
-      images: {
-        type: 'array',
-        maxItems: 4,
-        items: { type: 'string', pattern: '^data:image/[a-z0-9.+-]+;base64,', maxLength: 11_200_000 },
-      },
+      // Only the shape here; attachmentProblem names the limit that was broken.
+      images: { type: 'array', items: { type: 'string' } },
       files: {
         type: 'array',
-        maxItems: 5,
         items: {
           type: 'object',
           additionalProperties: false,
           required: ['name', 'text'],
           properties: {
             name: { type: 'string', maxLength: 255 },
-            text: { type: 'string', maxLength: 2_000_000 },
+            text: { type: 'string' },
           },
         },
       },
@@ -77,6 +107,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: chatSchema, bodyLimit: CHAT_BODY_LIMIT, preHandler: requireUser(ctx) },
     async (request, reply) => {
       const body = request.body;
+      const problem = attachmentProblem(body.images, body.files);
+      if (problem) throw new AppError('BAD_ATTACHMENT', problem);
       const input: ChatInput = { ...body, prompt: body.prompt.trim() };
       const abort = new AbortController();
       const exchange = startExchange(ctx, request.user!, input, abort.signal);
