@@ -97,13 +97,19 @@ export function startExchange(ctx: AppContext, user: UserRow, input: ChatInput, 
   if (input.chatId !== null && !existing) throw new AppError('CHAT_NOT_FOUND');
   checkQuota(ctx, user);
 
-  const chat = existing ?? chats.createChat(newId(), user.id, NEW_CHAT_TITLE);
-  const history = chats.messages(chat.id);
   const files = input.files.length ? JSON.stringify(input.files) : null;
-  chats.addMessage(chat.id, 'user', storedPrompt(input), files);
-  // A real model learns facts itself after the answer (ctx.onAnswered); the
-  // demo engine keeps its fixed patterns so it behaves the same on every run.
-  if (ctx.engine.name === 'demo') for (const fact of learnFacts(input.prompt)) chats.addMemory(user.id, fact);
+  // One commit for the chat, the message and its facts instead of one each:
+  // under many concurrent streams these commits are the service's main cost
+  // before the first token.
+  const { chat, history } = ctx.store.db.transaction(() => {
+    const chat = existing ?? chats.createChat(newId(), user.id, NEW_CHAT_TITLE);
+    const history = chats.messages(chat.id);
+    chats.addMessage(chat.id, 'user', storedPrompt(input), files);
+    // A real model learns facts itself after the answer (ctx.onAnswered); the
+    // demo engine keeps its fixed patterns so it behaves the same on every run.
+    if (ctx.engine.name === 'demo') for (const fact of learnFacts(input.prompt)) chats.addMemory(user.id, fact);
+    return { chat, history };
+  })();
 
   const context: EngineMessage[] = [];
   const memories = chats.memories(user.id);
@@ -172,15 +178,20 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
   let thinking = '';
   let figures: Figures | null = null;
   let messageId: number | null = null;
-  let savedAt = 0;
+  // The first write waits for the timer too, so it stays off the way to the
+  // first token; the end (however it comes) always stores the whole answer.
+  let savedAt = Date.now();
   let chatGone = false;
   let begun = false;
   const save = (force: boolean) => {
     if (!text || chatGone || job.chatId === null) return;
-    if (messageId !== null && !force && Date.now() - savedAt < SAVE_EVERY_MS) return;
+    if (!force && Date.now() - savedAt < SAVE_EVERY_MS) return;
     try {
-      if (messageId === null) messageId = chats.addMessage(job.chatId, 'assistant', text);
-      else chats.updateMessage(messageId, job.chatId, text);
+      const chatId = job.chatId;
+      ctx.store.db.transaction(() => {
+        if (messageId === null) messageId = chats.addMessage(chatId, 'assistant', text);
+        else chats.updateMessage(messageId, chatId, text);
+      })();
       savedAt = Date.now();
     } catch (err) {
       // The user may delete the conversation while its answer streams; the
@@ -214,13 +225,16 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
     const why = err instanceof EngineError ? err.userMessage : 'Yanıt yarıda kesildi.';
     yield { message: { content: `\n\n⚠️ ${why}` }, [FAILURE]: why };
   } finally {
-    save(true);
     const used = figures
       ? figures.eval_count + figures.prompt_eval_count
       : countTokens(text) + countTokens(thinking) + job.context.reduce((n, m) => n + countTokens(m.content), 0);
-    accounts.addTokens(user.id, used);
     const { chatId, isNew, model, input } = job;
-    if (chatId !== null && isNew && text) chats.autoTitle(chatId, titleFromPrompt(input.prompt));
+    // The answer, its tokens and its title in one commit.
+    ctx.store.db.transaction(() => {
+      save(true);
+      accounts.addTokens(user.id, used);
+      if (chatId !== null && isNew && text) chats.autoTitle(chatId, titleFromPrompt(input.prompt));
+    })();
     if (chatId !== null && text && !chatGone) {
       ctx.onAnswered?.({ user, chatId, isNew, model, prompt: input.prompt, answer: text });
     }
