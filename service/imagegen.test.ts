@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateImage, generationsUrl, ImageGenError, imageType } from './imagegen.js';
+import { generateImage, generationsUrl, ImageGenError, imagesFromSettings, imageType } from './imagegen.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
@@ -101,5 +101,23 @@ describe('image helpers', () => {
     ['http://h/api/v1/images/generations', 'http://h/api/v1/images/generations'],
   ])('addresses %s as %s', (base, href) => {
     expect(generationsUrl(base).href).toBe(href);
+  });
+});
+
+describe('imagesFromSettings', () => {
+  it.each([
+    ['the model server itself', (origin: string) => `${origin}/v1`, 'Bearer sk-model'],
+    ['another server', () => 'http://127.0.0.2:9/v1', undefined],
+  ])('sends the model server key to an image back end on %s only', async (_name, modelUrl, authorization) => {
+    const fake = await fakeImageServer((_req, res) => json(res, { created: 1, data: [{ b64_json: PNG.toString('base64') }] }));
+    const make = imagesFromSettings({
+      imageUrl: fake.origin,
+      upstreamConnectMs: 1000,
+      upstreamIdleMs: 1000,
+      openaiBaseUrl: modelUrl(fake.origin),
+      openaiApiKey: 'sk-model',
+    })!;
+    await make('roket', new AbortController().signal);
+    expect(fake.bodies[0].authorization).toBe(authorization);
   });
 });

@@ -122,9 +122,19 @@ export function imagesFromSettings(settings: {
   imageUrl: string | null;
   upstreamConnectMs: number;
   upstreamIdleMs: number;
+  openaiBaseUrl?: string;
+  openaiApiKey?: string | null;
 }): ((prompt: string, signal: AbortSignal) => Promise<GeneratedImage>) | null {
   const { imageUrl } = settings;
   if (!imageUrl) return null;
-  const opts = { baseUrl: imageUrl, connectMs: settings.upstreamConnectMs, idleMs: settings.upstreamIdleMs };
+  // The model server's key goes only to that same server: an image back end
+  // elsewhere must not learn it.
+  const sameServer = !!settings.openaiBaseUrl && new URL(imageUrl).origin === new URL(settings.openaiBaseUrl).origin;
+  const opts = {
+    baseUrl: imageUrl,
+    connectMs: settings.upstreamConnectMs,
+    idleMs: settings.upstreamIdleMs,
+    apiKey: sameServer ? (settings.openaiApiKey ?? null) : null,
+  };
   return (prompt, signal) => generateImage(opts, prompt, signal);
 }
