@@ -27,8 +27,11 @@ interface Run {
   tokensPerSecond: number;
 }
 
-/** Reads NDJSON from a fetch response and times the content records. */
-async function timeNdjson(started: number, response: Response): Promise<Run> {
+/**
+ * Reads a streamed answer and times its content pieces; `separator` frames
+ * the records and `isContent` tells a content piece from the rest.
+ */
+async function timeStream(started: number, response: Response, separator: string, isContent: (record: string) => boolean): Promise<Run> {
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -39,48 +42,29 @@ async function timeNdjson(started: number, response: Response): Promise<Run> {
     const { done, value } = await reader.read();
     if (done) break;
     buffer += decoder.decode(value, { stream: true });
-    const lines = buffer.split('\n');
-    buffer = lines.pop()!;
-    for (const line of lines) {
-      if (!line.trim()) continue;
-      if ((JSON.parse(line) as { message?: { content?: string } }).message?.content) {
-        last = performance.now();
-        first ||= last;
-        pieces++;
-      }
+    const records = buffer.split(separator);
+    buffer = records.pop()!;
+    for (const record of records) {
+      if (!record.trim() || !isContent(record)) continue;
+      last = performance.now();
+      first ||= last;
+      pieces++;
     }
   }
   if (!first) throw new Error(`no content in the answer (HTTP ${response.status})`);
   return { ttftMs: first - started, tokensPerSecond: pieces / ((last - first) / 1000 || 1e-3) };
 }
 
-/** Reads the SSE of /v1/chat/completions and times the content deltas. */
-async function timeSse(started: number, response: Response): Promise<Run> {
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  let first = 0;
-  let last = 0;
-  let pieces = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    const events = buffer.split('\n\n');
-    buffer = events.pop()!;
-    for (const event of events) {
-      const data = event.startsWith('data: ') ? event.slice(6) : '';
-      if (!data || data === '[DONE]') continue;
-      if ((JSON.parse(data) as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content) {
-        last = performance.now();
-        first ||= last;
-        pieces++;
-      }
-    }
-  }
-  if (!first) throw new Error(`no content in the answer (HTTP ${response.status})`);
-  return { ttftMs: first - started, tokensPerSecond: pieces / ((last - first) / 1000 || 1e-3) };
-}
+const timeNdjson = (started: number, response: Response) =>
+  timeStream(started, response, '\n', (line) => !!(JSON.parse(line) as { message?: { content?: string } }).message?.content);
+
+/** The SSE of /v1/chat/completions: `data: {chunk}` events, then `data: [DONE]`. */
+const timeSse = (started: number, response: Response) =>
+  timeStream(started, response, '\n\n', (event) => {
+    const data = event.startsWith('data: ') ? event.slice(6) : '';
+    if (!data || data === '[DONE]') return false;
+    return !!(JSON.parse(data) as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content;
+  });
 
 function pct(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
