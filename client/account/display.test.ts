@@ -80,6 +80,7 @@ describe('quota bar', () => {
     [{ used: 895, limit: 1000, remaining: 105 }, 90, 'danger', '105 / 1k'],
     [{ used: 1200, limit: 1000, remaining: 0 }, 100, 'danger', '0 / 1k'],
     [{ used: 10, limit: 30000, remaining: 29990 }, 0, '', '30k / 30k'],
+    [{ used: 145, limit: 1000, remaining: 855 }, 15, '', '855 / 1k'],
     [{ used: 500, limit: null, remaining: null }, 100, '', '∞ token'],
     [{ used: 500 }, 100, '', '∞ token'],
     [{ used: 500, limit: 0, remaining: 0 }, 100, '', '0 / 0'],

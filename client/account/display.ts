@@ -23,7 +23,8 @@ export function quotaBar(usage: UsageBlock): QuotaBar {
   const text = limit === null ? '∞ token' : `${fmtTokens(remaining)} / ${fmtTokens(limit)}`;
   // A limit of 0 would divide by zero; it shows as a full, neutral bar like "no limit".
   if (limit === null || limit === 0) return { width: 100, level: '', text };
-  const pct = Math.min(100, Math.floor((used / limit) * 100 + 0.5));
+  // Scaling before dividing keeps exact halves exact (145 of 1000 is 14.5, not 14.4999...).
+  const pct = Math.min(100, Math.floor((used * 100) / limit + 0.5));
   return { width: pct, level: pct >= 90 ? 'danger' : pct >= 70 ? 'warn' : '', text };
 }
 
