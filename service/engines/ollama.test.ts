@@ -33,6 +33,17 @@ describe('what the engine sends to /api/chat', () => {
   });
 
   it.each([
+    [{ maxTokens: 64, temperature: 0 }, { num_predict: 64, temperature: 0 }],
+    [{ temperature: 0.7 }, { temperature: 0.7 }],
+    [undefined, undefined],
+  ])('passes sampling settings %j as Ollama options %j', async (options, expected) => {
+    const { bodies, fetchImpl } = scripted(ndjson({ message: { content: 'x' }, done: true }));
+    const engine = createOllamaEngine({ baseUrl: 'http://127.0.0.1:9', fetch: fetchImpl });
+    await collect(engine, { ...request(), ...(options ? { options } : {}) });
+    expect(bodies[0].options).toEqual(expected);
+  });
+
+  it.each([
     ['data:image/png;base64,AAAA', 'AAAA'],
     ['data:image/svg+xml,%3Csvg%2F%3E', Buffer.from('<svg/>').toString('base64')],
   ])('image %s goes as %s', (dataUrl, expected) => {
