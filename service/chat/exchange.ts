@@ -183,6 +183,7 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
   let savedAt = Date.now();
   let chatGone = false;
   let begun = false;
+  let refused = false;
   const save = (force: boolean) => {
     if (!text || chatGone || job.chatId === null) return;
     if (!force && Date.now() - savedAt < SAVE_EVERY_MS) return;
@@ -220,14 +221,21 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
   } catch (err) {
     // Once the stream has begun the status is sent, so the failure is told in
     // the answer itself; before that, the caller answers with an error status.
-    if (!begun) throw err instanceof EngineError ? new AppError('ENGINE_FAILED', err.userMessage) : err;
+    if (!begun) {
+      // Refused before any piece: the caller answers with an error status and
+      // nothing is charged (programs' SDKs retry such failures on their own).
+      refused = true;
+      throw err instanceof EngineError ? new AppError('ENGINE_FAILED', err.userMessage) : err;
+    }
     if (!(err instanceof EngineError)) ctx.log.error({ err, chatId: job.chatId }, 'answer failed mid-stream');
     const why = err instanceof EngineError ? err.userMessage : 'Yanıt yarıda kesildi.';
     yield { message: { content: `\n\n⚠️ ${why}` }, [FAILURE]: why };
   } finally {
-    const used = figures
-      ? figures.eval_count + figures.prompt_eval_count
-      : countTokens(text) + countTokens(thinking) + job.context.reduce((n, m) => n + countTokens(m.content), 0);
+    const counted = () =>
+      figures
+        ? figures.eval_count + figures.prompt_eval_count
+        : countTokens(text) + countTokens(thinking) + job.context.reduce((n, m) => n + countTokens(m.content), 0);
+    const used = refused ? 0 : counted();
     const { chatId, isNew, model, input } = job;
     // The answer, its tokens and its title in one commit.
     ctx.store.db.transaction(() => {

@@ -122,6 +122,8 @@ describe('a failing model server through /api/chat', () => {
       const chatId = res.headers['x-chat-id'] as string;
       const stored = (await call(t.app, 'GET', `/api/chats/${chatId}`, { token })).json().chat;
       expect(stored.messages.map((m: { role: string; content: string }) => [m.role, m.content])).toEqual([['user', 'merhaba']]);
+      // No answer, no charge.
+      expect((await call(t.app, 'GET', '/api/me', { token })).json().usage.used).toBe(0);
     });
   });
 
