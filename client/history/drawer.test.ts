@@ -121,6 +121,16 @@ describe('loadChatList', () => {
     expect($('drawerList').querySelector('.drawer-empty')).not.toBeNull();
   });
 
+  it('drops an answer that arrives after a sign-out', async () => {
+    let release!: (r: { body: unknown }) => void;
+    routes['GET /api/chats'] = new Promise((r) => (release = r));
+    const loading = loadChatList();
+    state.currentUser = null;
+    release({ body: { chats } });
+    await loading;
+    expect([state.activeChats, $('drawerList').innerHTML]).toEqual([[], '']);
+  });
+
   it('drops an answer that arrives after a later one', async () => {
     let releaseOld!: (r: { body: unknown }) => void;
     routes['GET /api/chats'] = new Promise((r) => (releaseOld = r));
@@ -202,6 +212,16 @@ describe('openChat', () => {
     await opening;
     expect(toasts()).toEqual(['Velmik cevap yazarken sohbet değiştirilemez.']);
     expect([state.currentChatId, $('messagesContainer').textContent]).toEqual([null, 'old']);
+  });
+
+  it('draws nothing when the user signed out while the chat was loading', async () => {
+    let release!: (r: { body: unknown }) => void;
+    routes['GET /api/chats/y1'] = new Promise((r) => (release = r));
+    const opening = openChat('y1');
+    state.currentUser = null;
+    release({ body: { chat: { id: 'y1', messages: [{ role: 'user', content: 'x' }] } } });
+    await opening;
+    expect([state.currentChatId, $('messagesContainer').textContent, toasts()]).toEqual([null, 'old', []]);
   });
 
   it.each([

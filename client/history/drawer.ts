@@ -41,7 +41,9 @@ export async function loadChatList(): Promise<void> {
   const ticket = ++requestedLists;
   try {
     const res = await apiGet<{ chats?: unknown }>('/api/chats');
-    if (!res.ok || ticket < shownList) return;
+    // A list asked for before a sign-out is the previous account's and must not
+    // be drawn again once sign-out has emptied the drawer.
+    if (!res.ok || ticket < shownList || !state.currentUser) return;
     shownList = ticket;
     const chats = Array.isArray(res.body.chats) ? (res.body.chats as ChatSummary[]) : [];
     state.activeChats = chats.filter((c) => c !== null && typeof c === 'object');
@@ -98,7 +100,7 @@ function showStoredChat(chat: StoredChat, requestedId: string): void {
   els.chatApp.classList.remove('empty-state');
   renderChatList(state.activeChats);
   closeDrawer();
-  jumpToBottom();
+  jumpToBottom(true);
 }
 
 export async function openChat(id: string): Promise<void> {
@@ -113,6 +115,8 @@ export async function openChat(id: string): Promise<void> {
       showToast('Sohbet yüklenemedi.');
       return;
     }
+    // Signed out while it loaded: the chat belongs to the account that just left.
+    if (!state.currentUser) return;
     // A prompt sent while the chat was loading owns the view now; drawing the
     // stored chat over it would mix two conversations on one screen.
     if (state.isGenerating) {
