@@ -167,9 +167,15 @@ export function scrollToBottom(): void {
   viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'smooth' });
 }
 
-export function jumpToBottom(): void {
+/**
+ * Moves the viewport to its end. Setting scrollTop follows the viewport's
+ * smooth scroll-behavior, which suits the steps of a streaming answer; a stored
+ * conversation asks for `instant`, or a long column would visibly scroll through.
+ */
+export function jumpToBottom(instant = false): void {
   const viewport = els.chatViewport;
-  viewport.scrollTop = viewport.scrollHeight;
+  if (instant) viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'instant' });
+  else viewport.scrollTop = viewport.scrollHeight;
 }
 
 export function getCurrentTime(): string {
