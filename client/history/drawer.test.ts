@@ -203,25 +203,17 @@ describe('openChat', () => {
     expect($('historyDrawer').classList.contains('open')).toBe(true);
   });
 
-  it('is refused when a prompt was sent while the chat was loading', async () => {
+  it.each([
+    ['a prompt was sent', () => (state.isGenerating = true), ['Velmik cevap yazarken sohbet değiştirilemez.']],
+    ['the user signed out', () => (state.currentUser = null), []],
+  ])('draws nothing when %s while the chat was loading', async (_name, meanwhile, expectedToasts) => {
     let release!: (r: { body: unknown }) => void;
     routes['GET /api/chats/y1'] = new Promise((r) => (release = r));
     const opening = openChat('y1');
-    state.isGenerating = true;
+    meanwhile();
     release({ body: { chat: { id: 'y1', messages: [{ role: 'user', content: 'x' }] } } });
     await opening;
-    expect(toasts()).toEqual(['Velmik cevap yazarken sohbet değiştirilemez.']);
-    expect([state.currentChatId, $('messagesContainer').textContent]).toEqual([null, 'old']);
-  });
-
-  it('draws nothing when the user signed out while the chat was loading', async () => {
-    let release!: (r: { body: unknown }) => void;
-    routes['GET /api/chats/y1'] = new Promise((r) => (release = r));
-    const opening = openChat('y1');
-    state.currentUser = null;
-    release({ body: { chat: { id: 'y1', messages: [{ role: 'user', content: 'x' }] } } });
-    await opening;
-    expect([state.currentChatId, $('messagesContainer').textContent, toasts()]).toEqual([null, 'old', []]);
+    expect([state.currentChatId, $('messagesContainer').textContent, toasts()]).toEqual([null, 'old', expectedToasts]);
   });
 
   it.each([
