@@ -70,8 +70,53 @@ describe('reading a design', () => {
     ['signs and exponents are no number', design(body('<length>-1</length><length>1e1</length><length>0.5.9</length>')), 'Boy: 80 cm'],
     ['a fin count with a dot is skipped', design('<trapezoidfinset><fincount>3.0</fincount><fincount>6</fincount></trapezoidfinset>'), '6 Kanatçık'],
     ['dots only take the default', design(body('<radius>...</radius>')), 'Çap: 10.0 cm'],
+    ['no plain radius and no nose aft radius: 0.05 m', design(nose('<length>0.3</length>') + body('<radius>auto</radius>')), 'Çap: 10.0 cm'],
   ])('%s', (_name, xml, expected) => {
     expect(card(xml).sub).toContain(expected);
+  });
+});
+
+/** Every number in an attribute or a path, in order. */
+const numbersOf = (s: string | null) => (s ?? '').match(/-?\d+(?:\.\d+)?/g)!.map(Number);
+
+describe('the side view', () => {
+  const shapes = (xml: string) => [...card(xml).svg.children].filter((el) => el.tagName.toLowerCase() !== 'defs');
+  const geometry = (el: Element) => {
+    const name = el.tagName.toLowerCase();
+    const attrs = { line: ['x1', 'y1', 'x2', 'y2'], path: ['d'], rect: ['x', 'y', 'width', 'height'], polygon: ['points'], circle: ['cx', 'cy', 'r'], text: ['x', 'y'] }[name]!;
+    const label = name === 'text' ? ` ${el.textContent}` : '';
+    return [name + label, ...attrs.flatMap((a) => numbersOf(el.getAttribute(a)))] as const;
+  };
+  const c = 75;
+
+  it.each<[string, string, Array<readonly [string, ...number[]]>]>([
+    ['the default design', '<openrocket></openrocket>', [
+      ['line', 15, c, 505, c],
+      ['path', 35, c, 88.31, 58.85, 131.92, 58.85, 131.92, 91.15, 88.31, 91.15, 35, c],
+      ['rect', 131.92, 58.85, 323.08, 32.31],
+      ['polygon', 396.85, 58.85, 422.69, 26.54, 445.31, 26.54, 455, 58.85],
+      ['polygon', 396.85, 91.15, 422.69, 123.46, 445.31, 123.46, 455, 91.15],
+      ['circle', 253.4, c, 5], ['text CG', 253.4, 50.85],
+      ['circle', 320.6, c, 5], ['text CP', 320.6, 50.85],
+    ]],
+    // Scale 2100: nose 105 px, body 210 px, radius clamped to 28 px, fin height to 40 px, root chord to 0.8 × body.
+    ['the 0.2 m floor', design(nose('<length>0.05</length>') + body('<length>0.1</length>')), [
+      ['line', 15, c, 505, c],
+      ['path', 35, c, 92.75, 47, 140, 47, 140, 103, 92.75, 103, 35, c],
+      ['rect', 140, 47, 210, 56],
+      ['polygon', 182, 47, 350, 7, 497, 7, 350, 47],
+      ['polygon', 182, 103, 350, 143, 497, 143, 350, 103],
+      ['circle', 198.8, c, 5], ['text CG', 198.8, 39],
+      ['circle', 249.2, c, 5], ['text CP', 249.2, 39],
+    ]],
+  ])('draws %s at its stated coordinates', (_name, xml, expected) => {
+    const drawn = shapes(xml).map(geometry);
+    expect(drawn.map(([name]) => name)).toEqual(expected.map(([name]) => name));
+    for (const [i, want] of expected.entries()) {
+      const got = drawn[i]!;
+      expect(got.length).toBe(want.length);
+      want.slice(1).forEach((v, k) => expect(got[k + 1] as number).toBeCloseTo(v as number, 1));
+    }
   });
 });
 
