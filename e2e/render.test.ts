@@ -77,6 +77,16 @@ test('the previewed page runs its script', async ({ page }) => {
   }).toPass({ timeout: 10000 });
 });
 
+test('an alert box of the previewed page opens', async ({ page }) => {
+  const bubble = await htmlAnswer(page);
+  await bubble.locator('pre code').evaluate((code) => (code.textContent = '<script>alert("merhaba")</script>'));
+  const dialog = page.waitForEvent('dialog');
+  await bubble.locator('.preview-code-btn').click();
+  const shown = await dialog;
+  expect([shown.type(), shown.message()]).toEqual(['alert', 'merhaba']);
+  await shown.accept();
+});
+
 test('a script in the preview cannot read the client\'s storage, in the dialog or in the new window', async ({ page, context }) => {
   const bubble = await htmlAnswer(page);
   expect(await page.evaluate(() => localStorage.getItem('velmik_token'))).toBeTruthy();
