@@ -153,3 +153,32 @@ test('the light theme persists across a reload; ?theme= shows one for a single v
   await page.goto('/');
   await expect(root).toHaveAttribute('data-theme', 'light');
 });
+
+test('a reopened conversation stands at its end at once instead of scrolling through', async ({ page }) => {
+  await page.setViewportSize({ width: 900, height: 480 });
+  await signUp(page);
+  let chatId = '';
+  for (const text of ['bir liste yaz', 'devam et', 'bir daha', 'son kez']) {
+    const request = await sendPrompt(page, text);
+    chatId ||= (await request.response())!.headers()['x-chat-id']!;
+    await waitForAnswer(page);
+  }
+  const overflow = await page.locator('#chatViewport').evaluate((v) => v.scrollHeight - v.clientHeight);
+  expect(overflow).toBeGreaterThan(200);
+
+  await page.locator('#newChatBtn').click();
+  await page.locator('#historyBtn').click();
+  const entry = page.locator(`#drawerList .history-item[data-id="${chatId}"] .history-item-title`);
+  await expect(entry).toBeVisible();
+  // Every position the viewport passes through, as the distance left to its end.
+  await page.locator('#chatViewport').evaluate((v) => {
+    const seen: number[] = [];
+    (window as unknown as { seen: number[] }).seen = seen;
+    v.addEventListener('scroll', () => seen.push(Math.round(v.scrollHeight - v.clientHeight - v.scrollTop)));
+  });
+  await entry.click();
+  await expect(page.locator('#messagesContainer .bot-row')).toHaveCount(4);
+  const seen = () => page.evaluate(() => (window as unknown as { seen: number[] }).seen);
+  await expect.poll(async () => (await seen()).at(-1)).toBe(0);
+  expect((await seen()).filter((distance) => distance !== 0)).toEqual([]);
+});
