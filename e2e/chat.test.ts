@@ -182,3 +182,36 @@ test('a reopened conversation stands at its end at once instead of scrolling thr
   await expect.poll(async () => (await seen()).at(-1)).toBe(0);
   expect((await seen()).filter((distance) => distance !== 0)).toEqual([]);
 });
+
+test('a toast fades out sliding down before it is removed', async ({ page }) => {
+  await signUp(page);
+  // Samples the next toast every frame from the moment its entry is complete until it leaves the page.
+  await page.evaluate(() => {
+    const container = document.getElementById('toastContainer')!;
+    (window as unknown as { fade: Promise<number[]> }).fade = new Promise((resolve) => {
+      const observer = new MutationObserver((records) => {
+        const toast = records.flatMap((r) => [...r.addedNodes]).find((n): n is HTMLElement => n instanceof HTMLElement && n.matches('.toast'));
+        if (!toast) return;
+        observer.disconnect();
+        let shown = false;
+        let minOpacity = 1;
+        let maxDrop = 0;
+        const sample = () => {
+          if (!toast.isConnected) return resolve([minOpacity, maxDrop]);
+          const style = getComputedStyle(toast);
+          const opacity = Number(style.opacity);
+          const drop = new DOMMatrix(style.transform).m42;
+          if (opacity === 1 && drop === 0) shown = true;
+          else if (shown) [minOpacity, maxDrop] = [Math.min(minOpacity, opacity), Math.max(maxDrop, drop)];
+          requestAnimationFrame(sample);
+        };
+        sample();
+      });
+      observer.observe(container, { childList: true });
+    });
+  });
+  await page.locator('#themeToggleBtn').click();
+  const [minOpacity, maxDrop] = await page.evaluate(() => (window as unknown as { fade: Promise<number[]> }).fade);
+  expect(minOpacity).toBeLessThan(0.5);
+  expect(maxDrop).toBeGreaterThan(5);
+});

@@ -14,6 +14,11 @@ export function showToast(message: string): void {
   toast.append(icon, text);
   container.appendChild(toast);
   setTimeout(() => {
+    // The entry animation fills forwards, and an animated value outranks the
+    // inline style, so the fade would never show: drop it, and let the style
+    // settle at full opacity first, so the transition has a start to run from.
+    toast.style.animation = 'none';
+    void toast.offsetWidth;
     toast.style.transition = 'all 0.3s ease';
     toast.style.opacity = '0';
     toast.style.transform = 'translateY(15px)';
