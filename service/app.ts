@@ -4,7 +4,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { createLoginLimiter, type LoginLimiter } from './auth/limiter';
 import { loadSecretKey, SCRYPT_LOG_N } from './auth/secrets';
 import type { AppContext, ImageFn, SearchFn } from './context';
@@ -37,6 +37,8 @@ export interface AppOptions {
   /** The built client; by default dist/public beside the running bundle (dist/service/main.js). */
   staticDir?: string;
   logger?: boolean;
+  /** Sees every route as it is added; tests use it to find routes no access check covers. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export function defaultStaticDir(): string {
@@ -83,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     forceCloseConnections: 'idle',
   });
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   ctx.log = app.log;
   // A real model titles conversations and learns facts itself; the demo
   // engine keeps its fixed rules. A test passes its own hook (or null).
@@ -95,8 +98,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(fastifyCookie);
 
   // An empty body is no body, so bodiless POSTs with a JSON content type pass;
-  // anything else must be JSON.
-  app.removeContentTypeParser('application/json');
+  // anything else must be JSON. Fastify also parses text/plain by default,
+  // which is what a cross-site form can send without a preflight: dropping it
+  // makes such a form get 415 before any handler runs.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     if (body === '') return done(null, undefined);
     try {

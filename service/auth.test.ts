@@ -120,6 +120,13 @@ describe('session token sources', () => {
     expect(cookie).toMatch(/SameSite=Lax/);
     expect(cookie).not.toMatch(/Secure/);
   });
+
+  it('marks the cookie Secure when the public origin is HTTPS, as behind a proxy that ends TLS', async () => {
+    await withApp({ env: { VELMIK_PUBLIC_ORIGIN: 'https://ai.example.com' } }, async (behindProxy) => {
+      const res = await call(behindProxy.app, 'POST', '/api/register', { body: { username: 'proxied', password: PASSWORD } });
+      expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
+    });
+  });
 });
 
 describe('failed-login limit', () => {

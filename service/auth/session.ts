@@ -38,7 +38,13 @@ export function sessionUser(ctx: AppContext, request: FastifyRequest): UserRow |
   return null;
 }
 
-const isHttps = (request: FastifyRequest) => request.protocol === 'https';
+/**
+ * Behind a proxy that ends TLS the request itself arrives over plain HTTP;
+ * the public origin then tells that the page is served over HTTPS, and the
+ * cookie must not be sent over anything less.
+ */
+const isHttps = (ctx: AppContext, request: FastifyRequest) =>
+  request.protocol === 'https' || /^https:/i.test(ctx.settings.publicOrigin ?? '');
 
 export function openSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: UserRow): string {
   const token = newSessionToken();
@@ -47,7 +53,7 @@ export function openSession(ctx: AppContext, request: FastifyRequest, reply: Fas
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
-    secure: isHttps(request),
+    secure: isHttps(ctx, request),
     maxAge: SESSION_LIFETIME_MS / 1000,
   });
   return token;
@@ -55,7 +61,7 @@ export function openSession(ctx: AppContext, request: FastifyRequest, reply: Fas
 
 export function closeSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
   for (const token of offeredTokens(request)) ctx.store.accounts.deleteSession(sha256(token));
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: isHttps(request) });
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: isHttps(ctx, request) });
 }
 
 /**
