@@ -2,7 +2,8 @@
 // of the records (A), another user (B) and an administrator. Nothing of A may
 // show up in an answer to anyone else, administrators included.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, answerText, call, chatBody, makeApp, signUp, type TestApp } from './testing';
+import type { RouteOptions } from 'fastify';
+import { ADMIN, answerText, call, chatBody, makeApp, PASSWORD, signUp, type TestApp } from './testing';
 
 type Actor = 'anon' | 'b' | 'admin' | 'a';
 /** A goes last, so a deleting call does not remove what the others are tested against. */
@@ -13,9 +14,17 @@ const tokens: Partial<Record<Actor, string>> = {};
 let chatId = '';
 let mediaPath = '';
 let keyOfA = '';
+let keyOfB = '';
+/** A second key of A's, since the table deletes the first. */
+let liveKeyOfA = '';
+/** Every route the app has, as METHOD and pattern, gathered while it is built. */
+const routes: string[] = [];
 
 beforeAll(async () => {
-  t = await makeApp();
+  const seen = (route: RouteOptions) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
+  };
+  t = await makeApp({ onRoute: seen });
   tokens.a = await signUp(t.app, 'user-a');
   tokens.b = await signUp(t.app, 'user-b');
   tokens.admin = await signUp(t.app, ADMIN);
@@ -24,6 +33,8 @@ beforeAll(async () => {
   const picture = await call(t.app, 'POST', '/api/chat', { token: tokens.a, body: chatBody('/resim gizli') });
   mediaPath = /\((\/media\/[^)]+)\)/.exec(answerText(picture.body))![1]!;
   keyOfA = (await call(t.app, 'POST', '/api/api-keys/create', { token: tokens.a, body: { name: 'a-key' } })).json().apiKey.key;
+  liveKeyOfA = (await call(t.app, 'POST', '/api/api-keys/create', { token: tokens.a, body: { name: 'a-live' } })).json().apiKey.key;
+  keyOfB = (await call(t.app, 'POST', '/api/api-keys/create', { token: tokens.b, body: { name: 'b-key' } })).json().apiKey.key;
   await call(t.app, 'POST', '/api/settings/ui', { token: tokens.a, body: { uiSettings: { heroTitle: 'a-only' } } });
 });
 afterAll(() => t.close());
@@ -32,8 +43,14 @@ type Row = [string, 'GET' | 'POST', () => string, (actor: Actor) => unknown, Rec
 const user = (status = 200) => ({ anon: 401, b: status, admin: status, a: 200 });
 const ownerOnly = { anon: 401, b: 404, admin: 404, a: 200 };
 const adminOnly = { anon: 401, b: 403, admin: 200, a: 403 };
+const anyone = (status: number) => ({ anon: status, b: status, admin: status, a: status });
 
 const ROWS: Row[] = [
+  ['health', 'GET', () => '/api/health', () => undefined, anyone(200)],
+  ['the page', 'GET', () => '/', () => undefined, anyone(200)],
+  ['the installer, absent here', 'GET', () => '/downloads/velmik-ai.apk', () => undefined, anyone(404)],
+  ['register', 'POST', () => '/api/register', (actor) => ({ username: `new-${actor}`, password: PASSWORD }), anyone(200)],
+  ['login as A needs A\'s password only', 'POST', () => '/api/login', () => ({ username: 'user-a', password: PASSWORD }), anyone(200)],
   ['me', 'GET', () => '/api/me', () => undefined, user()],
   ['chat list', 'GET', () => '/api/chats', () => undefined, user()],
   ['a stored chat', 'GET', () => `/api/chats/${chatId}`, () => undefined, ownerOnly],
@@ -53,7 +70,27 @@ const ROWS: Row[] = [
 ];
 
 /** Texts that belong to A alone. */
-const secretsOfA = () => [chatId, 'gizli-konu-a', 'Ayşe', keyOfA, 'a-only', mediaPath];
+const secretsOfA = () => [chatId, 'gizli-konu-a', 'Ayşe', keyOfA, liveKeyOfA, 'a-only', mediaPath];
+
+/** The programmatic endpoint knows API keys only; a session token is no key. */
+type V1Actor = 'anon' | 'session' | 'keyOfB' | 'keyOfA';
+const v1Auth = (actor: V1Actor): Record<string, string> =>
+  ({
+    anon: {},
+    session: { authorization: `Session ${tokens.a}` },
+    keyOfB: { authorization: `Bearer ${keyOfB}` },
+    keyOfA: { authorization: `Bearer ${liveKeyOfA}` },
+  })[actor];
+const keyHolders = { anon: 401, session: 401, keyOfB: 200, keyOfA: 200 };
+const completion = { model: 'gemma4:e4b', messages: [{ role: 'user', content: 'merhaba' }] };
+const V1_ROWS: [string, 'GET' | 'POST', string, unknown, Record<V1Actor, number>][] = [
+  ['models', 'GET', '/v1/models', undefined, keyHolders],
+  ['one model', 'GET', '/v1/models/gemma4:e4b', undefined, keyHolders],
+  ['a completion', 'POST', '/v1/chat/completions', completion, keyHolders],
+];
+
+const matches = (pattern: string, url: string) =>
+  new RegExp(`^${pattern.replace(/:[^/]+/g, '[^/]+').replace(/\*/g, '.*')}$`).test(url.split('?')[0]!);
 
 describe('access', () => {
   it.each(ROWS)('%s', async (_name, method, path, body, expected) => {
@@ -65,6 +102,37 @@ describe('access', () => {
         for (const secret of secretsOfA()) expect(res.body).not.toContain(secret);
       }
     }
+  });
+
+  it.each(V1_ROWS)('/v1: %s', async (_name, method, url, body, expected) => {
+    for (const actor of Object.keys(expected) as V1Actor[]) {
+      const res = await call(t.app, method, url, { body, headers: v1Auth(actor) });
+      expect({ actor, status: res.statusCode }).toEqual({ actor, status: expected[actor] });
+      if (res.statusCode >= 400) expect(res.json().error.message).toEqual(expect.any(String));
+      if (actor !== 'keyOfA') for (const secret of secretsOfA()) expect(res.body).not.toContain(secret);
+    }
+  });
+
+  it('logout revokes only the session it is given', async () => {
+    const second = (await call(t.app, 'POST', '/api/login', { body: { username: 'user-a', password: PASSWORD } })).json().token;
+    expect((await call(t.app, 'POST', '/api/logout', { token: second })).statusCode).toBe(200);
+    expect((await call(t.app, 'POST', '/api/logout', {})).statusCode).toBe(200);
+    expect((await call(t.app, 'GET', '/api/me', { token: second })).statusCode).toBe(401);
+    expect((await call(t.app, 'GET', '/api/me', { token: tokens.a })).statusCode).toBe(200);
+  });
+
+  it('leaves no route out of the tables above', () => {
+    const tried = [
+      ...ROWS.map(([, method, path]) => [method, path()] as const),
+      ...V1_ROWS.map(([, method, url]) => [method, url] as const),
+      ['POST', '/api/logout'] as const,
+    ];
+    const untried = routes.filter((route) => {
+      const [method, pattern] = route.split(' ') as [string, string];
+      return !tried.some(([m, url]) => m === method && matches(pattern, url));
+    });
+    expect(routes.length).toBeGreaterThan(0);
+    expect(untried).toEqual([]);
   });
 
   it('kept each user\'s settings and plan apart', async () => {
