@@ -143,6 +143,16 @@ describe('failed-login limit', () => {
     });
   });
 
+  it('lets no more than ten guesses through when they arrive all at once', async () => {
+    await withApp({}, async (app) => {
+      await signUp(app.app, 'rushed');
+      const guess = () => call(app.app, 'POST', '/api/login', { body: { username: 'rushed', password: 'wrong pass' } });
+      const statuses = (await Promise.all(Array.from({ length: 30 }, guess))).map((res) => res.statusCode);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+    });
+  });
+
   it('counts failures per address across accounts, with a larger allowance, and forgets them after the window', () => {
     let now = 0;
     const limiter = createLoginLimiter({ perAccount: 2, perAddress: 3, windowMs: 1000 }, () => now);
@@ -160,9 +170,19 @@ describe('failed-login limit', () => {
   it('clears an account\'s failures on a successful sign-in', () => {
     const limiter = createLoginLimiter({ perAccount: 2, perAddress: 100, windowMs: 1000 }, () => 0);
     limiter.fail('a', 'x');
-    limiter.succeed('a');
+    limiter.succeed('a', 'x');
     limiter.fail('a', 'x');
     expect(limiter.blocked('a', 'x')).toBe(false);
+  });
+
+  it('never charges successful sign-ins to the address, however many share it', async () => {
+    await withApp({}, async (app) => {
+      await signUp(app.app, 'office');
+      for (let i = 0; i < 60; i++) {
+        const res = await call(app.app, 'POST', '/api/login', { body: { username: 'office', password: PASSWORD } });
+        expect({ i, status: res.statusCode }).toEqual({ i, status: 200 });
+      }
+    });
   });
 });
 

@@ -16,7 +16,8 @@ export const LOGIN_LIMITS: LoginLimits = { perAccount: 10, perAddress: 50, windo
 export interface LoginLimiter {
   blocked(username: string, address: string): boolean;
   fail(username: string, address: string): void;
-  succeed(username: string): void;
+  /** Clears the account's failures and takes back the one attempt counted up front for this address. */
+  succeed(username: string, address: string): void;
 }
 
 export function createLoginLimiter(limits: LoginLimits = LOGIN_LIMITS, now: () => number = Date.now): LoginLimiter {
@@ -38,6 +39,11 @@ export function createLoginLimiter(limits: LoginLimits = LOGIN_LIMITS, now: () =
       // A flood of names or addresses must not grow the map without end.
       if (failures.size > MAX_TRACKED) for (const key of [...failures.keys()]) recent(key);
     },
-    succeed: (username) => void failures.delete(`user:${username}`),
+    succeed(username, address) {
+      failures.delete(`user:${username}`);
+      const list = recent(`addr:${address}`);
+      list.pop();
+      if (!list.length) failures.delete(`addr:${address}`);
+    },
   };
 }
