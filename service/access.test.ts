@@ -113,6 +113,15 @@ describe('access', () => {
     }
   });
 
+  it.each([
+    ['/api/chat', {}],
+    ['/v1/chat/completions', { authorization: `Session ${'x'.repeat(43)}` }],
+  ])('turns a signed-out sender of %s away before reading the body', async (url, headers) => {
+    // A body that would fail parsing shows the refusal came first.
+    const res = await call(t.app, 'POST', url, { body: '{"prompt": ', headers });
+    expect(res.statusCode).toBe(401);
+  });
+
   it('logout revokes only the session it is given', async () => {
     const second = (await call(t.app, 'POST', '/api/login', { body: { username: 'user-a', password: PASSWORD } })).json().token;
     expect((await call(t.app, 'POST', '/api/logout', { token: second })).statusCode).toBe(200);

@@ -104,7 +104,9 @@ async function write(raw: ServerResponse, line: string): Promise<boolean> {
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: ChatInput }>(
     '/api/chat',
-    { schema: chatSchema, bodyLimit: CHAT_BODY_LIMIT, preHandler: requireUser(ctx) },
+    // Signed in before the body is read: a body may be 64 MiB, and nobody
+    // signed out gets to make the service take in and parse that much.
+    { schema: chatSchema, bodyLimit: CHAT_BODY_LIMIT, onRequest: requireUser(ctx) },
     async (request, reply) => {
       const body = request.body;
       const problem = attachmentProblem(body.images, body.files);

@@ -192,7 +192,8 @@ export async function v1Routes(app: FastifyInstance, ctx: AppContext): Promise<v
 
       v1.post<{ Body: CompletionBody }>(
         '/chat/completions',
-        { schema: completionSchema, bodyLimit: CHAT_BODY_LIMIT, preHandler: requireKey(ctx) },
+        // The key is checked before the (up to 64 MiB) body is read.
+        { schema: completionSchema, bodyLimit: CHAT_BODY_LIMIT, onRequest: requireKey(ctx) },
         async (request, reply) => {
           const body = request.body;
           const messages = toEngineMessages(body.messages);
