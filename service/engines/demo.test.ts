@@ -68,8 +68,20 @@ describe('OpenRocket designs', () => {
     ['120mm çaplı, 3000m irtifalı', { altitudeM: 3000, diameterMm: 120 }],
     ['5 km irtifa, 15 cm çap', { altitudeM: 5000, diameterMm: 150 }],
     ['bir roket tasarla', { altitudeM: 1500, diameterMm: 100 }],
+    ['2.5 km ve 1.2.3 cm', { altitudeM: 2500, diameterMm: 23 }],
   ])('reads "%s"', (prompt, spec) => {
     expect(readRocketSpec(prompt)).toEqual(spec);
+  });
+
+  // Prompts that once kept the number patterns busy for tens of seconds, with
+  // the whole service waiting; each must end (within the test's time-out) at
+  // the defaults.
+  it.each([
+    ['100k digits', '1'.repeat(100_000)],
+    ['a decimal with 100k digits', `1,${'1'.repeat(100_000)}`],
+    ['a thousand runs of digits', `${'1'.repeat(1000)} `.repeat(100)],
+  ])('reads a hostile prompt of %s', (_name, prompt) => {
+    expect(readRocketSpec(prompt)).toEqual({ altitudeM: 1500, diameterMm: 100 });
   });
 
   /** Reads a value the way the client's design card does: the first plain-number element after the component. */

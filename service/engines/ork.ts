@@ -8,7 +8,10 @@ export interface RocketSpec {
   diameterMm: number;
 }
 
-const NUMBER = String.raw`(\d+(?:[.,]\d+)?)`;
+// A number starts where no digit stands before it. Without that, a long run
+// of digits is tried from each of its positions, each try scanning to its
+// end: quadratic, and half a minute of a blocked service for 100k digits.
+const NUMBER = String.raw`(?<!\d)(\d+(?:[.,]\d+)?)`;
 
 function toNumber(text: string): number {
   return Number(text.replace(',', '.'));
