@@ -1,21 +1,25 @@
 // The window's compact layouts on real widths and heights: which header parts
 // give way, and that an administrator's full header still fits a phone.
 import type { Page } from '@playwright/test';
-import { expect, PASSWORD, signUp, test } from './helpers';
+import { expect, signUp, test } from './helpers';
 
-/** Opens the administrator's session through the API (registering it when no test has yet), then loads the page. */
-async function openAsAdmin(page: Page): Promise<void> {
-  const body = { data: { username: 'admin', password: PASSWORD } };
-  const registered = await page.request.post('/api/register', body);
-  if (!registered.ok()) expect((await page.request.post('/api/login', body)).ok()).toBe(true);
-  await page.goto('/');
-  await expect(page.locator('#authOverlay')).toBeHidden();
-  await expect(page.locator('#settingsBtn')).toBeAttached();
-  await expect(page.locator('#userName')).toHaveText('admin');
+/**
+ * Gives a fresh account the longest header there is, an administrator's: the
+ * admin and settings buttons shown and the widest badge. Only the look is under
+ * test here, so the page is dressed rather than the account promoted.
+ */
+async function dressAsAdmin(page: Page): Promise<void> {
+  await signUp(page);
+  await page.evaluate(() => {
+    for (const id of ['adminBtn', 'settingsBtn']) document.getElementById(id)!.hidden = false;
+    const badge = document.getElementById('tierBadge')!;
+    badge.textContent = 'admin';
+    badge.className = 'tier-badge admin';
+  });
 }
 
-test('an administrator header: sign-out and admin buttons leave at 600px, and every action fits a 390px phone', async ({ page }) => {
-  await openAsAdmin(page);
+test('an administrator header: sign-out and admin buttons leave at 600px, and every action fits from 600px down to a 390px phone', async ({ page }) => {
+  await dressAsAdmin(page);
   const logout = page.locator('#logoutBtn');
   const admin = page.locator('#adminBtn');
 
@@ -26,7 +30,7 @@ test('an administrator header: sign-out and admin buttons leave at 600px, and ev
   await expect(admin).toBeHidden();
   await expect(logout).toBeHidden();
 
-  for (const width of [430, 390]) {
+  for (const width of [470, 431, 390]) {
     await page.setViewportSize({ width, height: 844 });
     const fit = await page.locator('.header-actions').evaluate((group) => {
       const shown = [...group.children].filter((c) => (c as HTMLElement).offsetParent !== null);
