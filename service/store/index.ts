@@ -16,7 +16,10 @@ export interface StoreOptions {
 
 /** Opens (and creates) `<dataDir>/velmik.db` with every table the service keeps. */
 export function openStore(dataDir: string, options: StoreOptions = {}) {
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds every conversation, password hash and sealed key; like
+  // secret.key inside it, a new one is for the service's user alone. An
+  // existing folder keeps the mode its operator gave it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(join(dataDir, 'velmik.db'));
   const now = options.now ?? Date.now;
   return {

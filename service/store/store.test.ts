@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,6 +22,12 @@ describe('the database', () => {
     expect(again.db.pragma('user_version', { simple: true })).toBe(version);
     expect(again.accounts.userByName('kept')).not.toBeNull();
     again.close();
+  });
+
+  it('creates a missing data folder that other local users cannot read', () => {
+    const dir = join(tempDir(), 'nested', 'data');
+    openStore(dir).close();
+    expect(statSync(dir).mode & 0o077).toBe(0);
   });
 
   it('refuses a database from a newer service', () => {
