@@ -38,6 +38,7 @@ const CASES: Case[] = [
   ['rename: a title that is an object', 'POST', '/api/chats/abc/rename', { title: { a: 1 } }, 400],
   ['a chat id with a traversal', 'GET', '/api/chats/..%2F..%2Fetc%2Fpasswd', undefined, 404],
   ['UI settings that are a list', 'POST', '/api/settings/ui', { uiSettings: [1, 2] }, 400],
+  ['UI settings nested 10k deep', 'POST', '/api/settings/ui', `{"uiSettings":{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}}`, 400],
   ['UI settings over 64 KiB', 'POST', '/api/settings/ui', { uiSettings: { customCss: big(65 * 1024) } }, 413],
   ['a key to delete that is a number', 'POST', '/api/api-keys/delete', { key: 5 }, 400],
   ['a key that does not exist', 'POST', '/api/api-keys/delete', { key: 'vk-nope' }, 404],

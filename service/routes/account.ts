@@ -75,7 +75,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           type: 'object',
           required: ['uiSettings'],
           additionalProperties: false,
-          properties: { uiSettings: { type: 'object' } },
+          properties: {
+            // The record's fields are plain values. Nesting would let a small
+            // body recurse deeper than JSON.stringify's stack allows.
+            uiSettings: { type: 'object', additionalProperties: { type: ['string', 'number', 'boolean', 'null'] } },
+          },
         },
       },
       preHandler,
