@@ -5,7 +5,7 @@
 import { installRequestDecoration, lookupElements, resetState, state } from './core';
 import { registerEntryPoints } from './render';
 import { initAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
-import { startNewChat, wireComposer, wireEnterKey, wireFilePicker, wireModelSelect, wireSendButton, wireVideoDialog } from './conversation';
+import { startNewChat, wireComposer, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll, wireSendButton, wireVideoDialog } from './conversation';
 import { wireHistory } from './history';
 import { wireSettingsStudio, wireTheme, wireUiSettings } from './personalise';
 import { wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog } from './admin';
@@ -44,6 +44,7 @@ function start(): void {
 
   wireEnterKey(els);
   els.newChatBtn?.addEventListener('click', () => startNewChat());
+  wireMediaScroll(els);
 
   resetState(['activeChats']);
   wireHistory(els);

@@ -61,6 +61,14 @@ describe('initAuth', () => {
     expect(conversation.sendMessage).toHaveBeenCalledTimes(1);
   });
 
+  it('gives the focus back to the prompt when the overlay goes away', async () => {
+    serve({ '/api/me': () => json(200, { username: 'ayşe' }) });
+    els.authOverlay!.hidden = false;
+    els.authUsername!.focus();
+    await initAuth();
+    expect(document.activeElement).toBe(els.promptInput);
+  });
+
   it.each<[string, Handler, boolean]>([
     ['401 signs out', () => json(401, { error: 'x' }), true],
     ['another failure status keeps the user', () => json(503, {}), false],

@@ -14,7 +14,10 @@ export function showAuth(): void {
 }
 
 export function hideAuth(): void {
+  const wasShown = els.authOverlay ? !els.authOverlay.hidden : false;
   setShown(els.authOverlay, false);
+  // The overlay took the focus into its form; give it back to the prompt once it is gone.
+  if (wasShown) els.promptInput?.focus();
 }
 
 function adoptUser(user: UserRecord): void {

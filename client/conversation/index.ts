@@ -1,6 +1,6 @@
 export {
   appendUserMessage, appendBotMessage, openAnswerBubble, showWebSources, showThinking, showAnswerText,
-  appendVerboseCard, showAnswerError, scrollToBottom, jumpToBottom, getCurrentTime, startNewChat, clearPrompt,
+  appendVerboseCard, showAnswerError, scrollToBottom, jumpToBottom, getCurrentTime, startNewChat, clearPrompt, wireMediaScroll,
 } from './view';
 export {
   sendMessage, selectedModel, modelLabel, updateModelSelect, adjustTextareaHeight, wireComposer, wireModelSelect,

@@ -1,7 +1,7 @@
 // The conversation column. Rows are only appended and the column is only
 // emptied whole, so a running exchange can keep writing into its own bubble
 // even after the view was reset: the bubble is then simply no longer shown.
-import { els, html, showToast, type SafeHtml, state, type FiguresRecord, type SourceRecord } from '../core';
+import { els, html, showToast, type Elements, type SafeHtml, state, type FiguresRecord, type SourceRecord } from '../core';
 import { renderMarkdown } from '../render';
 import { renderChatList } from '../history';
 
@@ -176,6 +176,23 @@ export function jumpToBottom(instant = false): void {
   const viewport = els.chatViewport;
   if (instant) viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'instant' });
   else viewport.scrollTop = viewport.scrollHeight;
+}
+
+/**
+ * A generated picture or video grows the column when it has loaded, after the
+ * stream's last jump; if the person was following the end, follow it again.
+ */
+export function wireMediaScroll(e: Elements): void {
+  const follow = (event: Event) => {
+    const media = event.target;
+    if (!(media instanceof HTMLImageElement) && !(media instanceof HTMLVideoElement)) return;
+    const viewport = e.chatViewport;
+    const fromEnd = viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight;
+    if (fromEnd <= media.getBoundingClientRect().height + 160) jumpToBottom();
+  };
+  // Media events do not bubble; capturing sees them for every element below.
+  e.messagesContainer.addEventListener('load', follow, true);
+  e.messagesContainer.addEventListener('loadedmetadata', follow, true);
 }
 
 export function getCurrentTime(): string {
