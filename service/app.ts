@@ -81,6 +81,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // Unknown fields are refused rather than silently dropped, and types are
     // never coerced: "true" is not a boolean.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // Fastify turns off Node's own limit on receiving a request (0), so a
+    // client that drips a body byte by byte would hold its connection for
+    // ever. Node's default comes back; it bounds only the upload, never a
+    // streamed answer.
+    requestTimeout: 300_000,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
   });
