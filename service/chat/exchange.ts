@@ -53,7 +53,7 @@ export interface Exchange {
 }
 
 export const NEW_CHAT_TITLE = 'Yeni Sohbet';
-const SEARCH_UNAVAILABLE = '_Web araması şu anda kullanılamıyor; bu yanıt web kaynakları olmadan hazırlandı._\n\n';
+const SEARCH_UNAVAILABLE = '*Web araması şu anda kullanılamıyor; bu yanıt web kaynakları olmadan hazırlandı.*\n\n';
 /** Partial answers are written back at most this often while they stream. */
 const SAVE_EVERY_MS = 500;
 
