@@ -19,7 +19,7 @@ import { chatsRoutes } from './routes/chats';
 import { staticRoutes } from './routes/static';
 import { v1Routes } from './routes/v1';
 import { modelNotes } from './chat/notes';
-import type { Settings } from './settings';
+import type { Settings, TrustProxy } from './settings';
 import type { Store } from './store';
 
 export interface AppOptions {
@@ -55,6 +55,16 @@ function validationMessage(error: FastifyError): string {
   return field ? `Geçersiz istek: "${field}" alanı uygun değil.` : ERRORS.BAD_REQUEST[1];
 }
 
+/**
+ * Fastify 5 now trusts nobody when given a bare hop count, since the nearest
+ * peer goes unchecked; the setting keeps the usual meaning (believe that many
+ * hops from the socket inward), which the README limits to a service only
+ * its proxies can reach.
+ */
+function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export type App = FastifyInstance & { ctx: AppContext };
 
 export async function buildApp(options: AppOptions): Promise<App> {
@@ -86,6 +96,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // ever. Node's default comes back; it bounds only the upload, never a
     // streamed answer.
     requestTimeout: 300_000,
+    // Off by default: without a proxy in front, X-Forwarded-For is whatever
+    // the client wrote, and the failed-login limit would count it.
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
   });

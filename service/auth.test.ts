@@ -129,6 +129,38 @@ describe('session token sources', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  // A limiter that only records which address each sign-in is counted against.
+  const recordingLimiter = (seen: string[]) => ({
+    blocked: (_user: string, address: string) => (seen.push(address), false),
+    fail: () => {},
+    succeed: () => {},
+  });
+
+  // Test requests arrive from 127.0.0.1, which stands in for the proxy.
+  it.each([
+    ['off', undefined, '203.0.113.7', '127.0.0.1'],
+    ['off, spelled out', 'false', '203.0.113.7', '127.0.0.1'],
+    ['on for every peer', 'true', '203.0.113.7', '203.0.113.7'],
+    ['one hop, the rightmost forwarded address being the client', '1', '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+    ['the proxy listed by address', '127.0.0.1', '203.0.113.7', '203.0.113.7'],
+    ['the proxy listed by range', '10.0.0.0/8, 127.0.0.0/8', '203.0.113.7', '203.0.113.7'],
+    ['only another proxy listed', '10.0.0.5', '203.0.113.7', '127.0.0.1'],
+  ])('with the setting %s, counts failed logins against the right address and marks the cookie Secure only if trusted', async (_case, setting, forwarded, counted) => {
+    const seen: string[] = [];
+    const env: Record<string, string> = setting === undefined ? {} : { VELMIK_TRUST_PROXY: setting };
+    await withApp({ env, limiter: recordingLimiter(seen) }, async (app) => {
+      await signUp(app.app, 'proxied');
+      const headers = { 'x-forwarded-for': forwarded, 'x-forwarded-proto': 'https' };
+      const res = await call(app.app, 'POST', '/api/login', { headers, body: { username: 'proxied', password: PASSWORD } });
+      expect(res.statusCode).toBe(200);
+      expect(seen).toEqual([counted]);
+      const secure = /; Secure/.test(String(res.headers['set-cookie']));
+      expect(secure).toBe(counted !== '127.0.0.1');
+    });
+  });
+});
+
 describe('failed-login limit', () => {
   it('answers 429 after ten failures for an account, also with the right password', async () => {
     await withApp({}, async (app) => {

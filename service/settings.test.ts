@@ -40,8 +40,23 @@ describe('settings', () => {
     ['VELMIK_MODEL_MAP', '{"a":1}'],
     ['OLLAMA_URL', 'file:///etc/passwd'],
     ['VELMIK_SEARCH_URL', 'not a url'],
+    ['VELMIK_TRUST_PROXY', 'loopback'],
+    ['VELMIK_TRUST_PROXY', '10.0.0.0/33'],
+    ['VELMIK_TRUST_PROXY', '10.0.0.1, nginx'],
+    ['VELMIK_TRUST_PROXY', '256.0.0.1'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['TRUE', true],
+    ['2', 2],
+    [' 10.0.0.1 , 172.16.0.0/12,::1, fd00::/8 ', ['10.0.0.1', '172.16.0.0/12', '::1', 'fd00::/8']],
+  ])('reads VELMIK_TRUST_PROXY=%s as %j', (raw, expected) => {
+    expect(loadSettings(raw === undefined ? {} : { VELMIK_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it('lists in the README every setting the code reads, and no other', () => {

@@ -1,5 +1,6 @@
 // Every setting the service reads, parsed once from the environment at start.
 // The README's settings table lists the same names; a test keeps the two in step.
+import { isIPv6 } from 'node:net';
 import { resolve } from 'node:path';
 
 export type EngineName = 'demo' | 'ollama' | 'openai';
@@ -24,7 +25,11 @@ export interface Settings {
   modelMap: Record<string, string>;
   upstreamConnectMs: number;
   upstreamIdleMs: number;
+  /** Fastify's `trustProxy`: which peers may speak for the client in X-Forwarded-*. */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = boolean | number | string[];
 
 /** The environment names, in README order. */
 export const SETTING_NAMES = [
@@ -46,6 +51,7 @@ export const SETTING_NAMES = [
   'VELMIK_MODEL_MAP',
   'VELMIK_UPSTREAM_CONNECT_MS',
   'VELMIK_UPSTREAM_IDLE_MS',
+  'VELMIK_TRUST_PROXY',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -102,6 +108,33 @@ function modelMap(env: Env): Record<string, string> {
   return map;
 }
 
+// Only the forms Fastify reads without surprise: its string form would also
+// take names like "loopback", and a typo there trusts nobody silently, so
+// every entry is checked to be an address or a CIDR range.
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+function proxyEntry(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/');
+  if (extra !== undefined || !address) return false;
+  const v4 = IPV4.test(address);
+  const v6 = !v4 && isIPv6(address);
+  if (!v4 && !v6) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (v4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'VELMIK_TRUST_PROXY');
+  if (raw === null || /^(false|0)$/i.test(raw)) return false;
+  if (/^true$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return integer(env, 'VELMIK_TRUST_PROXY', 0, 1, 100);
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const bad = entries.find((entry) => !proxyEntry(entry));
+  if (bad !== undefined || entries.length === 0) {
+    throw new SettingsError(`VELMIK_TRUST_PROXY must be true, a hop count, or proxy addresses/CIDRs separated by commas, got "${bad ?? raw}"`);
+  }
+  return entries;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const engine = (text(env, 'VELMIK_ENGINE') ?? 'demo').toLowerCase();
   if (engine !== 'demo' && engine !== 'ollama' && engine !== 'openai') {
@@ -131,5 +164,6 @@ export function loadSettings(env: Env = process.env): Settings {
     modelMap: modelMap(env),
     upstreamConnectMs: integer(env, 'VELMIK_UPSTREAM_CONNECT_MS', 10000, 1, 3600000),
     upstreamIdleMs: integer(env, 'VELMIK_UPSTREAM_IDLE_MS', 120000, 1, 3600000),
+    trustProxy: trustProxy(env),
   };
 }
