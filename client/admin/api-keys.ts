@@ -1,9 +1,10 @@
 // Personal API keys for the programmatic endpoint. Keys are secrets: they stay
 // masked until revealed one by one, enter the page only as escaped text, and a
 // reload of the list masks them all again.
-import { apiPost, copyTextToClipboard, els, errorText, html, raw, setShown, showToast, type Elements, type SafeHtml } from '../core';
+import {
+  apiPost, copyTextToClipboard, els, errorText, html, postOrReport, raw, readList, setShown, showToast, type Elements, type SafeHtml,
+} from '../core';
 import { listMessage } from './list-message';
-import { postOrReport, readList } from './requests';
 
 export interface ApiKeyItem {
   name?: unknown;

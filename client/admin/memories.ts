@@ -1,8 +1,7 @@
 // The facts the service remembers about the signed-in person: read them, or
 // erase them all at once. They cannot be edited or removed one by one.
-import { els, html, setShown, showToast, type Elements, type SafeHtml } from '../core';
+import { els, html, postOrReport, readList, setShown, showToast, type Elements, type SafeHtml } from '../core';
 import { listMessage } from './list-message';
-import { postOrReport, readList } from './requests';
 
 export const MEMORIES_EMPTY = 'Henüz kaydedilmiş kalıcı bir hafıza yok. Sohbet ettikçe Velmik sizinle ilgili bilgileri otomatik öğrenecektir.';
 export const MEMORIES_FAILED = 'Hafıza bilgisi yüklenemedi.';

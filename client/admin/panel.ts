@@ -1,9 +1,8 @@
 // The administrators' panel: every account with its plan and token use, and a
 // one-click move of an account one step along the plan ladder. The service
 // checks the role on every call; the client only shows what it is refused.
-import { apiGet, els, fmtTokens, html, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock } from '../core';
+import { apiGet, els, fmtTokens, html, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock } from '../core';
 import { badgeLook, refreshMe } from '../account';
-import { postOrReport } from './requests';
 
 export interface AdminUserEntry {
   username?: string;

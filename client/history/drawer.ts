@@ -1,7 +1,7 @@
 // The history drawer: the stored conversations by day, and opening, renaming
 // and deleting them. The list lives on while the drawer is closed, because an
 // answer, a new chat or an opened chat re-render it either way.
-import { apiGet, apiPost, chatPath, els, errorText, html, setShown, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
+import { apiGet, chatPath, els, html, postOrReport, setShown, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
 import { appendBotMessage, appendUserMessage, jumpToBottom, startNewChat } from '../conversation';
 import { DAY_ORDER, dayBucket, fmtChatDate, fmtTimeOfDay } from './dates';
 
@@ -138,31 +138,13 @@ export async function renameChat(id: string): Promise<void> {
     showToast('Başlık boş olamaz.');
     return;
   }
-  try {
-    const res = await apiPost(chatPath(id, 'rename'), { title });
-    if (!res.ok) {
-      showToast(errorText(res.body) ?? 'Başlık değiştirilemedi.');
-      return;
-    }
-  } catch {
-    showToast('Başlık değiştirilemedi.');
-    return;
-  }
+  if (!(await postOrReport(chatPath(id, 'rename'), { title }, 'Başlık değiştirilemedi.', true))) return;
   await loadChatList();
   showToast('Sohbet yeniden adlandırıldı ✏️');
 }
 
 export async function deleteChat(id: string): Promise<void> {
-  try {
-    const res = await apiPost(chatPath(id, 'delete'));
-    if (!res.ok) {
-      showToast('Sohbet silinemedi.');
-      return;
-    }
-  } catch {
-    showToast('Sohbet silinemedi.');
-    return;
-  }
+  if (!(await postOrReport(chatPath(id, 'delete'), undefined, 'Sohbet silinemedi.'))) return;
   if (state.currentChatId === id) {
     els.messagesContainer.innerHTML = '';
     state.currentChatId = null;

@@ -1,7 +1,8 @@
-// The two shapes every call of these dialogs takes: an action that is either
-// done or reported by one toast, and a list read whose every failure ends in
-// one message in place of the entries.
-import { apiGet, apiPost, errorText, showToast } from '../core';
+// The two shapes most service calls of the window take: an action that is
+// either done or reported by one toast, and a list read whose every failure
+// ends in one message in place of the entries.
+import { apiGet, apiPost, errorText } from './api';
+import { showToast } from './toast';
 
 /**
  * Posts and reports a failure by a toast: the service's own `error` text when
