@@ -1,6 +1,6 @@
 // What the window shows of the signed-in account, re-applied whole from the
 // user record after every read of it (sign-in, and the refresh after each answer).
-import { els, fmtTokens, setShown, state, type Elements, type UsageBlock, type UserRecord } from '../core';
+import { els, finiteNumber, fmtTokens, isNonEmptyText, setShown, state, type Elements, type UsageBlock, type UserRecord } from '../core';
 import { updateModelSelect } from '../conversation';
 import { applyUserUiSettings, loadLocalUiSettings, resetAppliedUiStyles } from '../personalise';
 import { badgeLook, displayTier, planGates, usageOf } from './plans';
@@ -13,13 +13,11 @@ export interface QuotaBar {
   text: string;
 }
 
-const amount = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
 /** The header's bar and text. The text shows the service's own remaining amount. */
 export function quotaBar(usage: UsageBlock): QuotaBar {
-  const used = amount(usage.used) ?? 0;
-  const limit = amount(usage.limit);
-  const remaining = amount(usage.remaining);
+  const used = finiteNumber(usage.used) ?? 0;
+  const limit = finiteNumber(usage.limit);
+  const remaining = finiteNumber(usage.remaining);
   const text = limit === null ? '∞ token' : `${fmtTokens(remaining)} / ${fmtTokens(limit)}`;
   // A limit of 0 would divide by zero; it shows as a full, neutral bar like "no limit".
   if (limit === null || limit === 0) return { width: 100, level: '', text };
@@ -38,7 +36,7 @@ function setText(el: HTMLElement | null, text: string): void {
 }
 
 function showIdentity(user: UserRecord): void {
-  const name = typeof user.username === 'string' && user.username !== '' ? user.username : '—';
+  const name = isNonEmptyText(user.username) ? user.username : '—';
   setText(els.userAvatar, firstLetter(user.username));
   setText(els.menuAvatar, firstLetter(user.username));
   setText(els.userName, name);

@@ -2,9 +2,7 @@
 // exist on purpose: the badge follows the tier the quota is counted on (the
 // usage block), while the tools follow the account's own plan, so a plan change
 // unlocks the tools at once even before the quota has moved over.
-import type { UsageBlock, UserRecord } from '../core';
-
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+import { isNonEmptyText, type UsageBlock, type UserRecord } from '../core';
 
 export function usageOf(user: UserRecord): UsageBlock {
   return user.usage && typeof user.usage === 'object' ? user.usage : {};
@@ -18,14 +16,14 @@ export function isAdminRecord(user: UserRecord): boolean {
 export function displayTier(user: UserRecord): string {
   if (isAdminRecord(user)) return 'admin';
   const tier = usageOf(user).tier;
-  return nonEmptyText(tier) ? tier : 'free';
+  return isNonEmptyText(tier) ? tier : 'free';
 }
 
 /** Decides the plan-bound tools: the record's own tier, else the usage block's. */
 export function gatingTier(user: UserRecord): string | undefined {
-  if (nonEmptyText(user.tier)) return user.tier;
+  if (isNonEmptyText(user.tier)) return user.tier;
   const tier = usageOf(user).tier;
-  return nonEmptyText(tier) ? tier : undefined;
+  return isNonEmptyText(tier) ? tier : undefined;
 }
 
 // Ultra borrows the pro look and max the admin look: the style sheet has only

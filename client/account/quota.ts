@@ -1,7 +1,7 @@
 // The quota popover: today's and all-time use, the limit and what is left of it,
 // and the day-by-day history. It is rebuilt from the user record at every
 // opening and every account refresh, so an open popover follows each answer.
-import { els, fmtTokens, html, state, type Elements, type SafeHtml, type UserRecord } from '../core';
+import { els, finiteNumber, fmtTokens, html, isNonEmptyText, state, type Elements, type SafeHtml, type UserRecord } from '../core';
 import { selectedModel } from '../conversation';
 import { displayTier, usageOf } from './plans';
 
@@ -20,8 +20,6 @@ export function planLabel(tier: string): string {
 
 const UPGRADE_LINE = 'Plan yükselt: Go 50k · Plus 100k · Pro 1M · Ultra 5M · MAX 10M token/gün.';
 
-const amount = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
 export interface QuotaFigures {
   tier: string;
   used: number;
@@ -36,19 +34,19 @@ export interface QuotaFigures {
 
 export function quotaFigures(user: UserRecord): QuotaFigures {
   const usage = usageOf(user);
-  const used = amount(usage.used) ?? 0;
-  const limit = amount(usage.limit);
+  const used = finiteNumber(usage.used) ?? 0;
+  const limit = finiteNumber(usage.limit);
   const raw = usage.history && typeof usage.history === 'object' && !Array.isArray(usage.history) ? usage.history : {};
   // Plain code-point order: for YYYY-MM-DD keys that is date order, whatever the locale.
   const history = Object.entries(raw).sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0));
   return {
     tier: displayTier(user),
     used,
-    total: amount(usage.totalUsed) ?? used,
+    total: finiteNumber(usage.totalUsed) ?? used,
     limit,
     remaining: limit === null ? null : Math.max(0, limit - used),
     history,
-    model: typeof usage.model === 'string' && usage.model !== '' ? usage.model : null,
+    model: isNonEmptyText(usage.model) ? usage.model : null,
   };
 }
 
@@ -66,7 +64,7 @@ function historyList(entries: [string, unknown][], today: string): SafeHtml {
   }
   return html`${entries.map(([date, tokens]) => {
     const isToday = date === today;
-    return html`<div class="quota-history-item${isToday ? ' today' : ''}"><span class="quota-history-date">${date}${isToday ? ' Bugün' : ''}</span><span class="quota-history-tokens">${fmtTokens(amount(tokens))} token</span></div>`;
+    return html`<div class="quota-history-item${isToday ? ' today' : ''}"><span class="quota-history-date">${date}${isToday ? ' Bugün' : ''}</span><span class="quota-history-tokens">${fmtTokens(finiteNumber(tokens))} token</span></div>`;
   })}`;
 }
 

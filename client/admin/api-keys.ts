@@ -2,7 +2,7 @@
 // masked until revealed one by one, enter the page only as escaped text, and a
 // reload of the list masks them all again.
 import {
-  apiPost, copyTextToClipboard, els, errorText, html, postOrReport, raw, readList, setShown, showToast, type Elements, type SafeHtml,
+  apiPost, copyTextToClipboard, els, errorText, html, isNonEmptyText, postOrReport, raw, readList, setShown, showToast, type Elements, type SafeHtml,
 } from '../core';
 import { listMessage } from './list-message';
 
@@ -38,7 +38,7 @@ const HEAD_LOOK = raw('display:flex;justify-content:space-between;align-items:ba
 const DATE_LOOK = raw('flex:none;color:var(--text-secondary);font-size:11.5px;');
 
 export function apiKeyCardHtml(item: ApiKeyItem): SafeHtml {
-  const name = typeof item.name === 'string' && item.name !== '' ? item.name : 'API Anahtarı';
+  const name = isNonEmptyText(item.name) ? item.name : 'API Anahtarı';
   const key = typeof item.key === 'string' ? item.key : '';
   return html`<div class="api-key-card"><div style="${HEAD_LOOK}"><strong>${name}</strong><small style="${DATE_LOOK}">${fmtKeyDate(item.createdAt)}</small></div><div><input type="password" readonly autocomplete="off" spellcheck="false" value="${key}" aria-label="${name}"><button type="button" class="btn btn-outline show-key-toggle-btn" title="Göster / Gizle"><i class="fa-solid fa-eye"></i></button><button type="button" class="btn btn-outline copy-item-key-btn" data-key="${key}" title="Kopyala"><i class="fa-regular fa-copy"></i></button><button type="button" class="btn btn-outline delete-item-key-btn danger" data-key="${key}" title="Sil"><i class="fa-solid fa-trash-can"></i></button></div></div>`;
 }

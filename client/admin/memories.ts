@@ -1,6 +1,6 @@
 // The facts the service remembers about the signed-in person: read them, or
 // erase them all at once. They cannot be edited or removed one by one.
-import { els, html, postOrReport, readList, setShown, showToast, type Elements, type SafeHtml } from '../core';
+import { els, html, isNonEmptyText, postOrReport, readList, setShown, showToast, type Elements, type SafeHtml } from '../core';
 import { listMessage } from './list-message';
 
 export const MEMORIES_EMPTY = 'Henüz kaydedilmiş kalıcı bir hafıza yok. Sohbet ettikçe Velmik sizinle ilgili bilgileri otomatik öğrenecektir.';
@@ -13,7 +13,7 @@ function memoryLine(fact: string): SafeHtml {
 function factsOf(body: { memories?: unknown }): string[] {
   if (!Array.isArray(body.memories)) return [];
   const texts: unknown[] = body.memories.map((m: unknown) => (m && typeof m === 'object' ? (m as { text?: unknown }).text : undefined));
-  return texts.filter((t): t is string => typeof t === 'string' && t !== '');
+  return texts.filter(isNonEmptyText);
 }
 
 function fill(markup: SafeHtml): void {

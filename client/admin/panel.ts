@@ -1,7 +1,7 @@
 // The administrators' panel: every account with its plan and token use, and a
 // one-click move of an account one step along the plan ladder. The service
 // checks the role on every call; the client only shows what it is refused.
-import { apiGet, els, fmtTokens, html, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock } from '../core';
+import { apiGet, els, finiteNumber, fmtTokens, html, isNonEmptyText, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock } from '../core';
 import { badgeLook, refreshMe } from '../account';
 
 export interface AdminUserEntry {
@@ -48,9 +48,6 @@ export function tierSetLabel(tier: string): string {
   return lookup(TIER_SET_LABEL, tier) ?? TIER_SET_LABEL.free;
 }
 
-const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
 function usageOf(entry: AdminUserEntry): UsageBlock {
   return entry.usage && typeof entry.usage === 'object' ? entry.usage : {};
 }
@@ -59,15 +56,15 @@ function usageOf(entry: AdminUserEntry): UsageBlock {
 export function rowTier(entry: AdminUserEntry): string {
   if (entry.role === 'admin') return 'admin';
   const usageTier = usageOf(entry).tier;
-  if (text(usageTier)) return usageTier;
-  return text(entry.tier) ? entry.tier : 'free';
+  if (isNonEmptyText(usageTier)) return usageTier;
+  return isNonEmptyText(entry.tier) ? entry.tier : 'free';
 }
 
 function tokenPills(usage: UsageBlock): SafeHtml {
-  const used = num(usage.used) ?? 0;
-  const allTime = num(usage.totalUsed) ?? used;
-  const limit = num(usage.limit);
-  const today = limit === undefined ? html`<b>${fmtTokens(used)}</b> ∞` : html`<b>${fmtTokens(used)}</b> / <b>${fmtTokens(limit)}</b>`;
+  const used = finiteNumber(usage.used) ?? 0;
+  const allTime = finiteNumber(usage.totalUsed) ?? used;
+  const limit = finiteNumber(usage.limit);
+  const today = limit === null ? html`<b>${fmtTokens(used)}</b> ∞` : html`<b>${fmtTokens(used)}</b> / <b>${fmtTokens(limit)}</b>`;
   return html`<span class="token-pill-today">Bugün: ${today}</span><span class="token-pill-total">Toplam: <b>${fmtTokens(allTime)}</b></span>`;
 }
 
@@ -90,7 +87,7 @@ export interface AdminList {
   totalAllTime?: unknown;
 }
 
-const total = (v: unknown): string => (num(v) ? fmtTokens(num(v)) : '0');
+const total = (v: unknown): string => fmtTokens(finiteNumber(v) || 0);
 
 /** The summary box: counts by each entry's own tier, then the token totals. */
 export function adminInfoHtml(users: AdminUserEntry[], list: AdminList): SafeHtml {

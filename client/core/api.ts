@@ -1,6 +1,7 @@
 // One small layer for service calls. A call that gets an answer resolves with
 // its status and body (JSON, or an empty object when the body is not JSON); a
 // call that gets no answer at all rejects, which is a failure of its own kind.
+import { isNonEmptyText } from './values';
 
 export interface ApiResult<T = Record<string, unknown>> {
   ok: boolean;
@@ -22,7 +23,7 @@ async function readJson(res: Response): Promise<Record<string, unknown> | null> 
 /** The service's `error` text when it has one (non-empty text), else undefined. */
 export function errorText(body: { error?: unknown } | null | undefined): string | undefined {
   const e = body?.error;
-  return typeof e === 'string' && e !== '' ? e : undefined;
+  return isNonEmptyText(e) ? e : undefined;
 }
 
 export async function apiCall<T = Record<string, unknown>>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ApiResult<T>> {

@@ -1,5 +1,6 @@
 export { escapeHtml, html, raw, SafeHtml } from './html';
 export { fmtTokens } from './format';
+export { isNonEmptyText, finiteNumber } from './values';
 export { readStorage, writeStorage, removeStorage } from './storage';
 export { state, resetState, initialState, type ClientState } from './state';
 export type * from './types';
