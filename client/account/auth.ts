@@ -7,6 +7,7 @@ import { clearPrompt, sendMessage } from '../conversation';
 import { closeDrawer } from '../history';
 import { resetAppliedUiStyles } from '../personalise';
 import { updateUserUI } from './display';
+import { isAdminRecord } from './plans';
 
 export function showAuth(): void {
   setShown(els.authOverlay, true);
@@ -22,7 +23,7 @@ export function hideAuth(): void {
 
 function adoptUser(user: UserRecord): void {
   state.currentUser = user;
-  state.isAdmin = user.role === 'admin';
+  state.isAdmin = isAdminRecord(user);
   updateUserUI();
 }
 

@@ -40,9 +40,10 @@ export function badgeLook(tier: string): BadgeLook {
   return { text: tier.toUpperCase(), className: extra ? `tier-badge ${extra}` : 'tier-badge' };
 }
 
-const STUDIO_TIERS = ['go', 'plus', 'pro', 'ultra', 'max'];
-const IMAGE_TIERS = ['plus', 'pro', 'ultra', 'max'];
-const VIDEO_TIERS = ['ultra', 'max'];
+/** The paid plans, cheapest first; the studio opens from the first of them. */
+export const PAID_TIERS: readonly string[] = ['go', 'plus', 'pro', 'ultra', 'max'];
+const IMAGE_TIERS: readonly string[] = ['plus', 'pro', 'ultra', 'max'];
+const VIDEO_TIERS: readonly string[] = ['ultra', 'max'];
 
 export const IMAGE_TITLE_QUALITY = 'Resim Çiz - SDXL Base 1.0 Ultra Pro Kalite';
 export const IMAGE_TITLE_FAST = 'Resim Çiz - SDXL-Turbo Plus Hızlı Kalite';
@@ -76,8 +77,8 @@ export function videoAllowance(user: UserRecord): number | string {
 export function planGates(user: UserRecord): Gates {
   const admin = isAdminRecord(user);
   const tier = gatingTier(user) ?? '';
-  const opens = (tiers: string[]) => admin || tiers.includes(tier);
-  const gates: Gates = { admin, studio: opens(STUDIO_TIERS), image: opens(IMAGE_TIERS), video: opens(VIDEO_TIERS) };
+  const opens = (tiers: readonly string[]) => admin || tiers.includes(tier);
+  const gates: Gates = { admin, studio: opens(PAID_TIERS), image: opens(IMAGE_TIERS), video: opens(VIDEO_TIERS) };
   if (gates.image) gates.imageTitle = tier === 'plus' && !admin ? IMAGE_TITLE_FAST : IMAGE_TITLE_QUALITY;
   if (gates.video) gates.videoTitle = `Video Üret - Wan 2.2 Text to Video (Kalan Hak: ${videoAllowance(user)})`;
   return gates;

@@ -4,7 +4,7 @@ import { refreshMe } from '../account';
 import { $, click, mountFixture, parse, service, toasts, writes } from './fixture';
 import { adminInfoHtml, adminRowHtml, loadAdmin, setTier, wireAdminPanel, type AdminUserEntry } from './panel';
 
-vi.mock('../account', async () => ({ badgeLook: (await import('../account/plans')).badgeLook, refreshMe: vi.fn(async () => {}) }));
+vi.mock('../account', async () => ({ ...(await import('../account/plans')), refreshMe: vi.fn(async () => {}) }));
 
 afterEach(() => vi.unstubAllGlobals());
 

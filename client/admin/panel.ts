@@ -2,7 +2,7 @@
 // one-click move of an account one step along the plan ladder. The service
 // checks the role on every call; the client only shows what it is refused.
 import { apiGet, els, finiteNumber, fmtTokens, html, isNonEmptyText, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock } from '../core';
-import { badgeLook, refreshMe } from '../account';
+import { badgeLook, isAdminRecord, PAID_TIERS, refreshMe, usageOf } from '../account';
 
 export interface AdminUserEntry {
   username?: string;
@@ -10,8 +10,6 @@ export interface AdminUserEntry {
   tier?: string;
   usage?: UsageBlock;
 }
-
-const LADDER_ABOVE_FREE = ['go', 'plus', 'pro', 'ultra', 'max'] as const;
 
 export const NEXT_TIER: Readonly<Record<Tier, Tier>> = { free: 'go', go: 'plus', plus: 'pro', pro: 'ultra', ultra: 'max', max: 'free' };
 
@@ -48,13 +46,9 @@ export function tierSetLabel(tier: string): string {
   return lookup(TIER_SET_LABEL, tier) ?? TIER_SET_LABEL.free;
 }
 
-function usageOf(entry: AdminUserEntry): UsageBlock {
-  return entry.usage && typeof entry.usage === 'object' ? entry.usage : {};
-}
-
 /** Unlike the header's badge, the row falls back to the entry's own tier before free. */
 export function rowTier(entry: AdminUserEntry): string {
-  if (entry.role === 'admin') return 'admin';
+  if (isAdminRecord(entry)) return 'admin';
   const usageTier = usageOf(entry).tier;
   if (isNonEmptyText(usageTier)) return usageTier;
   return isNonEmptyText(entry.tier) ? entry.tier : 'free';
@@ -69,7 +63,7 @@ function tokenPills(usage: UsageBlock): SafeHtml {
 }
 
 function tierButton(name: string, entry: AdminUserEntry, tier: string): SafeHtml {
-  if (entry.role === 'admin') return html`<button type="button" class="admin-tier-btn" disabled>Yönetici</button>`;
+  if (isAdminRecord(entry)) return html`<button type="button" class="admin-tier-btn" disabled>Yönetici</button>`;
   const next = nextTier(tier);
   return html`<button type="button" class="admin-tier-btn" data-username="${name}" data-tier="${next}" title="Planı değiştir">${TIER_BTN_LABEL[next]}</button>`;
 }
@@ -91,7 +85,7 @@ const total = (v: unknown): string => fmtTokens(finiteNumber(v) || 0);
 
 /** The summary box: counts by each entry's own tier, then the token totals. */
 export function adminInfoHtml(users: AdminUserEntry[], list: AdminList): SafeHtml {
-  const counts = LADDER_ABOVE_FREE.map((tier) => users.filter((u) => u.tier === tier).length);
+  const counts = PAID_TIERS.map((tier) => users.filter((u) => u.tier === tier).length);
   const [go, plus, pro, ultra, max] = counts;
   return html`<div><b>${users.length}</b> kullanıcı · <b>${go}</b> Go · <b>${plus}</b> Plus · <b>${pro}</b> Pro · <b>${ultra}</b> Ultra · <b>${max}</b> MAX</div><div><span><i class="fa-solid fa-coins"></i>Bugün Harcanan: <b>${total(list.totalToday)} token</b></span><span><i class="fa-solid fa-chart-pie"></i>Tüm Zamanlar: <b>${total(list.totalAllTime)} token</b></span></div>`;
 }
