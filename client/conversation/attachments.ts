@@ -1,7 +1,7 @@
 // Pending attachments, the file picker that fills them and their chip bar. The
 // send rules take the whole list; the chat exchange splits it into images and
 // files for the request.
-import { showToast, state, type Attachment, type Elements } from '../core';
+import { el, icon, showToast, state, type Attachment, type Elements } from '../core';
 import { selectedModel } from './composer';
 
 export const VISION_MODELS = ['qwen3.8:27b'];
@@ -96,7 +96,7 @@ function chipBar(): HTMLElement | null {
   const prompt = document.getElementById('promptInput');
   const row = prompt?.parentElement;
   if (!row?.parentElement) return null;
-  bar = document.createElement('div');
+  bar = el('div');
   bar.id = 'attachBar';
   bar.style.cssText = 'display:flex;flex-wrap:wrap;gap:6px;';
   row.before(bar);
@@ -105,28 +105,25 @@ function chipBar(): HTMLElement | null {
 
 function chip(index: number): HTMLElement {
   const item = state.pendingAttachments[index]!;
-  const node = document.createElement('div');
+  const node = el('div');
   node.style.cssText =
     'display:flex;align-items:center;gap:6px;max-width:200px;padding:4px 8px;border-radius:10px;background:rgba(255,255,255,0.06);font-size:12px;';
   if (item.kind === 'image') {
-    const img = document.createElement('img');
+    const img = el('img');
     img.src = item.data;
     img.alt = '';
     img.style.cssText = 'flex:none;width:28px;height:28px;object-fit:cover;border-radius:6px;';
     node.append(img);
   } else {
-    const icon = document.createElement('i');
-    icon.className = 'fa-solid fa-file-lines';
-    icon.style.flex = 'none';
-    node.append(icon);
+    const fileIcon = icon('fa-solid fa-file-lines');
+    fileIcon.style.flex = 'none';
+    node.append(fileIcon);
   }
-  const name = document.createElement('span');
-  name.textContent = item.name;
+  const name = el('span', '', item.name);
   name.style.cssText = 'min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
-  const remove = document.createElement('button');
+  const remove = el('button', '', '✕');
   remove.type = 'button';
   remove.title = 'Kaldır';
-  remove.textContent = '✕';
   remove.style.cssText = 'flex:none;background:none;border:none;color:inherit;cursor:pointer;';
   remove.addEventListener('click', () => {
     state.pendingAttachments.splice(index, 1);

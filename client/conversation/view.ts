@@ -1,23 +1,12 @@
 // The conversation column. Rows are only appended and the column is only
 // emptied whole, so a running exchange can keep writing into its own bubble
 // even after the view was reset: the bubble is then simply no longer shown.
-import { els, html, showToast, type Elements, type SafeHtml, state, type FiguresRecord, type SourceRecord } from '../core';
+import { el, els, html, icon, showToast, type Elements, type SafeHtml, state, type FiguresRecord, type SourceRecord } from '../core';
 import { renderMarkdown } from '../render';
 import { renderChatList } from '../history';
 
 const TYPING_TEXT = 'Velmik düşünüyor...';
 const THOUGHT_TEXT = "Velmik'in düşünme süreci";
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function icon(name: string): HTMLElement {
-  return el('i', `fa-solid ${name}`);
-}
 
 function answerArea(bubble: HTMLElement): HTMLElement {
   return bubble.querySelector<HTMLElement>(':scope > .message-content')!;
@@ -42,7 +31,7 @@ export function appendUserMessage(text: string, time: string): void {
 function appendBotRow(): HTMLElement {
   const row = el('div', 'message-row bot-row');
   const avatar = el('div', 'bot-avatar');
-  avatar.append(icon('fa-brain'));
+  avatar.append(icon('fa-solid fa-brain'));
   const wrapper = el('div', 'bot-content-wrapper');
   const bubble = el('div', 'bot-bubble');
   wrapper.append(bubble);
@@ -81,18 +70,18 @@ export function showWebSources(bubble: HTMLElement, sources: SourceRecord[]): vo
   const area = clearAnswerArea(bubble);
   const block = el('div', 'web-sources-container');
   const title = el('div', 'web-sources-title');
-  title.append(icon('fa-globe'), ' İnternet Kaynakları:');
+  title.append(icon('fa-solid fa-globe'), ' İnternet Kaynakları:');
   block.append(title);
   for (const source of sources) {
     const label = String(source?.title ?? '');
     const href = webUrl(source?.url);
     let pill: HTMLElement;
     if (href) {
-      const link = el('a', 'web-source-pill') as HTMLAnchorElement;
+      const link = el('a', 'web-source-pill');
       link.href = href;
       link.target = '_blank';
       link.rel = 'noopener noreferrer';
-      link.append(icon('fa-link'), ' ');
+      link.append(icon('fa-solid fa-link'), ' ');
       pill = link;
     } else {
       pill = el('span', 'web-source-pill');
@@ -106,16 +95,16 @@ export function showWebSources(bubble: HTMLElement, sources: SourceRecord[]): vo
 }
 
 function setSummary(summary: Element, text: string): void {
-  summary.replaceChildren(icon('fa-brain'), ` ${text}`);
+  summary.replaceChildren(icon('fa-solid fa-brain'), ` ${text}`);
 }
 
 export function showThinking(bubble: HTMLElement, thinking: string): void {
   let block = bubble.querySelector<HTMLDetailsElement>(':scope > .thinking-block');
   if (!block) {
     const area = clearAnswerArea(bubble);
-    block = el('details', 'thinking-block') as HTMLDetailsElement;
+    block = el('details', 'thinking-block');
     block.open = true;
-    const summary = document.createElement('summary');
+    const summary = el('summary');
     setSummary(summary, TYPING_TEXT);
     block.append(summary, el('div', 'thinking-content'));
     area.before(block);

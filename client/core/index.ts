@@ -5,6 +5,7 @@ export { readStorage, writeStorage, removeStorage } from './storage';
 export { state, resetState, initialState, type ClientState } from './state';
 export type * from './types';
 export { TOKEN_STORAGE_KEY, getStoredToken, setStoredToken, decorateRequestInit, createDecoratedFetch, installRequestDecoration } from './token';
+export { el, icon } from './dom';
 export { els, lookupElements, setShown, MissingElementError, type Elements } from './elements';
 export { apiCall, apiGet, apiPost, errorText, chatPath, type ApiResult } from './api';
 export { postOrReport, readList } from './requests';

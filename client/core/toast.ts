@@ -1,3 +1,5 @@
+import { el, icon } from './dom';
+
 const TOAST_LIFE_MS = 2400;
 const TOAST_FADE_MS = 300;
 
@@ -5,13 +7,7 @@ const TOAST_FADE_MS = 300;
 export function showToast(message: string): void {
   const container = document.getElementById('toastContainer');
   if (!container) return;
-  const toast = document.createElement('div');
-  toast.className = 'toast';
-  const icon = document.createElement('i');
-  icon.className = 'fa-solid fa-circle-check';
-  const text = document.createElement('span');
-  text.textContent = message;
-  toast.append(icon, text);
+  const toast = el('div', 'toast', icon('fa-solid fa-circle-check'), el('span', '', message));
   container.appendChild(toast);
   setTimeout(() => {
     // The entry animation fills forwards, and an animated value outranks the

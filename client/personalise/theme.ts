@@ -1,6 +1,6 @@
 // The colour theme belongs to the device, not to the account. A `theme` URL
 // parameter shows a theme for one page view without touching the stored choice.
-import { readStorage, showToast, writeStorage, type Elements } from '../core';
+import { icon, readStorage, showToast, writeStorage, type Elements } from '../core';
 
 export const THEME_STORAGE_KEY = 'velmik_theme';
 
@@ -10,9 +10,7 @@ export function applyTheme(theme: string): void {
   else document.documentElement.removeAttribute('data-theme');
   const button = document.getElementById('themeToggleBtn');
   if (!button) return;
-  const icon = document.createElement('i');
-  icon.className = light ? 'fa-solid fa-sun' : 'fa-solid fa-moon';
-  button.replaceChildren(icon);
+  button.replaceChildren(icon(light ? 'fa-solid fa-sun' : 'fa-solid fa-moon'));
 }
 
 /** Switches from what is shown, so after a URL override the first click turns to the other theme and stores it. */

@@ -1,50 +1,34 @@
 // The live preview of HTML that the model wrote. The code runs only inside a
 // sandboxed frame without allow-same-origin: it gets an origin of its own and
 // so never reaches the client's page, its storage or the sign-in token.
-import { escapeHtml } from '../core';
+import { el, escapeHtml, icon } from '../core';
 import { readBlockCode } from './blocks';
 
 export const PREVIEW_SANDBOX = 'allow-scripts allow-modals allow-forms';
 const MODAL_ID = 'htmlPreviewModal';
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: { id?: string; className?: string; title?: string; text?: string } = {},
-  ...children: Node[]
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  if (props.id) el.id = props.id;
-  if (props.className) el.className = props.className;
-  if (props.title) el.title = props.title;
-  if (props.text) el.textContent = props.text;
-  el.append(...children);
-  return el;
+function toolButton(id: string, className: string, title: string, iconClass: string): HTMLButtonElement {
+  const button = el('button', className, icon(iconClass));
+  button.id = id;
+  button.type = 'button';
+  button.title = title;
+  return button;
 }
 
-const icon = (className: string) => element('i', { className });
-
 function buildPreviewModal(): HTMLElement {
-  const newTab = element('button', { id: 'previewNewTabBtn', className: 'preview-tool-btn', title: 'Yeni Sekmede Aç' }, icon('fa-solid fa-up-right-from-square'));
-  const close = element('button', { id: 'previewCloseBtn', className: 'preview-tool-btn preview-close-btn', title: 'Kapat' }, icon('fa-solid fa-xmark'));
-  newTab.type = 'button';
-  close.type = 'button';
-  const frame = element('iframe', { id: 'htmlPreviewIframe' });
+  const newTab = toolButton('previewNewTabBtn', 'preview-tool-btn', 'Yeni Sekmede Aç', 'fa-solid fa-up-right-from-square');
+  const close = toolButton('previewCloseBtn', 'preview-tool-btn preview-close-btn', 'Kapat', 'fa-solid fa-xmark');
+  const frame = el('iframe');
+  frame.id = 'htmlPreviewIframe';
   frame.setAttribute('sandbox', PREVIEW_SANDBOX);
-  const modal = element(
+  const header = el(
     'div',
-    { id: MODAL_ID, className: 'html-preview-modal' },
-    element(
-      'div',
-      { className: 'html-preview-dialog' },
-      element(
-        'div',
-        { className: 'html-preview-header' },
-        element('div', { className: 'html-preview-title' }, icon('fa-solid fa-laptop-code'), element('span', { text: 'HTML & Web Önizleme' })),
-        element('div', { className: 'html-preview-tools' }, newTab, close),
-      ),
-      element('div', { className: 'html-preview-body' }, frame),
-    ),
+    'html-preview-header',
+    el('div', 'html-preview-title', icon('fa-solid fa-laptop-code'), el('span', '', 'HTML & Web Önizleme')),
+    el('div', 'html-preview-tools', newTab, close),
   );
+  const modal = el('div', 'html-preview-modal', el('div', 'html-preview-dialog', header, el('div', 'html-preview-body', frame)));
+  modal.id = MODAL_ID;
   document.body.appendChild(modal);
   const hide = () => modal.classList.remove('active');
   close.addEventListener('click', hide);
