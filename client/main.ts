@@ -1,8 +1,9 @@
 // Puts the client together. The request decoration goes in before anything can
 // make a request; the rest waits for the page. The order of the wiring below is
 // deliberate: initAuth only starts its request, and its answer (which may send a
-// waiting prompt) is handled after every handler and state variable exists.
-import { installRequestDecoration, lookupElements, resetState, state } from './core';
+// waiting prompt) is handled after every handler exists. The shared state needs
+// no reset here: it starts at its initial values when the bundle loads.
+import { installRequestDecoration, lookupElements, state } from './core';
 import { registerEntryPoints } from './render';
 import { initAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
 import { startNewChat, wireComposer, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll, wireSendButton, wireVideoDialog } from './conversation';
@@ -20,7 +21,6 @@ function isNewChatShortcut(event: KeyboardEvent): boolean {
 
 function start(): void {
   const els = lookupElements();
-  resetState(['isWebSearchActive', 'isOpenRocketActive', 'isGenerating', 'currentChatId', 'currentUser', 'isAdmin', 'authMode', 'pendingPrompt']);
   const params = new URLSearchParams(window.location.search);
   wireTheme(els, params.get('theme'));
 
@@ -34,7 +34,6 @@ function start(): void {
   wireUiSettings(els);
   wireSettingsStudio(els);
   wireComposer(els);
-  resetState(['currentVideoOptions']);
   wireVideoDialog(els);
   wireSendButton(els);
 
@@ -45,8 +44,6 @@ function start(): void {
   wireEnterKey(els);
   els.newChatBtn?.addEventListener('click', () => startNewChat());
   wireMediaScroll(els);
-
-  resetState(['activeChats']);
   wireHistory(els);
 
   window.addEventListener('keydown', (event) => {
@@ -55,7 +52,6 @@ function start(): void {
     startNewChat();
   });
 
-  resetState(['pendingAttachments']);
   wireFilePicker(els);
 }
 
