@@ -1,7 +1,7 @@
 // The sign-in overlay, the check of who is signed in, and sign-out. The overlay
 // has no way out but a confirmed sign-in: no close button, no Escape.
 import {
-  apiPost, els, errorText, setShown, setStoredToken, showToast, state, type Elements, type UserRecord,
+  apiGet, apiPost, els, errorText, setShown, setStoredToken, showToast, state, type Elements, type UserRecord,
 } from '../core';
 import { clearPrompt, sendMessage } from '../conversation';
 import { closeDrawer } from '../history';
@@ -32,11 +32,10 @@ function isUserRecord(body: unknown): body is UserRecord {
 }
 
 async function fetchMe(): Promise<{ status: number; user: UserRecord | null }> {
-  const res = await fetch('/api/me', { credentials: 'same-origin' });
-  if (res.status < 200 || res.status > 299) return { status: res.status, user: null };
-  const body: unknown = await res.json();
-  if (!isUserRecord(body)) throw new Error('user record is not an object');
-  return { status: res.status, user: body };
+  const res = await apiGet('/api/me');
+  if (!res.ok) return { status: res.status, user: null };
+  if (!res.json || !isUserRecord(res.body)) throw new Error('user record is not an object');
+  return { status: res.status, user: res.body };
 }
 
 export async function initAuth(): Promise<void> {
@@ -137,7 +136,7 @@ function resetHeader(): void {
 export async function doLogout(): Promise<void> {
   try {
     // Waited for, so the service still sees the token that ends the session.
-    await fetch('/api/logout', { method: 'POST', credentials: 'same-origin' });
+    await apiPost('/api/logout');
   } catch {
     /* sign-out completes locally in any case */
   }

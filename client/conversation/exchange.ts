@@ -1,7 +1,7 @@
 // One chat exchange: post the prompt, then turn the answer stream (one JSON
 // record per line) into the answer bubble. It cannot be cancelled; a reset of
 // the view lets it run on into its own, no longer shown, bubble.
-import { errorText, state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
+import { errorText, readJson, state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
 import { refreshMe, showAuth } from '../account';
 import { loadChatList } from '../history';
 import { selectedModel } from './composer';
@@ -102,13 +102,7 @@ export function createRecordHandler(bubble: HTMLElement): (record: unknown) => v
 }
 
 async function failureMessage(res: Response): Promise<string> {
-  let body: unknown = {};
-  try {
-    body = await res.json();
-  } catch {
-    /* a body that is not JSON carries no error text */
-  }
-  let message = errorText(body as { error?: unknown } | null) ?? `Sunucu hatası (HTTP ${res.status})`;
+  let message = errorText(await readJson(res)) ?? `Sunucu hatası (HTTP ${res.status})`;
   if (res.status === 429) message += QUOTA_RESET_TEXT;
   return `⚠️ ${message}`;
 }

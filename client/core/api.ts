@@ -11,7 +11,8 @@ export interface ApiResult<T = Record<string, unknown>> {
   json: boolean;
 }
 
-async function readJson(res: Response): Promise<Record<string, unknown> | null> {
+/** A response's body when it is a JSON object (or array), else null; never throws. */
+export async function readJson(res: Response): Promise<Record<string, unknown> | null> {
   try {
     const body: unknown = await res.json();
     return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;

@@ -7,7 +7,7 @@ export type * from './types';
 export { TOKEN_STORAGE_KEY, getStoredToken, setStoredToken, decorateRequestInit, createDecoratedFetch, installRequestDecoration } from './token';
 export { el, icon } from './dom';
 export { els, lookupElements, setShown, MissingElementError, type Elements } from './elements';
-export { apiCall, apiGet, apiPost, errorText, chatPath, type ApiResult } from './api';
+export { apiCall, apiGet, apiPost, errorText, chatPath, readJson, type ApiResult } from './api';
 export { postOrReport, readList } from './requests';
 export { showToast } from './toast';
 export { copyTextToClipboard } from './clipboard';
