@@ -1,7 +1,7 @@
 // The sign-in overlay, the check of who is signed in, and sign-out. The overlay
 // has no way out but a confirmed sign-in: no close button, no Escape.
 import {
-  apiGet, apiPost, els, errorText, setShown, setStoredToken, showToast, state, type Elements, type UserRecord,
+  apiGet, apiPost, els, errorText, resetConversationView, setShown, setStoredToken, showToast, state, type Elements, type UserRecord,
 } from '../core';
 import { clearPrompt, sendMessage } from '../conversation';
 import { closeDrawer } from '../history';
@@ -143,13 +143,10 @@ export async function doLogout(): Promise<void> {
   setStoredToken(null);
   state.currentUser = null;
   state.isAdmin = false;
-  state.currentChatId = null;
-  state.viewGeneration++;
   state.activeChats = [];
-  els.messagesContainer.replaceChildren();
+  resetConversationView();
   els.drawerList?.replaceChildren();
   closeDrawer();
-  els.chatApp.classList.add('empty-state');
   clearPrompt();
   resetHeader();
   for (const el of [els.adminBtn, els.settingsBtn, els.menuSettingsBtn]) setShown(el, false);

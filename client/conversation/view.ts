@@ -1,7 +1,7 @@
 // The conversation column. Rows are only appended and the column is only
 // emptied whole, so a running exchange can keep writing into its own bubble
 // even after the view was reset: the bubble is then simply no longer shown.
-import { el, els, html, icon, showToast, type Elements, type SafeHtml, state, type FiguresRecord, type SourceRecord } from '../core';
+import { el, els, html, icon, resetConversationView, showToast, type Elements, type SafeHtml, state, type FiguresRecord, type SourceRecord } from '../core';
 import { renderMarkdown } from '../render';
 import { renderChatList } from '../history';
 
@@ -195,10 +195,7 @@ export function clearPrompt(): void {
 }
 
 export function startNewChat(): void {
-  els.messagesContainer.replaceChildren();
-  state.currentChatId = null;
-  state.viewGeneration++;
-  els.chatApp.classList.add('empty-state');
+  resetConversationView();
   clearPrompt();
   renderChatList(state.activeChats);
   showToast('Yeni sohbet başlatıldı ✨');

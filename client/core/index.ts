@@ -2,7 +2,7 @@ export { escapeHtml, html, raw, SafeHtml } from './html';
 export { fmtTokens } from './format';
 export { isNonEmptyText, finiteNumber } from './values';
 export { readStorage, writeStorage, removeStorage } from './storage';
-export { state, resetState, initialState, type ClientState } from './state';
+export { state, resetState, resetConversationView, initialState, type ClientState } from './state';
 export type * from './types';
 export { TOKEN_STORAGE_KEY, getStoredToken, setStoredToken, decorateRequestInit, createDecoratedFetch, installRequestDecoration } from './token';
 export { el, icon } from './dom';

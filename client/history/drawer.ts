@@ -1,7 +1,7 @@
 // The history drawer: the stored conversations by day, and opening, renaming
 // and deleting them. The list lives on while the drawer is closed, because an
 // answer, a new chat or an opened chat re-render it either way.
-import { apiGet, chatPath, els, html, postOrReport, setShown, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
+import { apiGet, chatPath, els, html, postOrReport, resetConversationView, setShown, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
 import { appendBotMessage, appendUserMessage, jumpToBottom, startNewChat } from '../conversation';
 import { DAY_ORDER, dayBucket, fmtChatDate, fmtTimeOfDay } from './dates';
 
@@ -145,13 +145,8 @@ export async function renameChat(id: string): Promise<void> {
 
 export async function deleteChat(id: string): Promise<void> {
   if (!(await postOrReport(chatPath(id, 'delete'), undefined, 'Sohbet silinemedi.'))) return;
-  if (state.currentChatId === id) {
-    els.messagesContainer.innerHTML = '';
-    state.currentChatId = null;
-    // A running answer must not bind the emptied view back to the deleted chat.
-    state.viewGeneration++;
-    els.chatApp.classList.add('empty-state');
-  }
+  // A running answer must not bind the emptied view back to the deleted chat.
+  if (state.currentChatId === id) resetConversationView();
   await loadChatList();
   showToast('Sohbet silindi 🗑️');
 }
