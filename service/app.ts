@@ -113,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     app.addHook('onClose', async () => notes.stop());
   }
   app.decorateRequest('user', null);
+  app.decorateRequest('usage', null);
   await app.register(fastifyCookie);
 
   // An empty body is no body, so bodiless POSTs with a JSON content type pass;
@@ -153,9 +154,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(errorBody('NOT_FOUND')));
 
-  app.addHook('onSend', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every answer, and a promise
+  // there costs more than the two headers.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
   app.get('/api/health', async () => ({ ok: true }));

@@ -6,6 +6,7 @@ import type { LoginLimiter } from './auth/limiter';
 import { adminModels, planOf, type Plans } from './plans';
 import type { Settings } from './settings';
 import type { Store, UserRow } from './store';
+import type { Usage } from './store/accounts';
 
 import type { SearchResult } from './search';
 
@@ -63,8 +64,8 @@ export interface UsageBlock {
   videoRemaining?: number;
 }
 
-export function usageBlock(ctx: AppContext, user: UserRow): UsageBlock {
-  const { today, history } = ctx.store.accounts.usage(user.id);
+export function usageBlock(ctx: AppContext, user: UserRow, usage: Usage = ctx.store.accounts.usage(user.id)): UsageBlock {
+  const { today, history } = usage;
   const plan = planOf(ctx.plans, user.tier);
   const admin = isAdmin(ctx, user);
   const block: UsageBlock = {
@@ -80,13 +81,13 @@ export function usageBlock(ctx: AppContext, user: UserRow): UsageBlock {
   return block;
 }
 
-export function userRecord(ctx: AppContext, user: UserRow) {
+export function userRecord(ctx: AppContext, user: UserRow, usage?: Usage) {
   const record: Record<string, unknown> = {
     username: user.username,
     role: isAdmin(ctx, user) ? 'admin' : 'user',
     tier: user.tier,
     models: modelsFor(ctx, user),
-    usage: usageBlock(ctx, user),
+    usage: usageBlock(ctx, user, usage),
   };
   if (user.ui_settings) record.uiSettings = JSON.parse(user.ui_settings);
   return record;

@@ -3,6 +3,7 @@ import {
   createCipheriv,
   createDecipheriv,
   createHash,
+  hash,
   randomBytes,
   scrypt as scryptCb,
   timingSafeEqual,
@@ -40,7 +41,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+// The one-shot form skips building a Hash object, on every authenticated request.
+export const sha256 = (text: string) => hash('sha256', text, 'hex');
 
 /** 256 random bits, URL-safe, for session tokens. */
 export const newSessionToken = () => randomBytes(32).toString('base64url');

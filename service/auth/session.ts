@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { UserRow } from '../store';
+import type { Usage } from '../store/accounts';
 import { newSessionToken, sha256, unseal } from './secrets';
 import { SESSION_LIFETIME_MS } from '../store/accounts';
 
@@ -34,6 +35,15 @@ export function sessionUser(ctx: AppContext, request: FastifyRequest): UserRow |
   for (const token of offeredTokens(request)) {
     const user = ctx.store.accounts.sessionUser(sha256(token));
     if (user) return user;
+  }
+  return null;
+}
+
+/** sessionUser with the user's usage read in the same query, for the page's most frequent request. */
+export function sessionUserUsage(ctx: AppContext, request: FastifyRequest): { user: UserRow; usage: Usage } | null {
+  for (const token of offeredTokens(request)) {
+    const found = ctx.store.accounts.sessionUserUsage(sha256(token));
+    if (found) return found;
   }
   return null;
 }

@@ -4,7 +4,7 @@ import { AppError } from '../errors';
 import { userRecord, type AppContext } from '../context';
 import { closeSession, openSession } from '../auth/session';
 import { hashPassword, verifyPassword } from '../auth/secrets';
-import { requireUser } from './guard';
+import { requireUserUsage } from './guard';
 
 // Letters of any script (Turkish names included), digits and . _ -.
 const USERNAME = /^[\p{L}\p{Nd}._-]{3,32}$/u;
@@ -97,7 +97,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { ok: true };
   });
 
-  app.get('/api/me', { schema: { response: { 200: userRecordSchema } }, preHandler: requireUser(ctx) }, async (request) =>
-    userRecord(ctx, request.user!),
+  app.get('/api/me', { schema: { response: { 200: userRecordSchema } }, preHandler: requireUserUsage(ctx) }, async (request) =>
+    userRecord(ctx, request.user!, request.usage!),
   );
 }

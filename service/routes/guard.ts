@@ -2,12 +2,15 @@
 import type { FastifyRequest } from 'fastify';
 import { AppError } from '../errors';
 import { isAdmin, type AppContext } from '../context';
-import { sessionUser } from '../auth/session';
+import { sessionUser, sessionUserUsage } from '../auth/session';
+import type { Usage } from '../store/accounts';
 import type { UserRow } from '../store';
 
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
+    /** Read along with the user by the guards that need it; null otherwise. */
+    usage: Usage | null;
   }
 }
 
@@ -15,6 +18,16 @@ export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest) => {
     request.user = sessionUser(ctx, request);
     if (!request.user) throw new AppError('UNAUTHORIZED');
+  };
+}
+
+/** requireUser that also reads the user's usage in the same query. */
+export function requireUserUsage(ctx: AppContext) {
+  return async (request: FastifyRequest) => {
+    const found = sessionUserUsage(ctx, request);
+    if (!found) throw new AppError('UNAUTHORIZED');
+    request.user = found.user;
+    request.usage = found.usage;
   };
 }
 

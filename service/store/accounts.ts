@@ -17,7 +17,40 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
 /** The UTC calendar day of a time, as YYYY-MM-DD: the day the quota follows. */
 export function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  const day = Math.floor(ms / DAY_MS);
+  let text = dayTexts.get(day);
+  if (text === undefined) {
+    if (dayTexts.size >= 64) dayTexts.clear();
+    text = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    dayTexts.set(day, text);
+  }
+  return text;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+// Nearly every call asks for today or the first day of the history window,
+// and formatting a date is most of the cost of one.
+const dayTexts = new Map<number, string>();
+
+export interface Usage {
+  today: { tokens: number; videos: number };
+  history: Record<string, number>;
+}
+
+export type UsageRow = { day: string | null; tokens: number | null; videos: number | null };
+
+/** The first day of the 30 that the usage history covers, today included. */
+const historyStart = (t: number) => utcDay(t - 29 * DAY_MS);
+
+function foldUsage(rows: UsageRow[], todayKey: string): Usage {
+  const today = { tokens: 0, videos: 0 };
+  const history: Record<string, number> = {};
+  for (const r of rows) {
+    if (r.day === null) continue;
+    if (r.day === todayKey) Object.assign(today, { tokens: r.tokens, videos: r.videos });
+    if (r.tokens! > 0) history[r.day] = r.tokens!;
+  }
+  return { today, history };
 }
 
 export function createAccounts(db: DB, now: () => number) {
@@ -31,6 +64,16 @@ export function createAccounts(db: DB, now: () => number) {
     insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     sessionUser: db.prepare(
       'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE token_hash = ? AND expires_at > ?',
+    ),
+    // The session's user with the usage rows of the history window in one
+    // statement: the signed-in page asks for both on every load, and each
+    // separate read pays for its own lock of the database.
+    sessionUserUsage: db.prepare(
+      `SELECT users.*, u.day AS usage_day, u.tokens AS usage_tokens, u.videos AS usage_videos
+       FROM sessions JOIN users ON users.id = sessions.user_id
+       LEFT JOIN usage_days u ON u.user_id = users.id AND u.day >= ?
+       WHERE sessions.token_hash = ? AND sessions.expires_at > ?
+       ORDER BY u.day`,
     ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
@@ -89,17 +132,23 @@ export function createAccounts(db: DB, now: () => number) {
      * Today's counts and the tokens per UTC day over the last 30 days, today
      * included (days without use are left out), read in one query.
      */
-    usage(userId: number): { today: { tokens: number; videos: number }; history: Record<string, number> } {
+    usage(userId: number): Usage {
       const t = now();
-      const todayKey = utcDay(t);
-      const rows = q.recent.all(userId, utcDay(t - 29 * 24 * 3600 * 1000)) as { day: string; tokens: number; videos: number }[];
-      const today = { tokens: 0, videos: 0 };
-      const history: Record<string, number> = {};
-      for (const r of rows) {
-        if (r.day === todayKey) Object.assign(today, { tokens: r.tokens, videos: r.videos });
-        if (r.tokens > 0) history[r.day] = r.tokens;
-      }
-      return { today, history };
+      return foldUsage(q.recent.all(userId, historyStart(t)) as UsageRow[], utcDay(t));
+    },
+    /** sessionUser and usage at once, as one read. */
+    sessionUserUsage(tokenHash: string): { user: UserRow; usage: Usage } | null {
+      const t = now();
+      type Joined = UserRow & { usage_day: string | null; usage_tokens: number | null; usage_videos: number | null };
+      const rows = q.sessionUserUsage.all(historyStart(t), tokenHash, t) as Joined[];
+      const first = rows[0];
+      if (!first) return null;
+      const { usage_day: _d, usage_tokens: _t, usage_videos: _v, ...user } = first;
+      const usage = foldUsage(
+        rows.map((r) => ({ day: r.usage_day, tokens: r.usage_tokens, videos: r.usage_videos })),
+        utcDay(t),
+      );
+      return { user, usage };
     },
     totalAllTime: () => (q.totalAll.get() as { total: number }).total,
   };

@@ -65,6 +65,36 @@ describe('token use by UTC day', () => {
     store.close();
   });
 
+  it('reads the session user and usage together exactly as the two separate reads do', () => {
+    let now = Date.UTC(2026, 1, 10, 12, 0, 0);
+    const store = openStore(tempDir(), { now: () => now });
+    const busy = store.accounts.createUser('busy', 'hash')!;
+    const idle = store.accounts.createUser('idle', 'hash')!;
+    store.accounts.createSession('busy-session', busy.id);
+    store.accounts.createSession('idle-session', idle.id);
+    now -= 40 * DAY;
+    store.accounts.addTokens(busy.id, 5); // outside the 30 days by the time it is read
+    now += 39 * DAY;
+    store.accounts.addTokens(busy.id, 11);
+    now += DAY;
+    store.accounts.addTokens(busy.id, 3);
+    store.accounts.addVideo(busy.id);
+    for (const [hash, user] of [['busy-session', busy], ['idle-session', idle]] as const) {
+      expect(store.accounts.sessionUserUsage(hash)).toEqual({
+        user: store.accounts.sessionUser(hash),
+        usage: store.accounts.usage(user.id),
+      });
+    }
+    expect(store.accounts.sessionUserUsage('busy-session')!.usage).toEqual({
+      today: { tokens: 3, videos: 1 },
+      history: { '2026-02-09': 11, '2026-02-10': 3 },
+    });
+    expect(store.accounts.sessionUserUsage('unknown')).toBeNull();
+    now += 31 * DAY; // past the session lifetime
+    expect(store.accounts.sessionUserUsage('busy-session')).toBeNull();
+    store.close();
+  });
+
   it('loses no count when two stores write the same database', () => {
     const dir = tempDir();
     const a = openStore(dir);
