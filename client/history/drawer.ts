@@ -76,7 +76,9 @@ export function chatListMarkup(chats: ChatSummary[], now: Date = new Date()): Sa
   const buckets = new Map<string, ChatSummary[]>();
   for (const chat of chats) {
     const bucket = dayBucket(chat.updatedAt, now);
-    buckets.set(bucket, [...(buckets.get(bucket) ?? []), chat]);
+    const members = buckets.get(bucket);
+    if (members) members.push(chat);
+    else buckets.set(bucket, [chat]);
   }
   const order = [...buckets.keys()].sort((a, b) => (DAY_ORDER[a] ?? 99) - (DAY_ORDER[b] ?? 99));
   return html`${order.map((bucket) => html`<div class="drawer-day">${bucket}</div>${buckets.get(bucket)!.map(historyItem)}`)}`;
