@@ -1,3 +1,3 @@
-export { wireAdminPanel, loadAdmin } from './panel';
-export { wireMemoriesDialog, loadMemoriesModal } from './memories';
-export { wireApiKeysDialog, loadApiKeysList } from './api-keys';
+export { wireAdminPanel } from './panel';
+export { wireMemoriesDialog } from './memories';
+export { wireApiKeysDialog } from './api-keys';

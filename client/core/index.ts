@@ -1,13 +1,13 @@
 export { escapeHtml, html, raw, SafeHtml } from './html';
 export { fmtTokens } from './format';
 export { isNonEmptyText, finiteNumber } from './values';
-export { readStorage, writeStorage, removeStorage } from './storage';
-export { state, resetState, resetConversationView, initialState, type ClientState } from './state';
+export { readStorage, writeStorage } from './storage';
+export { state, resetState, resetConversationView } from './state';
 export type * from './types';
-export { TOKEN_STORAGE_KEY, getStoredToken, setStoredToken, decorateRequestInit, createDecoratedFetch, installRequestDecoration } from './token';
+export { TOKEN_STORAGE_KEY, setStoredToken, installRequestDecoration } from './token';
 export { el, icon } from './dom';
-export { els, lookupElements, setShown, MissingElementError, type Elements } from './elements';
-export { apiCall, apiGet, apiPost, errorText, chatPath, readJson, type ApiResult } from './api';
+export { els, lookupElements, setShown, type Elements } from './elements';
+export { apiGet, apiPost, errorText, chatPath, readJson } from './api';
 export { postOrReport, readList } from './requests';
 export { showToast } from './toast';
 export { copyTextToClipboard } from './clipboard';

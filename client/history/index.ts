@@ -1,2 +1,1 @@
-export { loadChatList, renderChatList, openDrawer, closeDrawer, drawerIsOpen, openChat, renameChat, deleteChat, wireHistory } from './drawer';
-export { dayBucket, fmtChatDate, DAY_ORDER } from './dates';
+export { loadChatList, renderChatList, closeDrawer, wireHistory } from './drawer';

@@ -1,4 +1,2 @@
-export { renderMarkdown, parseMarkdownText, formatInline } from './markdown';
-export { registerEntryPoints, copyCode } from './actions';
-export { previewHtmlCode } from './preview';
-export { buildOrkDownloadCard, triggerOrkDownload, downloadOrkFile, downloadOrkFromCodeBlock } from './ork';
+export { renderMarkdown } from './markdown';
+export { registerEntryPoints } from './actions';
