@@ -69,6 +69,17 @@ describe('time limits and failures', () => {
     expect(error.kind).toBe('timeout');
   });
 
+  it('does not charge a slow reader to the upstream: the idle limit runs only while waiting for it', async () => {
+    const chunk = (text: string) => new TextEncoder().encode(text);
+    const upstream = await openUpstream('http://upstream.test/', {}, { idleMs: 40, fetch: fetchOf([chunk('{"a":1}\n'), chunk('{"b":2}\n')]) });
+    const seen: string[] = [];
+    for await (const line of upstream.lines()) {
+      seen.push(line);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(seen).toEqual(['{"a":1}', '{"b":2}']);
+  });
+
   it.each([
     ['waits past the connect limit for a slow head within the idle limit', 1000, 'ok'],
     ['gives up on a head that takes longer than the idle limit', 50, 'timeout'],

@@ -3,13 +3,12 @@
 // neither buffers nor serialises it; the first record is awaited before the
 // status goes out, so a request the engine refuses outright still gets an
 // error status instead of an empty 200.
-import { once } from 'node:events';
 import type { FastifyInstance } from 'fastify';
-import type { ServerResponse } from 'node:http';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
 import { startExchange, type ChatInput } from '../chat/exchange';
 import { requireUser } from './guard';
+import { writePiece } from './stream';
 
 export const MAX_IMAGES = 4;
 export const MAX_FILES = 5;
@@ -93,14 +92,6 @@ const chatSchema = {
   },
 } as const;
 
-async function write(raw: ServerResponse, line: string): Promise<boolean> {
-  if (raw.destroyed || raw.writableEnded) return false;
-  if (!raw.write(line)) {
-    await Promise.race([once(raw, 'drain'), once(raw, 'close')]);
-  }
-  return !raw.destroyed;
-}
-
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: ChatInput }>(
     '/api/chat',
@@ -142,7 +133,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         raw.flushHeaders();
         let open = true;
         while (!next.done) {
-          if (open) open = await write(raw, JSON.stringify(next.value) + '\n');
+          if (open) {
+            const sent = writePiece(raw, JSON.stringify(next.value) + '\n');
+            open = typeof sent === 'boolean' ? sent : await sent;
+          }
           if (!open) abort.abort();
           next = await records.next();
         }

@@ -2,7 +2,6 @@
 // SDKs they already know with the keys people make in the client. It runs the
 // same engine, plan checks and quota as the client's chat; it keeps no
 // conversation, since the caller sends the whole of it every time.
-import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiKeyUser } from '../auth/session';
@@ -14,6 +13,7 @@ import { newId } from '../auth/secrets';
 import { countTokens } from '../tokens';
 import { adminModels } from '../plans';
 import { CHAT_BODY_LIMIT } from './chat';
+import { writePiece } from './stream';
 
 type OpenAIErrorType = 'invalid_request_error' | 'authentication_error' | 'permission_error' | 'not_found_error' | 'insufficient_quota' | 'server_error';
 
@@ -153,12 +153,8 @@ function usageOf(figures: Figures | null, messages: EngineMessage[], answer: str
   return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
 }
 
-async function write(raw: ServerResponse, data: unknown): Promise<boolean> {
-  if (raw.destroyed || raw.writableEnded) return false;
-  if (!raw.write(`data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`)) {
-    await Promise.race([once(raw, 'drain'), once(raw, 'close')]);
-  }
-  return !raw.destroyed;
+function write(raw: ServerResponse, data: unknown): boolean | Promise<boolean> {
+  return writePiece(raw, `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
 }
 
 export async function v1Routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
