@@ -1,7 +1,7 @@
 // The sign-in overlay, the check of who is signed in, and sign-out. The overlay
 // has no way out but a confirmed sign-in: no close button, no Escape.
 import {
-  apiGet, apiPost, els, errorText, resetConversationView, setShown, setStoredToken, showToast, state, type Elements, type UserRecord,
+  apiGet, apiPost, els, errorText, resetConversationView, setShown, setText, setStoredToken, showToast, state, type Elements, type UserRecord,
 } from '../core';
 import { clearPrompt, sendMessage } from '../conversation';
 import { closeDrawer } from '../history';
@@ -78,7 +78,7 @@ export function setAuthMode(mode: 'login' | 'register'): void {
   const login = mode === 'login';
   els.tabLogin?.classList.toggle('active', login);
   els.tabRegister?.classList.toggle('active', !login);
-  if (els.authSubmit) els.authSubmit.textContent = login ? 'Giriş Yap' : 'Hesap Oluştur';
+  setText(els.authSubmit, login ? 'Giriş Yap' : 'Hesap Oluştur');
   els.authPassword?.setAttribute('autocomplete', login ? 'current-password' : 'new-password');
   setShown(els.authError, false);
 }
@@ -124,9 +124,9 @@ export async function submitAuth(event?: Event): Promise<void> {
 }
 
 function resetHeader(): void {
-  if (els.userName) els.userName.textContent = '—';
-  if (els.userAvatar) els.userAvatar.textContent = '?';
-  if (els.quotaText) els.quotaText.textContent = '—';
+  setText(els.userName, '—');
+  setText(els.userAvatar, '?');
+  setText(els.quotaText, '—');
   if (els.tierBadge) {
     els.tierBadge.textContent = 'free';
     els.tierBadge.className = 'tier-badge';

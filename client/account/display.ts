@@ -1,6 +1,6 @@
 // What the window shows of the signed-in account, re-applied whole from the
 // user record after every read of it (sign-in, and the refresh after each answer).
-import { els, finiteNumber, fmtTokens, isNonEmptyText, setShown, state, type Elements, type UsageBlock, type UserRecord } from '../core';
+import { els, finiteNumber, fmtTokens, isNonEmptyText, setShown, setText, state, type Elements, type UsageBlock, type UserRecord } from '../core';
 import { updateModelSelect } from '../conversation';
 import { applyUserUiSettings, loadLocalUiSettings, resetAppliedUiStyles } from '../personalise';
 import { badgeLook, displayTier, planGates, usageOf } from './plans';
@@ -29,10 +29,6 @@ export function quotaBar(usage: UsageBlock): QuotaBar {
 function firstLetter(name: string | undefined): string {
   const first = typeof name === 'string' ? Array.from(name)[0] : undefined;
   return first ?? '?';
-}
-
-function setText(el: HTMLElement | null, text: string): void {
-  if (el) el.textContent = text;
 }
 
 function showIdentity(user: UserRecord): void {

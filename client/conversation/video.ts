@@ -1,7 +1,7 @@
 // The video dialog: one scene and four generation options. The request leaves
 // as an ordinary "/video" prompt; the options ride along with the next exchange
 // only, which takes them from the state.
-import { els, setShown, showToast, state, type Elements, type VideoOptions } from '../core';
+import { els, setShown, setText, showToast, state, type Elements, type VideoOptions } from '../core';
 import { showAuth, videoAllowance } from '../account';
 import { adjustTextareaHeight, sendMessage } from './composer';
 
@@ -37,7 +37,7 @@ export function openVideoModal(): void {
   }
   const scene = sceneFromPrompt(els.promptInput.value);
   if (scene && els.videoModalPrompt) els.videoModalPrompt.value = scene;
-  if (els.videoQuotaDisplay) els.videoQuotaDisplay.textContent = `Kalan Günlük Video Hakkı: ${videoAllowance(user)}`;
+  setText(els.videoQuotaDisplay, `Kalan Günlük Video Hakkı: ${videoAllowance(user)}`);
   setShown(els.videoModalOverlay, true);
   els.videoModalPrompt?.focus();
 }

@@ -82,3 +82,8 @@ export function lookupElements(doc: Document = document): Elements {
 export function setShown(el: HTMLElement | null | undefined, shown: boolean): void {
   if (el) el.hidden = !shown;
 }
+
+/** Sets an element's text, skipping a missing one. */
+export function setText(el: HTMLElement | null | undefined, text: string): void {
+  if (el) el.textContent = text;
+}

@@ -6,7 +6,7 @@ export { state, resetState, resetConversationView } from './state';
 export type * from './types';
 export { TOKEN_STORAGE_KEY, setStoredToken, installRequestDecoration } from './token';
 export { el, icon } from './dom';
-export { els, lookupElements, setShown, type Elements } from './elements';
+export { els, lookupElements, setShown, setText, type Elements } from './elements';
 export { apiGet, apiPost, errorText, chatPath, readJson } from './api';
 export { postOrReport, readList } from './requests';
 export { showToast } from './toast';

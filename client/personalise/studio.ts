@@ -2,7 +2,7 @@
 // edit is read back from the whole form and applied at once, so the window and
 // the local copy always show exactly what the form holds. Only saving and
 // resetting talk to the service.
-import { apiPost, errorText, setShown, showToast, state, type Elements, type UiSettings } from '../core';
+import { apiPost, errorText, setShown, setText, showToast, state, type Elements, type UiSettings } from '../core';
 import { planGates, showAuth } from '../account';
 import { applyUserUiSettings, DEFAULT_UI_SETTINGS, presetByKey, sizeOr, textOf, type UiSettingsRecord } from './ui-settings';
 
@@ -61,8 +61,7 @@ function setSlider(slider: Slider, value: unknown): void {
   const el = input(slider.input);
   // The slider clamps a stored value outside its range; the label shows it as stored.
   if (el) el.value = String(n);
-  const label = document.getElementById(slider.label);
-  if (label) label.textContent = String(n);
+  setText(document.getElementById(slider.label), String(n));
 }
 
 export function populateSettingsForm(s: UiSettings): void {
@@ -230,8 +229,7 @@ function wireFormControls(): void {
   for (const slider of SLIDERS) {
     const el = input(slider.input);
     el?.addEventListener('input', () => {
-      const label = document.getElementById(slider.label);
-      if (label) label.textContent = el.value;
+      setText(document.getElementById(slider.label), el.value);
       previewForm();
     });
   }
