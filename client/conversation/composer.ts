@@ -24,7 +24,7 @@ export const OPENROCKET_PLACEHOLDER = 'Roket özelliklerini yazın (örn: 3000m 
 const MAX_PROMPT_HEIGHT_PX = 180;
 
 export function modelLabel(id: string): string {
-  return Object.prototype.hasOwnProperty.call(MODEL_LABELS, id) ? MODEL_LABELS[id]! : id;
+  return Object.hasOwn(MODEL_LABELS, id) ? MODEL_LABELS[id]! : id;
 }
 
 export function selectedModel(): string | null {

@@ -46,7 +46,7 @@ declare global {
 }
 
 function isEntryPoint(name: string | null): name is EntryPoint {
-  return name !== null && Object.prototype.hasOwnProperty.call(ENTRY_POINTS, name);
+  return name !== null && Object.hasOwn(ENTRY_POINTS, name);
 }
 
 function onDocumentClick(event: MouseEvent): void {
