@@ -118,7 +118,9 @@ export function showAnswerText(bubble: HTMLElement, answer: string): void {
   if (block) {
     // Closed again at every piece, even when the reader opened it meanwhile.
     block.open = false;
-    setSummary(block.querySelector('summary')!, THOUGHT_TEXT);
+    // The summary changes once; rebuilding it at every piece is work on the streaming path.
+    const summary = block.querySelector('summary')!;
+    if (summary.textContent !== ` ${THOUGHT_TEXT}`) setSummary(summary, THOUGHT_TEXT);
   }
   const area = answerArea(bubble);
   area.classList.remove('bot-typing');
