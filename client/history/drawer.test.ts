@@ -3,6 +3,7 @@ process.env.TZ = 'Europe/Istanbul';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupElements, resetState, state, type ChatSummary } from '../core';
 import { appendBotMessage, appendUserMessage, jumpToBottom, startNewChat } from '../conversation';
+import { $, click, serveFake, service, toasts } from '../fake-service';
 import { chatListMarkup, deleteChat, loadChatList, openChat, openDrawer, renameChat, wireHistory, DELETE_ARM_MS } from './drawer';
 
 vi.mock('../conversation', () => ({
@@ -18,23 +19,7 @@ const PAGE = `
   <div id="toastContainer"></div><div id="drawerBackdrop" hidden></div>
   <aside id="historyDrawer" aria-hidden="true"><button id="drawerClose"></button><button id="drawerNewChat"></button><div id="drawerList"></div></aside>`;
 
-const $ = (id: string) => document.getElementById(id)!;
-const toasts = () => [...$('toastContainer').querySelectorAll('span')].map((s) => s.textContent);
 const item = (id: string) => $('drawerList').querySelector<HTMLElement>(`.history-item[data-id="${CSS.escape(id)}"]`)!;
-const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-
-type Reply = { status?: number; body?: unknown } | 'offline' | Promise<{ status?: number; body?: unknown }>;
-let routes: Record<string, Reply>;
-let calls: { method: string; path: string; body: unknown }[];
-
-function fakeFetch(path: string, init: RequestInit = {}) {
-  const method = init.method ?? 'GET';
-  calls.push({ method, path, body: init.body ? JSON.parse(String(init.body)) : undefined });
-  const reply = routes[`${method} ${path}`] ?? { status: 404, body: { error: 'yok' } };
-  if (reply === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
-  return Promise.resolve(reply).then(({ status = 200, body = {} }) =>
-    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
-}
 
 const NOW = Date.now();
 const DAY = 86_400_000;
@@ -50,9 +35,7 @@ beforeEach(() => {
   const els = lookupElements();
   resetState();
   vi.clearAllMocks();
-  routes = { 'GET /api/chats': { body: { chats } } };
-  calls = [];
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  serveFake({ 'GET /api/chats': { body: { chats } } });
   state.currentUser = { username: 'ali' };
   wireHistory(els);
 });
@@ -100,7 +83,7 @@ describe('loadChatList', () => {
   it('asks nothing while nobody is signed in', async () => {
     state.currentUser = null;
     await loadChatList();
-    expect(calls).toEqual([]);
+    expect(service.calls).toEqual([]);
   });
 
   it.each([
@@ -108,14 +91,14 @@ describe('loadChatList', () => {
     ['no connection', 'offline' as const],
   ])('keeps the previous list on %s', async (_name, reply) => {
     await loadChatList();
-    routes['GET /api/chats'] = reply;
+    service.routes['GET /api/chats'] = reply;
     await loadChatList();
     expect(state.activeChats).toHaveLength(4);
     expect($('drawerList').querySelectorAll('.history-item')).toHaveLength(4);
   });
 
   it('reads a body without chats as an empty list', async () => {
-    routes['GET /api/chats'] = { body: {} };
+    service.routes['GET /api/chats'] = { body: {} };
     await loadChatList();
     expect(state.activeChats).toEqual([]);
     expect($('drawerList').querySelector('.drawer-empty')).not.toBeNull();
@@ -123,7 +106,7 @@ describe('loadChatList', () => {
 
   it('drops an answer that arrives after a sign-out', async () => {
     let release!: (r: { body: unknown }) => void;
-    routes['GET /api/chats'] = new Promise((r) => (release = r));
+    service.routes['GET /api/chats'] = new Promise((r) => (release = r));
     const loading = loadChatList();
     state.currentUser = null;
     release({ body: { chats } });
@@ -133,9 +116,9 @@ describe('loadChatList', () => {
 
   it('drops an answer that arrives after a later one', async () => {
     let releaseOld!: (r: { body: unknown }) => void;
-    routes['GET /api/chats'] = new Promise((r) => (releaseOld = r));
+    service.routes['GET /api/chats'] = new Promise((r) => (releaseOld = r));
     const first = loadChatList();
-    routes['GET /api/chats'] = { body: { chats: [chats[0]] } };
+    service.routes['GET /api/chats'] = { body: { chats: [chats[0]] } };
     await loadChatList();
     releaseOld({ body: { chats } });
     await first;
@@ -172,7 +155,7 @@ describe('opening and closing the drawer', () => {
 describe('openChat', () => {
   beforeEach(async () => {
     await openDrawer();
-    routes['GET /api/chats/a%2Fb%20c'] = {
+    service.routes['GET /api/chats/a%2Fb%20c'] = {
       body: { chat: { id: 'a/b c', messages: [
         { role: 'user', content: 'merhaba', time: Date.UTC(2026, 0, 2, 6, 7) },
         { role: 'assistant', content: '**selam**' },
@@ -184,7 +167,7 @@ describe('openChat', () => {
   it('draws the stored chat, marks it and jumps to its end', async () => {
     click(item('a/b c').querySelector('.history-item-title')!);
     await vi.waitFor(() => expect(jumpToBottom).toHaveBeenCalled());
-    expect(calls.at(-1)).toMatchObject({ method: 'GET', path: '/api/chats/a%2Fb%20c' });
+    expect(service.calls.at(-1)).toMatchObject({ method: 'GET', path: '/api/chats/a%2Fb%20c' });
     // The hour and minute in the device's own notation (09:07, or 09:07 AM).
     expect(vi.mocked(appendUserMessage).mock.calls).toEqual([['merhaba', expect.stringMatching(/^09[:.]07( [AP]M)?$/)]]);
     expect(vi.mocked(appendBotMessage).mock.calls).toEqual([['**selam**', ''], ['not', '']]);
@@ -199,7 +182,7 @@ describe('openChat', () => {
     state.isGenerating = true;
     await openChat('a/b c');
     expect(toasts()).toEqual(['Velmik cevap yazarken sohbet değiştirilemez.']);
-    expect(calls.filter((c) => c.path.startsWith('/api/chats/'))).toEqual([]);
+    expect(service.calls.filter((c) => c.path.startsWith('/api/chats/'))).toEqual([]);
     expect($('historyDrawer').classList.contains('open')).toBe(true);
   });
 
@@ -208,7 +191,7 @@ describe('openChat', () => {
     ['the user signed out', () => (state.currentUser = null), []],
   ])('draws nothing when %s while the chat was loading', async (_name, meanwhile, expectedToasts) => {
     let release!: (r: { body: unknown }) => void;
-    routes['GET /api/chats/y1'] = new Promise((r) => (release = r));
+    service.routes['GET /api/chats/y1'] = new Promise((r) => (release = r));
     const opening = openChat('y1');
     meanwhile();
     release({ body: { chat: { id: 'y1', messages: [{ role: 'user', content: 'x' }] } } });
@@ -222,7 +205,7 @@ describe('openChat', () => {
     ['an answer without a chat', { body: {} }],
     ['a body that is not JSON', { body: 'oops' }],
   ])('reports %s and leaves the view alone', async (_name, reply) => {
-    routes['GET /api/chats/y1'] = reply;
+    service.routes['GET /api/chats/y1'] = reply;
     await openChat('y1');
     expect(toasts()).toEqual(['Sohbet yüklenemedi.']);
     expect([state.currentChatId, $('messagesContainer').textContent]).toEqual([null, 'old']);
@@ -239,22 +222,22 @@ describe('renameChat', () => {
     ['a refusal without a reason', 'Yeni', { status: 500, body: 'not json' }, ['Başlık değiştirilemedi.']],
     ['no connection', 'Yeni', 'offline' as const, ['Başlık değiştirilemedi.']],
   ])('handles %s', async (_name, answer, reply, expected) => {
-    if (reply) routes['POST /api/chats/y1/rename'] = reply;
+    if (reply) service.routes['POST /api/chats/y1/rename'] = reply;
     const prompt = vi.fn(() => answer);
     window.prompt = prompt;
     await renameChat('y1');
     expect(prompt).toHaveBeenCalledWith('Yeni sohbet başlığı:', 'Dünkü');
     expect(toasts()).toEqual(expected);
-    expect(calls.filter((c) => c.path.includes('rename')).map((c) => c.body)).toEqual(reply ? [{ title: 'Yeni' }] : []);
+    expect(service.calls.filter((c) => c.path.includes('rename')).map((c) => c.body)).toEqual(reply ? [{ title: 'Yeni' }] : []);
   });
 
   it('sends the trimmed title, reloads and then confirms', async () => {
-    routes['POST /api/chats/y1/rename'] = { body: { ok: true } };
+    service.routes['POST /api/chats/y1/rename'] = { body: { ok: true } };
     window.prompt = () => '  Tatil planı ';
-    routes['GET /api/chats'] = { body: { chats: [{ ...chats[1], title: 'Tatil planı' }] } };
+    service.routes['GET /api/chats'] = { body: { chats: [{ ...chats[1], title: 'Tatil planı' }] } };
     await renameChat('y1');
-    expect(calls.slice(-2).map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/chats/y1/rename', 'GET /api/chats']);
-    expect(calls.at(-2)!.body).toEqual({ title: 'Tatil planı' });
+    expect(service.calls.slice(-2).map((c) => `${c.method} ${c.path}`)).toEqual(['POST /api/chats/y1/rename', 'GET /api/chats']);
+    expect(service.calls.at(-2)!.body).toEqual({ title: 'Tatil planı' });
     expect(item('y1').textContent).toContain('Tatil planı');
     expect(toasts()).toEqual(['Sohbet yeniden adlandırıldı ✏️']);
   });
@@ -263,10 +246,10 @@ describe('renameChat', () => {
 describe('deleting with two clicks', () => {
   beforeEach(async () => {
     await loadChatList();
-    routes['POST /api/chats/y1/delete'] = { body: { ok: true } };
+    service.routes['POST /api/chats/y1/delete'] = { body: { ok: true } };
   });
   const bin = (id: string) => item(id).querySelector('[data-act="delete"]')!;
-  const deletes = () => calls.filter((c) => c.path.endsWith('/delete'));
+  const deletes = () => service.calls.filter((c) => c.path.endsWith('/delete'));
 
   it('deletes on a second click within the arming time', async () => {
     vi.useFakeTimers();
@@ -322,7 +305,7 @@ describe('deleting with two clicks', () => {
     ['a refusal, whose own text is not shown', { status: 403, body: { error: 'Yetkisiz' } }],
     ['no connection', 'offline' as const],
   ])('reports %s', async (_name, reply) => {
-    routes['POST /api/chats/y1/delete'] = reply;
+    service.routes['POST /api/chats/y1/delete'] = reply;
     state.currentChatId = 'y1';
     await deleteChat('y1');
     expect(toasts()).toEqual(['Sohbet silinemedi.']);
