@@ -1,6 +1,6 @@
 // The service's own cost, side by side in one run:
-// - requests per second of GET /api/me (session lookup, usage and history
-//   queries, the user record) against a bare route of the same server;
+// - requests per second of GET /api/me (the session user with its usage and
+//   history in one query, the user record) against a bare route of the same server;
 // - time to the first record and records per second of /api/chat with the
 //   demo engine at delay 0, for 1 and for 200 concurrent streams.
 // Everything runs on loopback against an app on a temporary data folder.
