@@ -1,13 +1,11 @@
 export { escapeHtml, html, raw, SafeHtml } from './html';
 export { fmtTokens } from './format';
-export { isNonEmptyText, finiteNumber } from './values';
 export { readStorage, writeStorage } from './storage';
 export { state, resetState, resetConversationView } from './state';
 export type * from './types';
 export { TOKEN_STORAGE_KEY, setStoredToken, installRequestDecoration } from './token';
-export { el, icon } from './dom';
-export { els, lookupElements, setShown, setText, type Elements } from './elements';
-export { apiGet, apiPost, errorText, chatPath, readJson } from './api';
+export { el, els, icon, lookupElements, setShown, setText, type Elements } from './elements';
+export { apiGet, apiPost, errorText, chatPath, readJson, isNonEmptyText, finiteNumber } from './api';
 export { postOrReport, readList } from './requests';
 export { showToast } from './toast';
 export { copyTextToClipboard } from './clipboard';

@@ -1,4 +1,4 @@
-import { el, icon } from './dom';
+import { el, icon } from './elements';
 
 const TOAST_LIFE_MS = 2400;
 const TOAST_FADE_MS = 300;
