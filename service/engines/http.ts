@@ -97,6 +97,9 @@ export async function openUpstream(
   const controller = new AbortController();
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The body's idle timer and the read it guards (see readChunk).
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  let reading: ((e: unknown) => void) | undefined;
   // The pending connect or read, so that a time-out or the caller leaving ends
   // it even when the fetch implementation ignores the abort.
   let rejectPending: ((e: unknown) => void) | undefined;
@@ -118,6 +121,7 @@ export async function openUpstream(
   };
   const close = () => {
     clearTimeout(timer);
+    clearTimeout(idle);
     signal?.removeEventListener('abort', onAbort);
     controller.abort();
   };
@@ -129,80 +133,90 @@ export async function openUpstream(
   };
 
   let response: Response;
-  let body: Readable | null;
   try {
-    ({ response, body } = await new Promise<Sent>((resolve, reject) => {
+    response = await new Promise<Response>((resolve, reject) => {
       arm(connectMs, reject);
       const sent = limits.fetch
-        ? limits.fetch(url, { ...init, signal: controller.signal }).then(fromFetch)
+        ? limits.fetch(url, { ...init, signal: controller.signal })
         : send(new URL(url), init, controller.signal, () => arm(idleMs, reject));
       sent.then(resolve, reject);
-    }));
+    });
   } catch (err) {
     close();
     throw classify(err, 'unreachable');
   }
   clearTimeout(timer);
 
-  /**
-   * The body's chunks under the idle limit. One timer for the whole body,
-   * pushed back per chunk, and it counts only while waiting on the upstream:
-   * a client that reads slowly never makes the upstream look silent.
-   */
-  async function* chunks(): AsyncGenerator<Uint8Array> {
-    if (!body) return;
-    const stream = body;
-    let waiting = true;
-    const idle = setTimeout(() => {
-      if (!waiting) return;
-      timedOut = true;
-      stream.destroy(new UpstreamFailure('timeout', `no data for ${idleMs} ms`));
-    }, idleMs);
-    rejectPending = (reason) => stream.destroy(reason instanceof Error ? reason : new Error(String(reason)));
+  const reader = () => response.body?.getReader();
+  // One idle timer for the whole body, pushed back per read rather than made
+  // anew, and it fires only while a read waits: a client that reads slowly
+  // never makes the upstream look silent.
+  const readChunk = async (r: ReadableStreamDefaultReader<Uint8Array>) => {
     try {
-      for await (const chunk of stream) {
-        waiting = false;
-        yield chunk as Uint8Array;
-        waiting = true;
-        idle.refresh();
-      }
+      return await new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
+        rejectPending = reading = reject;
+        if (idle) idle.refresh();
+        else {
+          idle = setTimeout(() => {
+            if (!reading) return;
+            timedOut = true;
+            controller.abort();
+            reading(new UpstreamFailure('timeout', `no data for ${idleMs} ms`));
+          }, idleMs);
+        }
+        r.read().then(resolve, reject);
+      });
     } catch (err) {
       throw classify(err, 'broken');
     } finally {
-      clearTimeout(idle);
-      stream.destroy();
+      reading = undefined;
+    }
+  };
+
+  async function* lines(): AsyncGenerator<string> {
+    const r = reader();
+    if (!r) throw new UpstreamFailure('invalid', 'response without a body');
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for (;;) {
+        const { done, value } = await readChunk(r);
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        let start = 0;
+        for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n', start)) {
+          const line = buffer.slice(start, nl);
+          start = nl + 1;
+          yield line.endsWith('\r') ? line.slice(0, -1) : line;
+        }
+        buffer = buffer.slice(start);
+      }
+      buffer += decoder.decode();
+      // Upstreams are lenient about the last line feed; a complete last record still counts.
+      if (buffer) yield buffer;
+    } finally {
+      r.cancel().catch(() => {});
       close();
     }
   }
 
-  async function* lines(): AsyncGenerator<string> {
-    if (!body) throw new UpstreamFailure('invalid', 'response without a body');
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for await (const value of chunks()) {
-      buffer += decoder.decode(value, { stream: true });
-      let start = 0;
-      for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n', start)) {
-        const line = buffer.slice(start, nl);
-        start = nl + 1;
-        yield line.endsWith('\r') ? line.slice(0, -1) : line;
-      }
-      buffer = buffer.slice(start);
-    }
-    buffer += decoder.decode();
-    // Upstreams are lenient about the last line feed; a complete last record still counts.
-    if (buffer) yield buffer;
-  }
-
   async function bytes(maxBytes: number): Promise<Uint8Array> {
+    const r = reader();
+    if (!r) return new Uint8Array(0);
     const parts: Uint8Array[] = [];
     let size = 0;
-    for await (const value of chunks()) {
-      size += value.byteLength;
-      if (size > maxBytes) throw new UpstreamFailure('invalid', `body larger than ${maxBytes} bytes`);
-      parts.push(value);
+    try {
+      for (;;) {
+        const { done, value } = await readChunk(r);
+        if (done) break;
+        size += value.byteLength;
+        if (size > maxBytes) throw new UpstreamFailure('invalid', `body larger than ${maxBytes} bytes`);
+        parts.push(value);
+      }
+    } finally {
+      r.cancel().catch(() => {});
+      close();
     }
-    close();
     const out = new Uint8Array(size);
     let at = 0;
     for (const p of parts) {
@@ -234,20 +248,8 @@ function headersOf(res: IncomingMessage): Headers {
   return headers;
 }
 
-/** The head as a bodiless Response, and the body as the plain Node stream it arrived as. */
-interface Sent {
-  response: Response;
-  body: Readable | null;
-}
-
-/** A test's fetch: its web stream is read through the same Node stream path. */
-const fromFetch = (response: Response): Sent => ({
-  response,
-  body: response.body ? Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>) : null,
-});
-
 /** One request over node:http(s), reporting the moment its connection stands. Redirects are not followed. */
-function send(url: URL, init: RequestInit, signal: AbortSignal, onConnected: () => void): Promise<Sent> {
+function send(url: URL, init: RequestInit, signal: AbortSignal, onConnected: () => void): Promise<Response> {
   return new Promise((resolve, reject) => {
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const body = typeof init.body === 'string' ? init.body : undefined;
@@ -258,12 +260,9 @@ function send(url: URL, init: RequestInit, signal: AbortSignal, onConnected: () 
       { method: init.method ?? 'GET', headers, signal },
       (res) => {
         const status = res.statusCode ?? 502;
-        const empty = status === 204 || status === 304;
-        if (empty) res.resume();
-        resolve({
-          response: new Response(null, { status: status >= 200 && status <= 599 ? status : 502, headers: headersOf(res) }),
-          body: empty ? null : res,
-        });
+        const stream = status === 204 || status === 304 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+        if (!stream) res.resume();
+        resolve(new Response(stream, { status: status >= 200 && status <= 599 ? status : 502, headers: headersOf(res) }));
       },
     );
     // A socket reused from the keep-alive pool is connected already.
