@@ -235,7 +235,7 @@ export function unescapeHtml(s: string): string {
 }
 
 // The URL parser drops leading C0 controls and spaces and every tab, CR and LF
-// anywhere (https://url.spec.whatwg.org/#concept-basic-url-parser), so
+// anywhere (the WHATWG URL standard's basic URL parser), so
 // "\x01 java\tscript:" still runs as javascript:. Test the scheme as it will read it.
 const URL_STRIPPED = /[\t\n\r]/g;
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { countTokens } from '../tokens';
 import { createDemoEngine } from './demo';
-import { readRocketSpec } from './ork';
+import { readRocketRequest } from './ork';
 import type { EngineEvent, EngineMessage } from './types';
 
 async function run(prompt: string, options: { openRocketMode?: boolean; messages?: EngineMessage[]; signal?: AbortSignal } = {}) {
@@ -69,8 +69,8 @@ describe('OpenRocket designs', () => {
     ['5 km irtifa, 15 cm çap', { altitudeM: 5000, diameterMm: 150 }],
     ['bir roket tasarla', { altitudeM: 1500, diameterMm: 100 }],
     ['2.5 km ve 1.2.3 cm', { altitudeM: 2500, diameterMm: 23 }],
-  ])('reads "%s"', (prompt, spec) => {
-    expect(readRocketSpec(prompt)).toEqual(spec);
+  ])('reads "%s"', (prompt, wanted) => {
+    expect(readRocketRequest(prompt)).toEqual(wanted);
   });
 
   // Prompts that once kept the number patterns busy for tens of seconds, with
@@ -81,7 +81,7 @@ describe('OpenRocket designs', () => {
     ['a decimal with 100k digits', `1,${'1'.repeat(100_000)}`],
     ['a thousand runs of digits', `${'1'.repeat(1000)} `.repeat(100)],
   ])('reads a hostile prompt of %s', (_name, prompt) => {
-    expect(readRocketSpec(prompt)).toEqual({ altitudeM: 1500, diameterMm: 100 });
+    expect(readRocketRequest(prompt)).toEqual({ altitudeM: 1500, diameterMm: 100 });
   });
 
   /** Reads a value the way the client's design card does: the first plain-number element after the component. */

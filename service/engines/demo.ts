@@ -4,7 +4,7 @@
 // ends with figures whose counts are real counts of what it sent.
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import { countedFigures, countTokens } from '../tokens';
-import { designRocket, readRocketSpec } from './ork';
+import { designRocket, readRocketRequest } from './ork';
 import type { Engine, EngineEvent, EngineMessage, EngineRequest } from './types';
 
 export interface DemoEngineOptions {
@@ -44,10 +44,10 @@ function answerFor(kind: Kind, prompt: string, messages: EngineMessage[]): strin
   const topic = topicOf(prompt);
   switch (kind) {
     case 'ork': {
-      const spec = readRocketSpec(prompt);
-      const r = designRocket(spec);
+      const wanted = readRocketRequest(prompt);
+      const r = designRocket(wanted);
       return [
-        `**${r.name}** tasarımı: ${spec.altitudeM} m hedef irtifa için ${spec.diameterMm} mm çaplı, tek kademeli bir roket.`,
+        `**${r.name}** tasarımı: ${wanted.altitudeM} m hedef irtifa için ${wanted.diameterMm} mm çaplı, tek kademeli bir roket.`,
         '',
         '```ork',
         r.xml,

@@ -3,7 +3,7 @@
 // dimension is written as a plain decimal in metres, since the client's card
 // reads only digits and dots.
 
-export interface RocketSpec {
+export interface RocketRequest {
   altitudeM: number;
   diameterMm: number;
 }
@@ -18,7 +18,7 @@ function toNumber(text: string): number {
 }
 
 /** Altitude: a number in m or km (not mm/cm); diameter: a number in mm or cm. */
-export function readRocketSpec(prompt: string): RocketSpec {
+export function readRocketRequest(prompt: string): RocketRequest {
   const text = prompt.toLowerCase();
   let altitudeM = 1500;
   let diameterMm = 100;
@@ -48,12 +48,12 @@ export interface RocketDesign {
   finCount: number;
 }
 
-export function designRocket(spec: RocketSpec): RocketDesign {
-  const d = spec.diameterMm / 1000;
+export function designRocket(wanted: RocketRequest): RocketDesign {
+  const d = wanted.diameterMm / 1000;
   const radius = d / 2;
   // Higher targets need more propellant, hence a longer body: from 10 calibres
   // at low altitude up to 22 calibres.
-  const calibres = Math.min(22, 10 + spec.altitudeM / 500);
+  const calibres = Math.min(22, 10 + wanted.altitudeM / 500);
   const bodyLength = d * calibres;
   const noseLength = d * 5;
   const root = d * 1.6;
@@ -61,12 +61,12 @@ export function designRocket(spec: RocketSpec): RocketDesign {
   const sweep = d * 0.9;
   const height = d * 1.1;
   const finCount = 4;
-  const name = `Velmik ${Math.round(spec.altitudeM)}m ${Math.round(spec.diameterMm)}mm`;
+  const name = `Velmik ${Math.round(wanted.altitudeM)}m ${Math.round(wanted.diameterMm)}mm`;
   const xml = `<?xml version='1.0' encoding='utf-8'?>
 <openrocket version="1.9" creator="Velmik AI">
   <rocket>
     <name>${name}</name>
-    <id>velmik-${Math.round(spec.altitudeM)}-${Math.round(spec.diameterMm)}</id>
+    <id>velmik-${Math.round(wanted.altitudeM)}-${Math.round(wanted.diameterMm)}</id>
     <referencetype>maximum</referencetype>
     <subcomponents>
       <stage>
