@@ -1,32 +1,14 @@
 import type { Page } from '@playwright/test';
-import { expect, PASSWORD, sendPrompt, signUp, test, uniqueName, waitForAnswer } from './helpers';
-
-/** Signs in as "admin", registering the account when no other test has yet. */
-async function signInAsAdmin(page: Page): Promise<void> {
-  await page.goto('/');
-  const submit = async () => {
-    await page.locator('#authUsername').fill('admin');
-    await page.locator('#authPassword').fill(PASSWORD);
-    await page.locator('#authSubmit').click();
-  };
-  await page.locator('#tabRegister').click();
-  await submit();
-  await expect(page.locator('#authError:visible, #userName:text-is("admin")').first()).toBeVisible();
-  if (await page.locator('#authOverlay').isVisible()) {
-    await page.locator('#tabLogin').click();
-    await submit();
-  }
-  await expect(page.locator('#userName')).toHaveText('admin');
-}
+import { expect, sendPrompt, signInAdmin, signUp, test, uniqueName, waitForAnswer } from './helpers';
 
 const toast = (page: Page, text: string) => page.locator('#toastContainer .toast', { hasText: text });
 
-test('an administrator moves a new user from free to go in the panel', async ({ page, browser }) => {
+test('an administrator moves a new user from free to go in the panel', async ({ page, browser, request }) => {
   const other = await browser.newContext();
   const name = await signUp(await other.newPage(), uniqueName('plan'));
   await other.close();
 
-  await signInAsAdmin(page);
+  await signInAdmin(page, request);
   await expect(page.locator('#tierBadge')).toHaveText('ADMIN');
   await page.locator('#adminBtn').click();
   const overlay = page.locator('#adminOverlay');

@@ -1,6 +1,6 @@
 // Shared steps of the browser tests. They drive the page as a person does:
 // through the sign-in overlay and the dock, never through the API behind it.
-import { expect, test as base, type Locator, type Page, type Request } from '@playwright/test';
+import { expect, test as base, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
 
 export const PASSWORD = 'gizli-parola-123';
 
@@ -71,5 +71,19 @@ export const test = base.extend<{ guard: void }>({
     { auto: true },
   ],
 });
+
+/**
+ * Signs in as the administrator, whom the admin tools are offered to. Several test
+ * files use the account, so it is opened first from a request context of
+ * its own, where a refused registration (409) reaches no page console.
+ */
+export async function signInAdmin(page: Page, request: APIRequestContext): Promise<void> {
+  await request.post('/api/register', { data: { username: 'admin', password: PASSWORD } });
+  await page.goto('/');
+  await page.locator('#authUsername').fill('admin');
+  await page.locator('#authPassword').fill(PASSWORD);
+  await page.locator('#authSubmit').click();
+  await expect(page.locator('#userName')).toHaveText('admin');
+}
 
 export { expect };

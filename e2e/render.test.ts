@@ -1,8 +1,8 @@
 // Rendered answers in a real browser: the code block actions, the sandboxed
 // preview in the dialog and in a new window, and saving an OpenRocket design.
 import { readFile } from 'node:fs/promises';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, PASSWORD, sendPrompt, signUp, test, waitForAnswer } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, sendPrompt, signInAdmin, signUp, test, waitForAnswer } from './helpers';
 
 const DECLARATION = "<?xml version='1.0' encoding='utf-8'?>";
 // Reads the client's storage from inside the previewed page and writes what it found into that page.
@@ -16,20 +16,6 @@ async function htmlAnswer(page: Page) {
   await signUp(page);
   await sendPrompt(page, 'Bana bir html sayfası yaz');
   return waitForAnswer(page);
-}
-
-/**
- * Signs in as the administrator, whom OpenRocket mode is offered to. Other test
- * files open the account too, so it is opened first from a request context of
- * its own, where a refused registration (409) reaches no page console.
- */
-async function signInAdmin(page: Page, request: APIRequestContext): Promise<void> {
-  await request.post('/api/register', { data: { username: 'admin', password: PASSWORD } });
-  await page.goto('/');
-  await page.locator('#authUsername').fill('admin');
-  await page.locator('#authPassword').fill(PASSWORD);
-  await page.locator('#authSubmit').click();
-  await expect(page.locator('#userName')).toHaveText('admin');
 }
 
 test('copy confirms with "Kopyalandı!" and returns to "Kopyala"', async ({ page, context }) => {
