@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../service/app';
-import { startFakeUpstream } from '../service/engines/fakes';
+import { startFakeUpstream } from '../service/testing/fakes';
 import { createOllamaEngine } from '../service/engines/ollama';
 import { loadSettings } from '../service/settings';
 import { openStore } from '../service/store';

@@ -1,5 +1,5 @@
-import { engineContract, type EngineSubject, type UpstreamFault } from './contract.js';
-import { refusingUrl, startFakeUpstream, type FakeBehaviour, type FakeKind } from './fakes.js';
+import { engineContract, type EngineSubject, type UpstreamFault } from '../testing/contract.js';
+import { refusingUrl, startFakeUpstream, type FakeBehaviour, type FakeKind } from '../testing/fakes.js';
 import { createDemoEngine } from './demo.js';
 import { createOllamaEngine } from './ollama.js';
 import { createOpenAIEngine } from './openai.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collect, joined, request } from './contract.js';
-import { ANSWER, answerText, startFakeUpstream, type FakeUpstream } from './fakes.js';
+import { collect, joined, request } from '../testing/contract.js';
+import { ANSWER, answerText, startFakeUpstream, type FakeUpstream } from '../testing/fakes.js';
 import { createOpenAIEngine, sseData } from './openai.js';
 import { EngineError } from './types.js';
 

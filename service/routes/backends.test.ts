@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEngine } from '../engines';
-import { refusingUrl, startFakeUpstream, type FakeBehaviour, type FakeUpstream } from '../engines/fakes';
+import { refusingUrl, startFakeUpstream, type FakeBehaviour, type FakeUpstream } from '../testing/fakes';
 import { imagesFromSettings } from '../imagegen';
 import { searchFromSettings } from '../search';
 import { loadSettings } from '../settings';

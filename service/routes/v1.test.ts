@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenAIEngine } from '../engines/openai';
-import { startFakeUpstream, type FakeUpstream } from '../engines/fakes';
+import { startFakeUpstream, type FakeUpstream } from '../testing/fakes';
 import { call, makeApp, signUp, withApp, type TestApp } from '../testing';
 
 async function listen(t: TestApp): Promise<string> {

@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import { buildApp, type App, type AppOptions } from './app';
-import { createDemoEngine } from './engines/demo';
-import { loadSettings, type Settings } from './settings';
-import { openStore, type StoreOptions } from './store';
+import { buildApp, type App, type AppOptions } from '../app';
+import { createDemoEngine } from '../engines/demo';
+import { loadSettings, type Settings } from '../settings';
+import { openStore, type StoreOptions } from '../store';
 
 export const ADMIN = 'root';
 export const PASSWORD = 'correct horse';

@@ -2,7 +2,7 @@
 // engine's test file hands it a subject: how to make the engine answer
 // normally and, for engines with an upstream, how to make that upstream fail.
 import { describe, expect, it } from 'vitest';
-import { EngineError, type Engine, type EngineEvent, type EngineRequest } from './types.js';
+import { EngineError, type Engine, type EngineEvent, type EngineRequest } from '../engines/types.js';
 
 export type UpstreamFault = 'refused' | 'status500' | 'silent' | 'stall' | 'die';
 
