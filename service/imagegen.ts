@@ -2,7 +2,7 @@
 // end (VELMIK_IMAGE_URL). The service stores and serves every picture itself,
 // so a URL answer is fetched once here, capped in size and checked to really
 // be an image; the page never hot-links the back end.
-import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from './engines/http.js';
+import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from './net/http.js';
 
 export interface ImageGenOptions extends UpstreamLimits {
   /** VELMIK_IMAGE_URL: the server's origin, its /v1, or the full generations address. */

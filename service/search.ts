@@ -1,7 +1,7 @@
 // Web search through a SearXNG-compatible back end (VELMIK_SEARCH_URL):
 // GET {base}/search?q=...&format=json. Results are outside input: only web
 // links survive, and counts and texts are capped before they reach the model.
-import { asFailure, DEFAULT_CONNECT_MS, failureText, joinUrl, openUpstream, type UpstreamLimits } from './engines/http.js';
+import { asFailure, DEFAULT_CONNECT_MS, failureText, joinUrl, openUpstream, type UpstreamLimits } from './net/http.js';
 
 export interface SearchResult {
   url: string;

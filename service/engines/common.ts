@@ -1,7 +1,7 @@
 // What the real-model engines share: the OpenRocket instruction, the figures
 // arithmetic and the one place where upstream failures become EngineErrors.
 import { EngineError, type EngineEvent, type EngineMessage, type EngineRequest, type Figures } from './types.js';
-import { asFailure, failureText, UpstreamFailure } from './http.js';
+import { asFailure, failureText, UpstreamFailure } from '../net/http.js';
 
 export const MODEL_SERVER = 'Model sunucusu';
 

@@ -1,7 +1,7 @@
 // Ollama's /api/chat: NDJSON records with message.thinking / message.content,
 // closed by a record with done:true that carries the counts (durations in ns).
 import type { Engine, EngineEvent, EngineMessage, EngineRequest } from './types.js';
-import { joinUrl, postJson, UpstreamFailure, type OpenedUpstream, type UpstreamLimits } from './http.js';
+import { joinUrl, postJson, UpstreamFailure, type OpenedUpstream, type UpstreamLimits } from '../net/http.js';
 import { guardStream, makeFigures, withInstructions } from './common.js';
 import { mapModel, type ModelMap } from './modelmap.js';
 

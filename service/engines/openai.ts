@@ -3,7 +3,7 @@
 // delta.reasoning_content (or delta.reasoning), a usage chunk at the end when
 // asked for with stream_options.include_usage, then `data: [DONE]`.
 import type { Engine, EngineEvent, EngineMessage, EngineRequest } from './types.js';
-import { asFailure, bearer, joinUrl, postJson, UpstreamFailure, type UpstreamLimits } from './http.js';
+import { asFailure, bearer, joinUrl, postJson, UpstreamFailure, type UpstreamLimits } from '../net/http.js';
 import { guardStream, PartialUsage, withInstructions, type Tally } from './common.js';
 import { mapModel, type ModelMap } from './modelmap.js';
 
