@@ -89,8 +89,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     // Unknown fields are refused rather than silently dropped, and types are
-    // never coerced: "true" is not a boolean.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // never coerced: "true" is not a boolean. Strict: a schema the validator
+    // would only warn about (and then read its own way) stops the start.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, strict: true } },
     // Fastify turns off Node's own limit on receiving a request (0), so a
     // client that drips a body byte by byte would hold its connection for
     // ever. Node's default comes back; it bounds only the upload, never a

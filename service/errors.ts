@@ -16,6 +16,7 @@ export const ERRORS = {
   UNSUPPORTED_MEDIA_TYPE: [415, 'İstek gövdesi JSON olmalı.'],
   UNAUTHORIZED: [401, 'Oturum açmalısın.'],
   BAD_CREDENTIALS: [401, 'Kullanıcı adı veya şifre hatalı.'],
+  NO_API_KEY: [401, 'API anahtarı verilmedi: isteğe "Authorization: Bearer <anahtar>" başlığını ekle.'],
   BAD_API_KEY: [401, 'API anahtarı geçersiz.'],
   FORBIDDEN: [403, 'Bu işlem için yetkin yok.'],
   MODEL_NOT_ALLOWED: [403, 'Bu model planında yok.'],

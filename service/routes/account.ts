@@ -78,7 +78,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           properties: {
             // The record's fields are plain values. Nesting would let a small
             // body recurse deeper than JSON.stringify's stack allows.
-            uiSettings: { type: 'object', additionalProperties: { type: ['string', 'number', 'boolean', 'null'] } },
+            uiSettings: { type: 'object', additionalProperties: { anyOf: [{ type: 'string' }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }] } },
           },
         },
       },

@@ -99,7 +99,7 @@ describe('UI settings', () => {
   };
 
   it('stores the record whole and returns it in the user record', async () => {
-    const ui = { heroTitle: 'Selam', bubbleRadius: 12, showImageBtn: false };
+    const ui = { heroTitle: 'Selam', bubbleRadius: 12, showImageBtn: false, dockBg: null };
     expect((await call(t.app, 'POST', '/api/settings/ui', { token, body: { uiSettings: ui } })).statusCode).toBe(200);
     expect((await call(t.app, 'GET', '/api/me', { token })).json().uiSettings).toEqual(ui);
   });

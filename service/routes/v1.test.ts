@@ -96,6 +96,24 @@ describe('/v1 with the openai package', () => {
     expect(err.error).toMatchObject({ type, message: 'API anahtarı geçersiz.' });
   });
 
+  const NO_KEY = 'API anahtarı verilmedi: isteğe "Authorization: Bearer <anahtar>" başlığını ekle.';
+  it.each([
+    ['without an Authorization header', {}, 'missing_api_key', NO_KEY],
+    ['with an empty Authorization header', { authorization: '' }, 'missing_api_key', NO_KEY],
+    ['with the scheme but no key', { authorization: 'Bearer ' }, 'missing_api_key', NO_KEY],
+    ['with a key of the wrong form', { authorization: 'Bearer nope' }, 'invalid_api_key', 'API anahtarı geçersiz.'],
+  ])('tells a caller %s what is wrong with its key, in the OpenAI error shape', async (_name, headers, code, message) => {
+    for (const [method, path] of [['GET', '/models'], ['POST', '/chat/completions']] as const) {
+      const res = await fetch(`${baseURL}${path}`, {
+        method,
+        headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+        ...(method === 'POST' ? { body: JSON.stringify({ model: 'gemma4:e4b', messages: [{ role: 'user', content: 'x' }] }) } : {}),
+      });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ error: { message, type: 'authentication_error', code, param: null } });
+    }
+  });
+
   it.each([
     ['a model above the plan', 'qwen3.8:27b', 'x', 403, 'model_not_allowed'],
     ['a model nobody offers', 'gpt-9', 'x', 404, 'not_found'],

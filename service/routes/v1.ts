@@ -18,6 +18,7 @@ import { writePiece } from './stream';
 type OpenAIErrorType = 'invalid_request_error' | 'authentication_error' | 'permission_error' | 'not_found_error' | 'insufficient_quota' | 'server_error';
 
 const ERROR_KINDS: Partial<Record<ErrorCode, [OpenAIErrorType, string]>> = {
+  NO_API_KEY: ['authentication_error', 'missing_api_key'],
   BAD_API_KEY: ['authentication_error', 'invalid_api_key'],
   MODEL_NOT_ALLOWED: ['permission_error', 'model_not_allowed'],
   ATTACHMENTS_NOT_ALLOWED: ['invalid_request_error', 'images_not_allowed'],
@@ -134,8 +135,13 @@ function toEngineMessages(messages: CompletionBody['messages']): EngineMessage[]
   });
 }
 
+// A caller that forgot the header (or sent the scheme without a key) learns
+// that, rather than hunting for a typo in a key it never sent.
+const NO_KEY = /^\s*(Bearer\s*)?$/i;
+
 function requireKey(ctx: AppContext) {
   return async (request: FastifyRequest) => {
+    if (NO_KEY.test(request.headers.authorization ?? '')) throw new AppError('NO_API_KEY');
     request.user = apiKeyUser(ctx, request.headers.authorization);
     if (!request.user) throw new AppError('BAD_API_KEY');
   };
