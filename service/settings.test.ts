@@ -44,8 +44,21 @@ describe('settings', () => {
     ['VELMIK_TRUST_PROXY', '10.0.0.0/33'],
     ['VELMIK_TRUST_PROXY', '10.0.0.1, nginx'],
     ['VELMIK_TRUST_PROXY', '256.0.0.1'],
+    ['VELMIK_MEDIA_HOSTS', 'https://cdn.test/path'],
+    ['VELMIK_MEDIA_HOSTS', 'cdn.test; script-src *'],
+    ['VELMIK_MEDIA_HOSTS', '*.cdn.test'],
+    ['VELMIK_MEDIA_HOSTS', 'ftp://cdn.test'],
+    ['VELMIK_MEDIA_HOSTS', 'user@cdn.test'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    [undefined, []],
+    ['cdn.test', ['https://cdn.test']],
+    [' https://A.cdn.test:8443 , http://img.test/ cdn.test', ['https://a.cdn.test:8443', 'http://img.test', 'https://cdn.test']],
+  ])('reads VELMIK_MEDIA_HOSTS=%s as the origins %j', (raw, expected) => {
+    expect(loadSettings(raw === undefined ? {} : { VELMIK_MEDIA_HOSTS: raw }).mediaHosts).toEqual(expected);
   });
 
   it.each([

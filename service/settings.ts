@@ -27,6 +27,8 @@ export interface Settings {
   upstreamIdleMs: number;
   /** Fastify's `trustProxy`: which peers may speak for the client in X-Forwarded-*. */
   trustProxy: TrustProxy;
+  /** Origins besides the page's own that pictures and videos in answers may load from. */
+  mediaHosts: string[];
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -52,6 +54,7 @@ export const SETTING_NAMES = [
   'VELMIK_UPSTREAM_CONNECT_MS',
   'VELMIK_UPSTREAM_IDLE_MS',
   'VELMIK_TRUST_PROXY',
+  'VELMIK_MEDIA_HOSTS',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -135,6 +138,30 @@ function trustProxy(env: Env): TrustProxy {
   return entries;
 }
 
+/**
+ * Hosts as origins: "cdn.example.com" means its https origin, a full
+ * "http(s)://host[:port]" is taken as written. Nothing with a path, query or
+ * credentials passes, since the list ends up in a Content-Security-Policy.
+ */
+function origins(env: Env, name: SettingName): string[] {
+  const raw = text(env, name);
+  if (raw === null) return [];
+  const list: string[] = [];
+  for (const entry of raw.split(/[\s,]+/).filter(Boolean)) {
+    let url: URL | null = null;
+    try {
+      url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(entry) ? entry : `https://${entry}`);
+    } catch {
+      url = null;
+    }
+    const plain = url && (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password &&
+      url.pathname === '/' && !url.search && !url.hash && !entry.includes('*');
+    if (!plain) throw new SettingsError(`${name} must list hosts or http(s) origins separated by commas, got "${entry}"`);
+    if (!list.includes(url!.origin)) list.push(url!.origin);
+  }
+  return list;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const engine = (text(env, 'VELMIK_ENGINE') ?? 'demo').toLowerCase();
   if (engine !== 'demo' && engine !== 'ollama' && engine !== 'openai') {
@@ -165,5 +192,6 @@ export function loadSettings(env: Env = process.env): Settings {
     upstreamConnectMs: integer(env, 'VELMIK_UPSTREAM_CONNECT_MS', 10000, 1, 3600000),
     upstreamIdleMs: integer(env, 'VELMIK_UPSTREAM_IDLE_MS', 120000, 1, 3600000),
     trustProxy: trustProxy(env),
+    mediaHosts: origins(env, 'VELMIK_MEDIA_HOSTS'),
   };
 }

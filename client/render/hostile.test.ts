@@ -1,7 +1,8 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderMarkdown } from './markdown';
-import { foreignInDom, foreignMarkup, shape } from './test-markup';
+import { setMediaOrigins } from './rules';
+import { fetchedAddresses, foreignInDom, foreignMarkup, shape } from './test-markup';
 
 const F = '```';
 const XSS = '<script>alert(1)</script><img src=x onerror=alert(1)><svg onload=alert(1)>"\'><a href="javascript:alert(1)">';
@@ -50,6 +51,9 @@ describe('hostile answers', () => {
     }
   });
 
+  describe('with x.test among the operator\'s media hosts', () => {
+    beforeAll(() => setMediaOrigins(['https://x.test', 'http://x.test']));
+    afterAll(() => setMediaOrigins(null));
   it.each([
     ['/media/a.png', 'image("/media/a.png","x")', 'video("/media/a.png")'],
     ['media/a.png', 'image("media/a.png","x")', 'video("media/a.png")'],
@@ -60,6 +64,68 @@ describe('hostile answers', () => {
   ])('accepts %j where it is allowed', (url, image, video) => {
     expect(shape(renderMarkdown(`![x](${url})`))).toBe(`p(${image})`);
     expect(shape(renderMarkdown(`video[x](${url})`))).toMatch(video.startsWith('p(') ? video : `p(${video})`);
+  });
+  });
+
+  // Each would make the page call another host by itself, carrying whatever
+  // the model put into the address.
+  const ELSEWHERE = [
+    'https://evil.test/p.png?q=the%20conversation',
+    'HTTP://EVIL.TEST/p.png',
+    '//evil.test/p.png',
+    ' //evil.test/p.png',
+    '/\t/evil.test/p.png',
+    '\\\\evil.test\\p.png',
+    '/\\evil.test/p.png',
+    '\\/evil.test/p.png',
+    'https:evil.test/p.png',
+    `${location.origin}@evil.test/p.png`,
+    `${location.protocol}//${location.hostname}:1/p.png`,
+  ];
+  it.each(ELSEWHERE)('shows %j as a link to open, never as media the page loads', (url) => {
+    for (const form of [`![x](${url})`, `video[x](${url})`]) {
+      const out = renderMarkdown(form);
+      expect(fetchedAddresses(out)).toEqual([]);
+      expect(shape(out)).toMatch(/^p\(link\(".*"\)\)$/);
+      expect(out).toMatch(/<a class="chat-media-link" href="[^"]*" target="_blank" rel="noopener noreferrer">/);
+      expect(foreignMarkup(out)).toEqual([]);
+    }
+  });
+
+  describe('media hosts', () => {
+    afterEach(() => {
+      setMediaOrigins(null);
+      document.head.innerHTML = '';
+    });
+
+    it.each([
+      [`${location.origin}/media/a.png`, []],
+      ['https://cdn.test/a.png', ['cdn.test']],
+      ['https://cdn.test/a.png', ['https://cdn.test']],
+      ['http://cdn.test:8080/a.mp4', ['http://cdn.test:8080']],
+    ])('%j loads as media with the hosts %j', (url, hosts) => {
+      setMediaOrigins(hosts);
+      expect(shape(renderMarkdown(`![x](${url})`))).toBe(`p(image(${JSON.stringify(url)},"x"))`);
+      expect(shape(renderMarkdown(`video[x](${url})`))).toBe(`p(video(${JSON.stringify(url)}))`);
+    });
+
+    it.each([
+      ['http://cdn.test/a.png', ['cdn.test']],
+      ['https://cdn.test:8443/a.png', ['cdn.test']],
+      ['https://a.cdn.test/a.png', ['cdn.test']],
+      ['https://cdn.test.evil.test/a.png', ['cdn.test']],
+    ])('%j stays a link with the hosts %j', (url, hosts) => {
+      setMediaOrigins(hosts);
+      expect(shape(renderMarkdown(`![x](${url})`))).toBe(`p(link(${JSON.stringify(url)}))`);
+    });
+
+    it('reads the hosts the page announces in its head', () => {
+      document.head.innerHTML = '<meta name="velmik-media-hosts" content="https://cdn.test  https://img.test">';
+      setMediaOrigins(null);
+      expect(shape(renderMarkdown('![x](https://img.test/a.png) ![y](https://other.test/b.png)'))).toBe(
+        'p(image("https://img.test/a.png","x")," ",link("https://other.test/b.png"))',
+      );
+    });
   });
 
   it('rejecting a URL does not stop the forms after it', () => {
@@ -72,6 +138,7 @@ const FRAGMENTS = [
   '```', '```html\n', '```ork\n', '`', '*', '**', '***', '|', '| a | b |\n', '|---|---|\n', '- ', '* ', '1. ', '\n', '\n\n',
   '  ', '![', 'video[', '](', ')', ']', '<', '>', '"', "'", '&', 'javascript:', 'data:text/html,', 'http://a/b.png',
   '<script>', 'onerror=', '<openrocket>', '</openrocket>', '<rocket><name>', '</name>', '<length>1.5</length>', '\r',
+  '//', '\\', '/\\', 'https:', 'evil.test/', '@', '\t',
 ];
 const answer = fc.array(fc.oneof(fc.constantFrom(...FRAGMENTS), fc.string({ maxLength: 6 })), { maxLength: 40 }).map((parts) => parts.join(''));
 
@@ -86,7 +153,9 @@ describe('rendering any text', () => {
   it('never throws and emits only its own markup', () => {
     fc.assert(
       fc.property(fc.oneof(answer, fc.string({ unit: 'binary', maxLength: 200 })), (text) => {
-        expect(foreignMarkup(renderMarkdown(text))).toEqual([]);
+        const out = renderMarkdown(text);
+        expect(foreignMarkup(out)).toEqual([]);
+        expect(fetchedAddresses(out).filter((url) => url.protocol !== 'data:' && url.origin !== location.origin)).toEqual([]);
       }),
       { numRuns: 2000 },
     );

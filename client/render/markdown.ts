@@ -7,7 +7,7 @@ import { buildOrkDownloadCard } from './ork';
 import {
   classifyLine,
   isBlank,
-  isSafeMediaUrl,
+  mediaSource,
   isSeparatorRow,
   replaceDelimited,
   scanBracketForm,
@@ -149,8 +149,18 @@ export function parseMarkdownText(text: string): string {
 // ---------------------------------------------------------------------------
 // Inline forms of one line, applied in this order
 
+/** A media form from another host: the address shown and opened only on a click, in a new tab, with no referrer. */
+function outsideMediaLink(url: string): string {
+  return (
+    `<a class="chat-media-link" href="${url}" target="_blank" rel="noopener noreferrer">` +
+    `<i class="fa-solid fa-up-right-from-square"></i> ${url}</a>`
+  );
+}
+
 function videoMarkup(_label: string, url: string): string | undefined {
-  if (!isSafeMediaUrl(url, 'video')) return undefined;
+  const source = mediaSource(url, 'video');
+  if (source === 'refused') return undefined;
+  if (source === 'elsewhere') return outsideMediaLink(url);
   return (
     '<div class="chat-generated-video" style="margin:10px 0">' +
     `<video src="${url}" controls autoplay loop muted playsinline preload="auto" style="max-width:100%;display:block;background:#000"></video>` +
@@ -162,7 +172,9 @@ function videoMarkup(_label: string, url: string): string | undefined {
 }
 
 function imageMarkup(alt: string, url: string): string | undefined {
-  if (!isSafeMediaUrl(url, 'image')) return undefined;
+  const source = mediaSource(url, 'image');
+  if (source === 'refused') return undefined;
+  if (source === 'elsewhere') return outsideMediaLink(url);
   return (
     `<div class="chat-generated-image"><img src="${url}" alt="${alt}" style="max-width:100%;border-radius:12px"><br>` +
     `<a href="${url}" target="_blank" rel="noopener noreferrer" download><i class="fa-solid fa-download"></i> Tam Boyut İndir</a></div>`

@@ -256,3 +256,64 @@ export function isSafeMediaUrl(escapedUrl: string, kind: 'video' | 'image'): boo
   if (name === 'http' || name === 'https') return true;
   return kind === 'image' && name === 'data' && IMAGE_DATA_URL.test(url);
 }
+
+// A picture or video the page loads by itself is a request the answer makes
+// in the person's name: a model told by a web page to put the conversation
+// into an image address would send it out with no click. Media load only from
+// the page's own origin and the hosts the operator lists (announced in the
+// page's head, and the same list its Content-Security-Policy allows); any
+// other address stays a link the person may choose to open.
+
+export type MediaSource = 'page' | 'elsewhere' | 'refused';
+
+let mediaOrigins: ReadonlySet<string> | null = null;
+
+/** The origins media may load from besides the page's own; null reads them again from the page's head. */
+export function setMediaOrigins(origins: readonly string[] | null): void {
+  mediaOrigins = origins ? new Set(origins.map(originOf).filter((o): o is string => o !== null)) : null;
+}
+
+function originOf(entry: string): string | null {
+  try {
+    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(entry) ? entry : `https://${entry}`);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function allowedOrigins(): ReadonlySet<string> {
+  if (!mediaOrigins) {
+    const meta = globalThis.document?.querySelector<HTMLMetaElement>('meta[name="velmik-media-hosts"]');
+    setMediaOrigins((meta?.content ?? '').split(/\s+/).filter(Boolean));
+  }
+  return mediaOrigins!;
+}
+
+// Outside an http(s) page (a unit test, a saved file) a relative path still
+// needs an origin of its own to resolve against.
+const DETACHED_PAGE = 'https://page.invalid/';
+
+function pageAddress(): string {
+  const location = globalThis.location;
+  return location && (location.protocol === 'http:' || location.protocol === 'https:') ? location.href : DETACHED_PAGE;
+}
+
+/**
+ * Where a media form's URL would load from. The browser's own URL parser
+ * decides, on the address as the attribute will hold it, so "//host/p.png",
+ * "\\host\p.png" and "/\host" are seen as the other hosts they are.
+ */
+export function mediaSource(escapedUrl: string, kind: 'video' | 'image'): MediaSource {
+  if (!isSafeMediaUrl(escapedUrl, kind)) return 'refused';
+  const page = pageAddress();
+  let url: URL;
+  try {
+    url = new URL(unescapeHtml(escapedUrl), page);
+  } catch {
+    return 'refused';
+  }
+  if (url.protocol === 'data:') return 'page'; // an inline picture, checked above: nothing is fetched
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'refused';
+  return url.origin === new URL(page).origin || allowedOrigins().has(url.origin) ? 'page' : 'elsewhere';
+}

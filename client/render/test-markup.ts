@@ -190,7 +190,7 @@ function textOf(n: Node): string {
 /**
  * The compact shape of a fragment: `p("a ",em("b"))`, `ul(li("x"))`,
  * `block("js","x = 1\n")` (label, "preview" when it has the button, code),
- * `video(url)`, `image(url,alt)`, `orkcard(title)`, `orkblock(code)`.
+ * `video(url)`, `image(url,alt)`, `link(url)` (media from another host), `orkcard(title)`, `orkblock(code)`.
  */
 export function shape(html: string): string {
   return tree(html).children.map(shapeOf).join(' ');
@@ -212,6 +212,23 @@ function shapeOf(n: Node | string): string {
     const img = find(n, (x) => x.name === 'img')!;
     return `image(${q(attr(img, 'src'))},${q(attr(img, 'alt'))})`;
   }
+  if (c === 'chat-media-link') return `link(${q(attr(n, 'href'))})`;
   if (c === 'ork-download-card') return `orkcard(${q(textOf(find(n, (x) => cls(x) === 'ork-card-title')!))})`;
   return `${n.name}(${n.children.map(shapeOf).join(',')})`;
+}
+
+/** Every address the fragment would make the page fetch by itself (img and video sources), resolved on a page at `page`. */
+export function fetchedAddresses(html: string, page = location.href): URL[] {
+  const found: URL[] = [];
+  for (const t of tokenize(html)) {
+    if (t.type !== 'start' || (t.name !== 'img' && t.name !== 'video')) continue;
+    const src = t.attrs.find((a) => a.name === 'src')?.value;
+    if (src === undefined) continue;
+    try {
+      found.push(new URL(src, page));
+    } catch {
+      // the browser loads nothing from an address it cannot parse
+    }
+  }
+  return found;
 }

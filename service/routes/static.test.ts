@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, type TestApp } from '../testing';
 import { PAGE_CSP } from './static';
 
+const directive = (csp: string | undefined, name: string) => csp?.split(/;\s*/).find((d) => d.startsWith(`${name} `));
+
 let t: TestApp;
 beforeAll(async () => {
   t = await makeApp();
@@ -39,5 +41,30 @@ describe('the phone app installer', () => {
     expect(res.headers['content-disposition']).toBe('attachment; filename="Velmik-AI.apk"');
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(res.body).toBe('PK-apk-bytes');
+  });
+});
+
+describe('where pictures and videos in answers may load from', () => {
+  it('is the own origin alone by default: no http:, https: or other host in the policy, no announcement', async () => {
+    const page = await call(t.app, 'GET', '/');
+    const csp = page.headers['content-security-policy'] as string;
+    expect(directive(csp, 'img-src')).toBe("img-src 'self' data: blob:");
+    expect(directive(csp, 'media-src')).toBe("media-src 'self' blob:");
+    expect(page.body).not.toContain('velmik-media-hosts');
+  });
+
+  it('adds the operator\'s hosts to the policy and announces them to the page', async () => {
+    const other = await makeApp({ env: { VELMIK_MEDIA_HOSTS: 'cdn.test, http://media.lan:9000' } });
+    try {
+      for (const path of ['/', '/index.html']) {
+        const page = await call(other.app, 'GET', path);
+        const csp = page.headers['content-security-policy'] as string;
+        expect(directive(csp, 'img-src')).toBe("img-src 'self' data: blob: https://cdn.test http://media.lan:9000");
+        expect(directive(csp, 'media-src')).toBe("media-src 'self' blob: https://cdn.test http://media.lan:9000");
+        expect(page.body).toContain('<meta name="velmik-media-hosts" content="https://cdn.test http://media.lan:9000">');
+      }
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -12,11 +12,19 @@ import { sessionUser } from '../auth/session';
 import { MEDIA_NAME, MEDIA_TYPES, mediaDir } from '../chat/media';
 
 // The preview frame's srcdoc inherits this policy and must still run its
-// inline scripts, hence 'unsafe-inline' for scripts.
-export const PAGE_CSP =
-  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data: blob: http: https:; media-src 'self' blob: http: https:; frame-src 'self' blob: data:; " +
-  "connect-src 'self'; font-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+// inline scripts, hence 'unsafe-inline' for scripts. Pictures and videos come
+// from our own origin (and the operator's media hosts) only: an answer that
+// names any other address would have the page call it with no click.
+export function pageCsp(mediaHosts: readonly string[] = []): string {
+  const hosts = mediaHosts.map((origin) => ` ${origin}`).join('');
+  return (
+    "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
+    `img-src 'self' data: blob:${hosts}; media-src 'self' blob:${hosts}; frame-src 'self' blob: data:; ` +
+    "connect-src 'self'; font-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'self'"
+  );
+}
+
+export const PAGE_CSP = pageCsp();
 
 // A drawn SVG opened on its own must not run anything it might contain.
 const MEDIA_CSP = "default-src 'none'; style-src 'unsafe-inline'";
@@ -27,30 +35,39 @@ const escapeAttr = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#039;');
 
 /**
- * The page with the public origin announced in its head, for the API keys
- * dialog's base address. The built page itself stays free of it, so it still
- * works from any static server, where the dialog falls back to its own origin.
+ * The page with the service's own announcements in its head: the public
+ * origin for the API keys dialog's base address, the media hosts for the
+ * renderer. The built page itself stays free of them, so it still works from
+ * any static server, where both fall back to the page's own origin.
  */
-export function withPublicOrigin(page: string, origin: string): string {
-  const meta = `<meta name="velmik-public-origin" content="${escapeAttr(origin)}">`;
-  return /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (head) => `${head}\n${meta}`) : `${meta}\n${page}`;
+export function withAnnouncements(page: string, metas: Record<string, string>): string {
+  const tags = Object.entries(metas)
+    .map(([name, content]) => `<meta name="${name}" content="${escapeAttr(content)}">`)
+    .join('\n');
+  if (!tags) return page;
+  return /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (head) => `${head}\n${tags}`) : `${tags}\n${page}`;
 }
 
-function pageHeaders(res: FastifyReply, path: string): void {
+export function withPublicOrigin(page: string, origin: string): string {
+  return withAnnouncements(page, { 'velmik-public-origin': origin });
+}
+
+const pageHeaders = (csp: string) => (res: FastifyReply, path: string): void => {
   const file = path.replace(/\\/g, '/');
   if (file.includes('/assets/')) {
     res.header('Cache-Control', 'public, max-age=31536000, immutable');
   } else if (file.endsWith('.html')) {
     res.header('Cache-Control', 'no-cache');
-    res.header('Content-Security-Policy', PAGE_CSP);
+    res.header('Content-Security-Policy', csp);
   } else {
     res.header('Cache-Control', 'public, max-age=3600');
   }
   res.header('X-Content-Type-Options', 'nosniff');
-}
+};
 
 export async function staticRoutes(app: FastifyInstance, ctx: AppContext, staticDir: string): Promise<void> {
   const media = mediaDir(ctx.store.dataDir);
+  const headers = pageHeaders(pageCsp(ctx.settings.mediaHosts));
   await app.register(fastifyStatic, {
     root: staticDir,
     prefix: '/',
@@ -58,16 +75,18 @@ export async function staticRoutes(app: FastifyInstance, ctx: AppContext, static
     wildcard: true,
     dotfiles: 'deny',
     cacheControl: false,
-    setHeaders: pageHeaders,
+    setHeaders: headers,
   });
 
-  const origin = ctx.settings.publicOrigin;
-  if (origin) {
+  const metas: Record<string, string> = {};
+  if (ctx.settings.publicOrigin) metas['velmik-public-origin'] = ctx.settings.publicOrigin;
+  if (ctx.settings.mediaHosts.length) metas['velmik-media-hosts'] = ctx.settings.mediaHosts.join(' ');
+  if (Object.keys(metas).length) {
     const page = async (_request: unknown, reply: FastifyReply) => {
       const file = join(staticDir, 'index.html');
       if (!existsSync(file)) throw new AppError('NOT_FOUND');
-      pageHeaders(reply, file);
-      return reply.type('text/html; charset=utf-8').send(withPublicOrigin(readFileSync(file, 'utf8'), origin));
+      headers(reply, file);
+      return reply.type('text/html; charset=utf-8').send(withAnnouncements(readFileSync(file, 'utf8'), metas));
     };
     app.get('/', page);
     app.get('/index.html', page);
