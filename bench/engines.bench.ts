@@ -160,7 +160,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmik-bench-'));
   const settings = loadSettings({ VELMIK_DATA_DIR: dataDir, VELMIK_ENGINE: 'ollama', OLLAMA_URL: fake.url, VELMIK_ADMINS: 'bench' });
   const engine = createOllamaEngine({ baseUrl: fake.url });
-  const store = openStore(dataDir);
+  const store = await openStore(dataDir);
   // No model-made titles and memories: they would send the fake upstream a
   // second and third request per answer and blur what the stream path costs.
   const app = await buildApp({ settings, store, engine, scryptLogN: 10, onAnswered: null });
@@ -229,7 +229,7 @@ async function main() {
   }
 
   await app.close();
-  store.close();
+  await store.close();
   await fake.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -21,7 +21,7 @@ const CONNECTIONS = 50;
 
 const dir = mkdtempSync(join(tmpdir(), 'velmik-bench-'));
 const settings = loadSettings({ VELMIK_DATA_DIR: join(dir, 'data'), VELMIK_ADMINS: 'bench', VELMIK_DEMO_DELAY_MS: '0' });
-const store = openStore(settings.dataDir);
+const store = await openStore(settings.dataDir);
 const app = await buildApp({ settings, store, engine: createDemoEngine({ delayMs: 0 }), scryptLogN: 10, staticDir: dir });
 app.get('/bench/bare', async () => ({ ok: true }));
 await app.listen({ port: 0, host: '127.0.0.1' });
@@ -31,8 +31,8 @@ const base = `http://127.0.0.1:${port}`;
 const reg = await app.inject({ method: 'POST', url: '/api/register', payload: { username: 'bench', password: 'bench-password' } });
 const token = reg.json().token as string;
 // Some history, so /api/me reads real rows.
-const user = store.accounts.userByName('bench')!;
-store.accounts.addTokens(user.id, 1234);
+const user = (await store.accounts.userByName('bench'))!;
+await store.accounts.addTokens(user.id, 1234);
 
 async function rps(path: string, headers: Record<string, string> = {}): Promise<number> {
   // Load comes from worker threads, so the server's own thread is not also the client's.
@@ -108,6 +108,6 @@ try {
 } finally {
   agent.destroy();
   await app.close();
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 }

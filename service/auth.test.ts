@@ -38,7 +38,7 @@ describe('register and login', () => {
     const token = await signUp(t.app, 'hashcheck');
     const sessions = t.app.ctx.store.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(sessions.some((s) => s.token_hash === token)).toBe(false);
-    const row = t.app.ctx.store.accounts.userByName('hashcheck')!;
+    const row = (await t.app.ctx.store.accounts.userByName('hashcheck'))!;
     expect(row.password_hash).toMatch(/^scrypt\$10\$8\$1\$/);
     expect(row.password_hash).not.toContain(PASSWORD);
   });

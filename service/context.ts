@@ -64,7 +64,7 @@ export interface UsageBlock {
   videoRemaining?: number;
 }
 
-export function usageBlock(ctx: AppContext, user: UserRow, usage: Usage = ctx.store.accounts.usage(user.id)): UsageBlock {
+export function usageBlock(ctx: AppContext, user: UserRow, usage: Usage): UsageBlock {
   const { today, history } = usage;
   const plan = planOf(ctx.plans, user.tier);
   const admin = isAdmin(ctx, user);
@@ -81,7 +81,7 @@ export function usageBlock(ctx: AppContext, user: UserRow, usage: Usage = ctx.st
   return block;
 }
 
-export function userRecord(ctx: AppContext, user: UserRow, usage?: Usage) {
+export function userRecord(ctx: AppContext, user: UserRow, usage: Usage) {
   const record: Record<string, unknown> = {
     username: user.username,
     role: isAdmin(ctx, user) ? 'admin' : 'user',

@@ -13,7 +13,7 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const store = openStore(settings.dataDir);
+  const store = await openStore(settings.dataDir);
   const engine = createEngine(settings);
   const app = await buildApp({
     settings,
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     } finally {
       clearTimeout(cut);
       clearInterval(sweep);
-      store.close();
+      await store.close();
       process.exit(0);
     }
   };

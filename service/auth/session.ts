@@ -31,18 +31,18 @@ export function offeredTokens(request: FastifyRequest): string[] {
 }
 
 /** The user of the first token that names a live session; a stale cookie does not hide a fresh header. */
-export function sessionUser(ctx: AppContext, request: FastifyRequest): UserRow | null {
+export async function sessionUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow | null> {
   for (const token of offeredTokens(request)) {
-    const user = ctx.store.accounts.sessionUser(sha256(token));
+    const user = await ctx.store.accounts.sessionUser(sha256(token));
     if (user) return user;
   }
   return null;
 }
 
 /** sessionUser with the user's usage read in the same query, for the page's most frequent request. */
-export function sessionUserUsage(ctx: AppContext, request: FastifyRequest): { user: UserRow; usage: Usage } | null {
+export async function sessionUserUsage(ctx: AppContext, request: FastifyRequest): Promise<{ user: UserRow; usage: Usage } | null> {
   for (const token of offeredTokens(request)) {
-    const found = ctx.store.accounts.sessionUserUsage(sha256(token));
+    const found = await ctx.store.accounts.sessionUserUsage(sha256(token));
     if (found) return found;
   }
   return null;
@@ -56,9 +56,9 @@ export function sessionUserUsage(ctx: AppContext, request: FastifyRequest): { us
 const isHttps = (ctx: AppContext, request: FastifyRequest) =>
   request.protocol === 'https' || /^https:/i.test(ctx.settings.publicOrigin ?? '');
 
-export function openSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: UserRow): string {
+export async function openSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<string> {
   const token = newSessionToken();
-  ctx.store.accounts.createSession(sha256(token), user.id);
+  await ctx.store.accounts.createSession(sha256(token), user.id);
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -69,8 +69,8 @@ export function openSession(ctx: AppContext, request: FastifyRequest, reply: Fas
   return token;
 }
 
-export function closeSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
-  for (const token of offeredTokens(request)) ctx.store.accounts.deleteSession(sha256(token));
+export async function closeSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  for (const token of offeredTokens(request)) await ctx.store.accounts.deleteSession(sha256(token));
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: isHttps(ctx, request) });
 }
 
@@ -79,15 +79,15 @@ export function closeSession(ctx: AppContext, request: FastifyRequest, reply: Fa
  * programmatic endpoint. The hash finds the row; the sealed copy is compared
  * too, so a forged row with a matching hash alone is not enough.
  */
-export function apiKeyUser(ctx: AppContext, authorization: string | undefined): UserRow | null {
+export async function apiKeyUser(ctx: AppContext, authorization: string | undefined): Promise<UserRow | null> {
   const m = /^\s*Bearer\s+(vk-[A-Za-z0-9_-]+)\s*$/.exec(authorization ?? '');
   if (!m) return null;
-  const row = ctx.store.keys.keyByHash(sha256(m[1]!));
+  const row = await ctx.store.keys.keyByHash(sha256(m[1]!));
   if (!row) return null;
   try {
     if (unseal(ctx.secretKey, row.key_sealed) !== m[1]) return null;
   } catch {
     return null;
   }
-  return ctx.store.accounts.userById(row.user_id);
+  return await ctx.store.accounts.userById(row.user_id);
 }

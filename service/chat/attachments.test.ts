@@ -20,7 +20,7 @@ let seq = 0;
 async function userOn(app: TestApp, tier: string): Promise<string> {
   const name = `media${seq++}`;
   const token = await signUp(app.app, name);
-  app.app.ctx.store.accounts.setTier(app.app.ctx.store.accounts.userByName(name)!.id, tier);
+  await app.app.ctx.store.accounts.setTier((await app.app.ctx.store.accounts.userByName(name))!.id, tier);
   return token;
 }
 

@@ -92,14 +92,14 @@ describe('the answer stream', () => {
 
   it('answers 429 with a Turkish text once the day\'s quota is spent, and not for administrators', async () => {
     const token = await signUp(t.app, 'spender');
-    const user = t.app.ctx.store.accounts.userByName('spender')!;
-    t.app.ctx.store.accounts.addTokens(user.id, 30000);
+    const user = (await t.app.ctx.store.accounts.userByName('spender'))!;
+    await t.app.ctx.store.accounts.addTokens(user.id, 30000);
     const res = await chat(token, 'bir soru daha');
     expect(res.statusCode).toBe(429);
     expect(res.json().error).toBe('Günlük token kotan doldu.');
 
     const admin = await signIn(ADMIN);
-    t.app.ctx.store.accounts.addTokens(t.app.ctx.store.accounts.userByName(ADMIN)!.id, 50_000_000);
+    await t.app.ctx.store.accounts.addTokens((await t.app.ctx.store.accounts.userByName(ADMIN))!.id, 50_000_000);
     expect((await chat(admin, 'yine de')).statusCode).toBe(200);
   });
 });
@@ -122,7 +122,7 @@ describe('commands and modes', () => {
 
   it('says plainly that no video engine exists', async () => {
     const token = await signUp(t.app, 'director');
-    t.app.ctx.store.accounts.setTier(t.app.ctx.store.accounts.userByName('director')!.id, 'ultra');
+    await t.app.ctx.store.accounts.setTier((await t.app.ctx.store.accounts.userByName('director'))!.id, 'ultra');
     const videoOptions = { steps: 50, duration: 3, resolution: '832x480', negative_prompt: 'blurry' };
     const text = answerText((await chat(token, '/video neon şehir', { videoOptions })).body);
     expect(text).toMatch(/video motoru kurulu değil/);
@@ -184,9 +184,9 @@ function scriptedEngine(script: { pieces: number; then: 'fail' | 'stall' | 'fail
   };
 }
 
-async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+async function waitFor(check: () => Promise<boolean>, ms = 3000): Promise<void> {
   const until = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > until) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -219,9 +219,9 @@ describe('what survives a failure', () => {
         setTimeout(() => reject(new Error('no records')), 3000);
       });
       await engine.aborted;
-      const user = app.app.ctx.store.accounts.userByName('leaver')!;
-      await waitFor(() => app.app.ctx.store.accounts.today(user.id).tokens > 0);
-      const stored = app.app.ctx.store.chats.messages(chatId);
+      const user = (await app.app.ctx.store.accounts.userByName('leaver'))!;
+      await waitFor(async () => (await app.app.ctx.store.accounts.today(user.id)).tokens > 0);
+      const stored = await app.app.ctx.store.chats.messages(chatId);
       expect(stored.map((m) => [m.role, m.content])).toEqual([
         ['user', 'uzun bir yanıt ver'],
         ['assistant', 'parça0 parça1 parça2 '],
@@ -235,7 +235,7 @@ describe('what survives a failure', () => {
       const res = await call(app.app, 'POST', '/api/chat', { token, body: chatBody('soru') });
       expect(res.statusCode).toBe(200);
       expect(answerText(res.body)).toBe('parça0 parça1 \n\n⚠️ Bağlantı koptu.');
-      const messages = app.app.ctx.store.chats.messages(res.headers['x-chat-id'] as string);
+      const messages = await app.app.ctx.store.chats.messages(res.headers['x-chat-id'] as string);
       expect(messages.at(-1)!.content).toBe('parça0 parça1 ');
     });
   });
@@ -247,7 +247,7 @@ describe('what survives a failure', () => {
       expect(res.statusCode).toBe(502);
       expect(res.json().error).toBe('Model sunucusuna ulaşılamadı.');
       const chatId = res.headers['x-chat-id'] as string;
-      expect(app.app.ctx.store.chats.messages(chatId).map((m) => m.content)).toEqual(['soru']);
+      expect((await app.app.ctx.store.chats.messages(chatId)).map((m) => m.content)).toEqual(['soru']);
     });
   });
 });
@@ -286,13 +286,13 @@ describe('a conversation deleted while its answer streams', () => {
       const token = await signUp(app.app, 'deleter');
       const answer = call(app.app, 'POST', '/api/chat', { token, body: chatBody('soru') });
       await streaming;
-      const [chatId] = app.app.ctx.store.chats.list(app.app.ctx.store.accounts.userByName('deleter')!.id).map((c) => c.id);
+      const [chatId] = (await app.app.ctx.store.chats.list((await app.app.ctx.store.accounts.userByName('deleter'))!.id)).map((c) => c.id);
       expect((await call(app.app, 'POST', `/api/chats/${chatId}/delete`, { token })).statusCode).toBe(200);
       release();
       const res = await answer;
       expect(res.statusCode).toBe(200);
       expect(answerText(res.body)).toBe('önce sonra');
-      expect(app.app.ctx.store.chats.messages(chatId!)).toEqual([]);
+      expect(await app.app.ctx.store.chats.messages(chatId!)).toEqual([]);
       expect((await call(app.app, 'GET', '/api/me', { token })).json().usage.used).toBeGreaterThan(0);
     });
   });

@@ -84,35 +84,34 @@ function allowedModel(ctx: AppContext, user: UserRow, requested: string | null, 
   return model;
 }
 
-function checkQuota(ctx: AppContext, user: UserRow): void {
+async function checkQuota(ctx: AppContext, user: UserRow): Promise<void> {
   const plan = planOf(ctx.plans, user.tier);
-  if (!isAdmin(ctx, user) && ctx.store.accounts.today(user.id).tokens >= plan.limit) throw new AppError('QUOTA_EXCEEDED');
+  if (!isAdmin(ctx, user) && (await ctx.store.accounts.today(user.id)).tokens >= plan.limit) throw new AppError('QUOTA_EXCEEDED');
 }
 
-export function startExchange(ctx: AppContext, user: UserRow, input: ChatInput, signal: AbortSignal): Exchange {
+export async function startExchange(ctx: AppContext, user: UserRow, input: ChatInput, signal: AbortSignal): Promise<Exchange> {
   const { chats } = ctx.store;
   const model = allowedModel(ctx, user, input.model, input.images.length > 0 || input.files.length > 0);
   if (!input.prompt && !input.images.length && !input.files.length) throw new AppError('EMPTY_PROMPT');
-  const existing = input.chatId === null ? null : chats.chat(input.chatId, user.id);
+  const existing = input.chatId === null ? null : await chats.chat(input.chatId, user.id);
   if (input.chatId !== null && !existing) throw new AppError('CHAT_NOT_FOUND');
-  checkQuota(ctx, user);
+  await checkQuota(ctx, user);
 
   const files = input.files.length ? JSON.stringify(input.files) : null;
-  // One commit for the chat, the message and its facts instead of one each:
-  // under many concurrent streams these commits are the service's main cost
-  // before the first token.
-  const { chat, history } = ctx.store.db.transaction(() => {
-    const chat = existing ?? chats.createChat(newId(), user.id, NEW_CHAT_TITLE);
-    const history = chats.messages(chat.id);
-    chats.addMessage(chat.id, 'user', storedPrompt(input), files);
+  const { chat, history } = await chats.startExchange({
+    userId: user.id,
+    chat: existing,
+    newChatId: newId(),
+    title: NEW_CHAT_TITLE,
+    prompt: storedPrompt(input),
+    files,
     // A real model learns facts itself after the answer (ctx.onAnswered); the
     // demo engine keeps its fixed patterns so it behaves the same on every run.
-    if (ctx.engine.name === 'demo') for (const fact of learnFacts(input.prompt)) chats.addMemory(user.id, fact);
-    return { chat, history };
-  })();
+    facts: ctx.engine.name === 'demo' ? learnFacts(input.prompt) : [],
+  });
 
   const context: EngineMessage[] = [];
-  const memories = chats.memories(user.id);
+  const memories = await chats.memories(user.id);
   if (memories.length) {
     context.push({ role: 'system', content: `Kullanıcı hakkında bildiklerin:\n${memories.map((m) => `- ${m}`).join('\n')}` });
   }
@@ -143,10 +142,15 @@ export interface DirectInput {
  * An exchange for a program: the caller gives the whole conversation, and
  * nothing is stored but the tokens, which count against the same daily quota.
  */
-export function startDirectExchange(ctx: AppContext, user: UserRow, input: DirectInput, signal: AbortSignal): Omit<Exchange, 'chatId' | 'isNew'> {
+export async function startDirectExchange(
+  ctx: AppContext,
+  user: UserRow,
+  input: DirectInput,
+  signal: AbortSignal,
+): Promise<Omit<Exchange, 'chatId' | 'isNew'>> {
   const model = allowedModel(ctx, user, input.model, input.messages.some((m) => m.images?.length));
   if (!input.messages.length) throw new AppError('EMPTY_PROMPT');
-  checkQuota(ctx, user);
+  await checkQuota(ctx, user);
   const plain: ChatInput = {
     prompt: '',
     chatId: null,
@@ -173,7 +177,7 @@ interface AnswerJob {
 }
 
 async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGenerator<StreamRecord, void, undefined> {
-  const { chats, accounts } = ctx.store;
+  const { chats } = ctx.store;
   let text = '';
   let thinking = '';
   let figures: Figures | null = null;
@@ -184,22 +188,15 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
   let chatGone = false;
   let begun = false;
   let refused = false;
-  const save = (force: boolean) => {
+  const save = async () => {
     if (!text || chatGone || job.chatId === null) return;
-    if (!force && Date.now() - savedAt < SAVE_EVERY_MS) return;
-    try {
-      const chatId = job.chatId;
-      ctx.store.db.transaction(() => {
-        if (messageId === null) messageId = chats.addMessage(chatId, 'assistant', text);
-        else chats.updateMessage(messageId, chatId, text);
-      })();
-      savedAt = Date.now();
-    } catch (err) {
-      // The user may delete the conversation while its answer streams; the
-      // answer then goes on to the client, and nothing is stored for it.
-      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
-      chatGone = true;
-    }
+    if (Date.now() - savedAt < SAVE_EVERY_MS) return;
+    // The user may delete the conversation while its answer streams; the
+    // answer then goes on to the client, and nothing is stored for it.
+    const saved = await chats.saveAnswer(job.chatId, messageId, text);
+    if (saved === null) chatGone = true;
+    else messageId = saved;
+    savedAt = Date.now();
   };
   try {
     for await (const event of produce(ctx, user, job)) {
@@ -209,7 +206,7 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
         yield { message: { thinking: event.text } };
       } else if (event.type === 'content') {
         text += event.text;
-        save(false);
+        await save();
         yield { message: { content: event.text } };
       } else if (event.type === 'sources') {
         yield { type: 'sources', sources: event.sources };
@@ -238,11 +235,15 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
     const used = refused ? 0 : counted();
     const { chatId, isNew, model, input } = job;
     // The answer, its tokens and its title in one commit.
-    ctx.store.db.transaction(() => {
-      save(true);
-      accounts.addTokens(user.id, used);
-      if (chatId !== null && isNew && text) chats.autoTitle(chatId, titleFromPrompt(input.prompt));
-    })();
+    const end = await chats.finishAnswer({
+      userId: user.id,
+      chatId: chatGone ? null : chatId,
+      messageId,
+      text,
+      tokens: used,
+      title: isNew && text ? titleFromPrompt(input.prompt) : null,
+    });
+    if (!end.stored) chatGone = true;
     if (chatId !== null && text && !chatGone) {
       ctx.onAnswered?.({ user, chatId, isNew, model, prompt: input.prompt, answer: text });
     }
@@ -309,13 +310,13 @@ async function drawCommand(ctx: AppContext, user: UserRow, subject: string, sign
   if (ctx.generateImage) {
     try {
       const image = await ctx.generateImage(subject, signal);
-      url = saveMedia(ctx, user.id, image.bytes, image.type);
+      url = await saveMedia(ctx, user.id, image.bytes, image.type);
     } catch (err) {
       const why = (err as { userMessage?: unknown }).userMessage;
       return `⚠️ ${typeof why === 'string' ? why : 'Görsel üretilemedi.'}`;
     }
   } else {
-    url = saveMedia(ctx, user.id, drawSvg(subject), 'image/svg+xml');
+    url = await saveMedia(ctx, user.id, drawSvg(subject), 'image/svg+xml');
   }
   // Brackets would end the image's alternative text early in the Markdown form.
   return `![${subject.replace(/[[\]\n]/g, ' ')}](${url})`;

@@ -70,13 +70,13 @@ export function drawSvg(text: string): string {
 const EXT_BY_TYPE: Record<string, string> = Object.fromEntries(Object.entries(MEDIA_TYPES).map(([ext, t]) => [t, ext]));
 
 /** Writes a picture under the data folder and returns its public path. */
-export function saveMedia(ctx: AppContext, userId: number, bytes: Buffer | string, type: string): string {
+export async function saveMedia(ctx: AppContext, userId: number, bytes: Buffer | string, type: string): Promise<string> {
   const ext = EXT_BY_TYPE[type];
   if (!ext) throw new Error(`unsupported media type ${type}`);
   const id = newId();
   const dir = mediaDir(ctx.store.dataDir);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${id}.${ext}`), bytes);
-  ctx.store.keys.addMedia(id, userId, ext);
+  await ctx.store.keys.addMedia(id, userId, ext);
   return `/media/${id}.${ext}`;
 }

@@ -130,13 +130,13 @@ export function modelNotes(ctx: AppContext): ModelNotes {
         background('title', event, async (signal) => {
           const title = cleanTitle(await ask(ctx, event.model, titleRequest(event), signal));
           // autoTitle leaves a title the user gave alone, even one given while this ran.
-          if (title) ctx.store.chats.autoTitle(event.chatId, title);
+          if (title) await ctx.store.chats.autoTitle(event.chatId, title);
         });
       }
       background('memories', event, async (signal) => {
-        const known = ctx.store.chats.memories(event.user.id);
+        const known = await ctx.store.chats.memories(event.user.id);
         const facts = parseFacts(await ask(ctx, event.model, factsRequest(event, known), signal), known);
-        for (const fact of facts) ctx.store.chats.addMemory(event.user.id, fact);
+        for (const fact of facts) await ctx.store.chats.addMemory(event.user.id, fact);
       });
     },
     stop() {

@@ -12,16 +12,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const preHandler = requireUser(ctx);
 
   app.get('/api/memories', { preHandler }, async (request) => ({
-    memories: chats.memories(request.user!.id).map((text) => ({ text })),
+    memories: (await chats.memories(request.user!.id)).map((text) => ({ text })),
   }));
 
   app.post('/api/memories/clear', { preHandler }, async (request) => {
-    chats.clearMemories(request.user!.id);
+    await chats.clearMemories(request.user!.id);
     return { ok: true };
   });
 
   app.get('/api/api-keys', { preHandler }, async (request) => ({
-    apiKeys: keys.keys(request.user!.id).map((row) => ({
+    apiKeys: (await keys.keys(request.user!.id)).map((row) => ({
       name: row.name,
       key: unseal(ctx.secretKey, row.key_sealed),
       createdAt: new Date(row.created_at).toISOString(),
@@ -43,7 +43,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const key = newApiKey();
-      const row = keys.addKey(request.user!.id, request.body.name.trim(), sha256(key), seal(ctx.secretKey, key));
+      const row = await keys.addKey(request.user!.id, request.body.name.trim(), sha256(key), seal(ctx.secretKey, key));
       return { ok: true, apiKey: { name: row.name, key, createdAt: new Date(row.created_at).toISOString() } };
     },
   );
@@ -62,7 +62,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       preHandler,
     },
     async (request) => {
-      if (!keys.deleteKey(request.user!.id, sha256(request.body.key))) throw new AppError('KEY_NOT_FOUND');
+      if (!(await keys.deleteKey(request.user!.id, sha256(request.body.key)))) throw new AppError('KEY_NOT_FOUND');
       return { ok: true };
     },
   );
@@ -87,7 +87,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const json = JSON.stringify(request.body.uiSettings);
       if (Buffer.byteLength(json) > UI_SETTINGS_MAX_BYTES) throw new AppError('UI_SETTINGS_TOO_LARGE');
-      accounts.setUiSettings(request.user!.id, json);
+      await accounts.setUiSettings(request.user!.id, json);
       return { ok: true };
     },
   );

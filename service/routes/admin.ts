@@ -12,17 +12,18 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/admin/users', { preHandler }, async () => {
     let totalToday = 0;
-    const users = accounts.allUsers().map((user) => {
-      const { tier, used, limit, remaining, totalUsed } = usageBlock(ctx, user);
+    const users = [];
+    for (const user of await accounts.allUsers()) {
+      const { tier, used, limit, remaining, totalUsed } = usageBlock(ctx, user, await accounts.usage(user.id));
       totalToday += used;
-      return {
+      users.push({
         username: user.username,
         role: isAdmin(ctx, user) ? 'admin' : 'user',
         tier: user.tier,
         usage: { tier, used, limit, remaining, totalUsed },
-      };
-    });
-    return { users, totalToday, totalAllTime: accounts.totalAllTime() };
+      });
+    }
+    return { users, totalToday, totalAllTime: await accounts.totalAllTime() };
   });
 
   app.post<{ Body: { username: string; tier: string } }>(
@@ -44,9 +45,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const { username, tier } = request.body;
       if (!isTier(tier)) throw new AppError('BAD_TIER', `Geçersiz plan. Geçerli planlar: ${TIERS.join(', ')}.`);
-      const user = accounts.userByName(normaliseUsername(username));
+      const user = await accounts.userByName(normaliseUsername(username));
       if (!user) throw new AppError('USER_NOT_FOUND');
-      accounts.setTier(user.id, tier);
+      await accounts.setTier(user.id, tier);
       return { ok: true, username: user.username, tier };
     },
   );

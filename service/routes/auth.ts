@@ -71,9 +71,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const username = normaliseUsername(request.body.username);
     const { password } = request.body;
     checkCredentials(username, password);
-    const user = ctx.store.accounts.createUser(username, await hashPassword(password, ctx.scryptLogN));
+    const user = await ctx.store.accounts.createUser(username, await hashPassword(password, ctx.scryptLogN));
     if (!user) throw new AppError('USERNAME_TAKEN');
-    const token = openSession(ctx, request, reply, user);
+    const token = await openSession(ctx, request, reply, user);
     return { ok: true, token, username: user.username };
   });
 
@@ -84,16 +84,16 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     // Counted as a failure before the hash is checked: guesses sent all at
     // once would otherwise all pass the check above while the first hashes.
     ctx.limiter.fail(username, request.ip);
-    const user = ctx.store.accounts.userByName(username);
+    const user = await ctx.store.accounts.userByName(username);
     const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoy), false);
     if (!user || !ok) throw new AppError('BAD_CREDENTIALS');
     ctx.limiter.succeed(username, request.ip);
-    const token = openSession(ctx, request, reply, user);
+    const token = await openSession(ctx, request, reply, user);
     return { ok: true, token, username: user.username };
   });
 
   app.post('/api/logout', async (request: FastifyRequest, reply) => {
-    closeSession(ctx, request, reply);
+    await closeSession(ctx, request, reply);
     return { ok: true };
   });
 

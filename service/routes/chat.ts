@@ -104,7 +104,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (problem) throw new AppError('BAD_ATTACHMENT', problem);
       const input: ChatInput = { ...body, prompt: body.prompt.trim() };
       const abort = new AbortController();
-      const exchange = startExchange(ctx, request.user!, input, abort.signal);
+      const exchange = await startExchange(ctx, request.user!, input, abort.signal);
       ctx.running.add(abort);
       const raw = reply.raw;
       const onClose = () => {

@@ -17,7 +17,7 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const preHandler = requireUser(ctx);
 
   app.get('/api/chats', { preHandler }, async (request) => ({
-    chats: chats.list(request.user!.id).map((c) => ({
+    chats: (await chats.list(request.user!.id)).map((c) => ({
       id: c.id,
       title: c.title,
       messageCount: c.message_count,
@@ -26,13 +26,13 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
   }));
 
   app.get<ById>('/api/chats/:id', { schema: { params: idParams }, preHandler }, async (request) => {
-    const chat = chats.chat(request.params.id, request.user!.id);
+    const chat = await chats.chat(request.params.id, request.user!.id);
     if (!chat) throw new AppError('CHAT_NOT_FOUND');
     return {
       chat: {
         id: chat.id,
         title: chat.title,
-        messages: chats.messages(chat.id).map((m) => ({
+        messages: (await chats.messages(chat.id)).map((m) => ({
           role: m.role,
           content: m.content,
           time: new Date(m.created_at).toISOString(),
@@ -58,13 +58,13 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const title = request.body.title.trim();
       if (!title || title.length > 200) throw new AppError('BAD_TITLE');
-      if (!chats.rename(request.params.id, request.user!.id, title)) throw new AppError('CHAT_NOT_FOUND');
+      if (!(await chats.rename(request.params.id, request.user!.id, title))) throw new AppError('CHAT_NOT_FOUND');
       return { ok: true };
     },
   );
 
   app.post<ById>('/api/chats/:id/delete', { schema: { params: idParams }, preHandler }, async (request) => {
-    if (!chats.remove(request.params.id, request.user!.id)) throw new AppError('CHAT_NOT_FOUND');
+    if (!(await chats.remove(request.params.id, request.user!.id))) throw new AppError('CHAT_NOT_FOUND');
     return { ok: true };
   });
 }

@@ -16,7 +16,7 @@ declare module 'fastify' {
 
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest) => {
-    request.user = sessionUser(ctx, request);
+    request.user = await sessionUser(ctx, request);
     if (!request.user) throw new AppError('UNAUTHORIZED');
   };
 }
@@ -24,7 +24,7 @@ export function requireUser(ctx: AppContext) {
 /** requireUser that also reads the user's usage in the same query. */
 export function requireUserUsage(ctx: AppContext) {
   return async (request: FastifyRequest) => {
-    const found = sessionUserUsage(ctx, request);
+    const found = await sessionUserUsage(ctx, request);
     if (!found) throw new AppError('UNAUTHORIZED');
     request.user = found.user;
     request.usage = found.usage;
@@ -33,7 +33,7 @@ export function requireUserUsage(ctx: AppContext) {
 
 export function requireAdmin(ctx: AppContext) {
   return async (request: FastifyRequest) => {
-    request.user = sessionUser(ctx, request);
+    request.user = await sessionUser(ctx, request);
     if (!request.user) throw new AppError('UNAUTHORIZED');
     if (!isAdmin(ctx, request.user)) throw new AppError('FORBIDDEN');
   };

@@ -38,10 +38,10 @@ describe('history', () => {
     const id = await newChat('otomatik başlık');
     const title = async () => (await call(t.app, 'GET', `/api/chats/${id}`, { token })).json().chat.title;
     expect(await title()).toBe('otomatik başlık');
-    t.app.ctx.store.chats.autoTitle(id, 'modelin başlığı');
+    await t.app.ctx.store.chats.autoTitle(id, 'modelin başlığı');
     expect(await title()).toBe('modelin başlığı');
-    t.app.ctx.store.chats.rename(id, t.app.ctx.store.accounts.userByName('regular')!.id, 'elle');
-    t.app.ctx.store.chats.autoTitle(id, 'sonra gelen');
+    await t.app.ctx.store.chats.rename(id, (await t.app.ctx.store.accounts.userByName('regular'))!.id, 'elle');
+    await t.app.ctx.store.chats.autoTitle(id, 'sonra gelen');
     expect((await call(t.app, 'GET', `/api/chats/${id}`, { token })).json().chat.title).toBe('elle');
   });
 });
@@ -82,13 +82,13 @@ describe('API keys', () => {
     const dump = JSON.stringify(t.app.ctx.store.db.prepare('SELECT * FROM api_keys').all());
     expect(dump).not.toContain(key);
 
-    expect(apiKeyUser(t.app.ctx, `Bearer ${key}`)?.username).toBe('regular');
-    expect(apiKeyUser(t.app.ctx, `Bearer ${key}x`)).toBeNull();
-    expect(apiKeyUser(t.app.ctx, undefined)).toBeNull();
+    expect((await apiKeyUser(t.app.ctx, `Bearer ${key}`))?.username).toBe('regular');
+    expect(await apiKeyUser(t.app.ctx, `Bearer ${key}x`)).toBeNull();
+    expect(await apiKeyUser(t.app.ctx, undefined)).toBeNull();
 
     expect((await call(t.app, 'POST', '/api/api-keys/delete', { token, body: { key } })).statusCode).toBe(200);
     expect((await call(t.app, 'GET', '/api/api-keys', { token })).json().apiKeys).toEqual([]);
-    expect(apiKeyUser(t.app.ctx, `Bearer ${key}`)).toBeNull();
+    expect(await apiKeyUser(t.app.ctx, `Bearer ${key}`)).toBeNull();
   });
 });
 

@@ -105,10 +105,10 @@ export async function staticRoutes(app: FastifyInstance, ctx: AppContext, static
     async (request, reply) => {
       // The page's <img> and download links send the session cookie, so a
       // picture is shown to its owner alone, like every other record.
-      const user = sessionUser(ctx, request);
+      const user = await sessionUser(ctx, request);
       if (!user) throw new AppError('UNAUTHORIZED');
       const m = MEDIA_NAME.exec(request.params.name);
-      const row = m ? ctx.store.keys.media(m[1]!) : null;
+      const row = m ? await ctx.store.keys.media(m[1]!) : null;
       if (!m || !row || row.user_id !== user.id || row.ext !== m[2] || !existsSync(join(media, request.params.name))) {
         throw new AppError('NOT_FOUND');
       }

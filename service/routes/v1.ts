@@ -142,7 +142,7 @@ const NO_KEY = /^\s*(Bearer\s*)?$/i;
 function requireKey(ctx: AppContext) {
   return async (request: FastifyRequest) => {
     if (NO_KEY.test(request.headers.authorization ?? '')) throw new AppError('NO_API_KEY');
-    request.user = apiKeyUser(ctx, request.headers.authorization);
+    request.user = await apiKeyUser(ctx, request.headers.authorization);
     if (!request.user) throw new AppError('BAD_API_KEY');
   };
 }
@@ -209,7 +209,7 @@ export async function v1Routes(app: FastifyInstance, ctx: AppContext): Promise<v
             ...(typeof body.temperature === 'number' ? { temperature: body.temperature } : {}),
           };
           const abort = new AbortController();
-          const exchange = startDirectExchange(ctx, request.user!, { model: body.model, messages, options }, abort.signal);
+          const exchange = await startDirectExchange(ctx, request.user!, { model: body.model, messages, options }, abort.signal);
           ctx.running.add(abort);
           const raw = reply.raw;
           const onClose = () => {

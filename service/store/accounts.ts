@@ -1,6 +1,7 @@
 // Users, sessions and token use. Token counts are added by SQL increments in
 // one transaction, never read-modify-write in JavaScript, so answers that end
 // at the same moment all count.
+import { asyncMethods } from './async';
 import type { DB } from './db';
 
 export interface UserRow {
@@ -53,7 +54,7 @@ function foldUsage(rows: UsageRow[], todayKey: string): Usage {
   return { today, history };
 }
 
-export function createAccounts(db: DB, now: () => number) {
+export function createAccountsSync(db: DB, now: () => number) {
   const q = {
     insertUser: db.prepare('INSERT INTO users (username, password_hash, tier, created_at) VALUES (?, ?, ?, ?)'),
     userByName: db.prepare('SELECT * FROM users WHERE username = ?'),
@@ -153,5 +154,9 @@ export function createAccounts(db: DB, now: () => number) {
     totalAllTime: () => (q.totalAll.get() as { total: number }).total,
   };
 }
+
+export type AccountsSync = ReturnType<typeof createAccountsSync>;
+
+export const createAccounts = (db: DB, now: () => number) => asyncMethods(createAccountsSync(db, now));
 
 export type Accounts = ReturnType<typeof createAccounts>;

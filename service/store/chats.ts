@@ -1,6 +1,8 @@
 // Conversations, their messages and what the service remembers of a user.
 // Every read and write names the owner, so one user's id can never reach
 // another user's record, whatever id a request carries.
+import type { AccountsSync } from './accounts';
+import { asyncMethods } from './async';
 import type { DB } from './db';
 
 export interface ChatRow {
@@ -26,7 +28,35 @@ export interface ChatSummaryRow extends ChatRow {
   message_count: number;
 }
 
-export function createChats(db: DB, now: () => number) {
+/** What the start of an exchange stores, as one commit. */
+export interface ExchangeStart {
+  userId: number;
+  /** The conversation the prompt goes to; null opens a new one with `newChatId` and `title`. */
+  chat: ChatRow | null;
+  newChatId: string;
+  title: string;
+  prompt: string;
+  files: string | null;
+  /** Facts about the user learned from the prompt. */
+  facts: string[];
+}
+
+/** What the end of an answer stores, as one commit. */
+export interface AnswerEnd {
+  userId: number;
+  chatId: string | null;
+  /** The assistant message written while streaming, if any. */
+  messageId: number | null;
+  /** The whole answer; nothing is written for it when empty. */
+  text: string;
+  tokens: number;
+  /** A title for a new conversation, set unless one was given already. */
+  title: string | null;
+}
+
+const isForeignKeyError = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+
+function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
   const q = {
     insertChat: db.prepare('INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
     chat: db.prepare('SELECT * FROM chats WHERE id = ? AND user_id = ?'),
@@ -46,7 +76,7 @@ export function createChats(db: DB, now: () => number) {
     clearMemories: db.prepare('DELETE FROM memories WHERE user_id = ?'),
   };
 
-  return {
+  const self = {
     createChat(id: string, userId: number, title: string): ChatRow {
       const t = now();
       q.insertChat.run(id, userId, title, t, t);
@@ -76,6 +106,53 @@ export function createChats(db: DB, now: () => number) {
     addMemory: (userId: number, text: string) => void q.addMemory.run(userId, text, now()),
     clearMemories: (userId: number) => void q.clearMemories.run(userId),
   };
+
+  // The user may delete the conversation while its answer streams; the
+  // answer then goes on, and nothing more is stored for it (null).
+  const saveAnswer = (chatId: string, messageId: number | null, text: string): number | null => {
+    try {
+      return db.transaction(() => {
+        if (messageId === null) return self.addMessage(chatId, 'assistant', text);
+        self.updateMessage(messageId, chatId, text);
+        return messageId;
+      })();
+    } catch (err) {
+      if (isForeignKeyError(err)) return null;
+      throw err;
+    }
+  };
+
+  return {
+    ...self,
+    /**
+     * The conversation (a new one when none is given), its messages so far
+     * and the user's new message, in one commit: under many concurrent
+     * streams these commits are the main cost before the first token.
+     */
+    startExchange: db.transaction((start: ExchangeStart): { chat: ChatRow; history: MessageRow[] } => {
+      const chat = start.chat ?? self.createChat(start.newChatId, start.userId, start.title);
+      const history = self.messages(chat.id);
+      self.addMessage(chat.id, 'user', start.prompt, start.files);
+      for (const fact of start.facts) self.addMemory(start.userId, fact);
+      return { chat, history };
+    }),
+    /** Writes a streaming answer so far; returns its message id, or null once the chat is gone. */
+    saveAnswer,
+    /** The whole answer, its tokens and its title in one commit; `stored` is false when the chat was gone. */
+    finishAnswer: db.transaction((end: AnswerEnd): { messageId: number | null; stored: boolean } => {
+      let messageId = end.messageId;
+      let stored = true;
+      if (end.chatId !== null && end.text) {
+        messageId = saveAnswer(end.chatId, messageId, end.text);
+        stored = messageId !== null;
+      }
+      accounts.addTokens(end.userId, end.tokens);
+      if (end.chatId !== null && end.title !== null && stored) self.autoTitle(end.chatId, end.title);
+      return { messageId, stored };
+    }),
+  };
 }
+
+export const createChats = (db: DB, now: () => number, accounts: AccountsSync) => asyncMethods(createChatsSync(db, now, accounts));
 
 export type Chats = ReturnType<typeof createChats>;

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAccounts } from './accounts';
+import { createAccounts, createAccountsSync } from './accounts';
 import { createChats } from './chats';
 import { openDatabase } from './db';
 import { createKeys } from './keys';
@@ -15,7 +15,7 @@ export interface StoreOptions {
 }
 
 /** Opens (and creates) `<dataDir>/velmik.db` with every table the service keeps. */
-export function openStore(dataDir: string, options: StoreOptions = {}) {
+export async function openStore(dataDir: string, options: StoreOptions = {}) {
   // The folder holds every conversation, password hash and sealed key; like
   // secret.key inside it, a new one is for the service's user alone. An
   // existing folder keeps the mode its operator gave it.
@@ -26,10 +26,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}) {
     db,
     dataDir,
     accounts: createAccounts(db, now),
-    chats: createChats(db, now),
+    chats: createChats(db, now, createAccountsSync(db, now)),
     keys: createKeys(db, now),
-    close: () => db.close(),
+    close: async () => db.close(),
   };
 }
 
-export type Store = ReturnType<typeof openStore>;
+export type Store = Awaited<ReturnType<typeof openStore>>;

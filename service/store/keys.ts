@@ -1,6 +1,7 @@
 // API keys and generated media. Keys are stored sealed (the client shows them
 // again, so a one-way hash alone would not do) beside a SHA-256 hash that
 // finds a key's owner without unsealing every row.
+import { asyncMethods } from './async';
 import type { DB } from './db';
 
 export interface ApiKeyRow {
@@ -12,7 +13,7 @@ export interface ApiKeyRow {
   created_at: number;
 }
 
-export function createKeys(db: DB, now: () => number) {
+function createKeysSync(db: DB, now: () => number) {
   const q = {
     insertKey: db.prepare('INSERT INTO api_keys (user_id, name, key_hash, key_sealed, created_at) VALUES (?, ?, ?, ?, ?)'),
     keys: db.prepare('SELECT * FROM api_keys WHERE user_id = ? ORDER BY id'),
@@ -33,5 +34,7 @@ export function createKeys(db: DB, now: () => number) {
     media: (id: string) => (q.media.get(id) as { id: string; user_id: number; ext: string } | undefined) ?? null,
   };
 }
+
+export const createKeys = (db: DB, now: () => number) => asyncMethods(createKeysSync(db, now));
 
 export type Keys = ReturnType<typeof createKeys>;

@@ -34,7 +34,7 @@ export async function makeApp(
     VELMIK_DEMO_DELAY_MS: '0',
     ...overrides.env,
   });
-  const store = overrides.store ?? openStore(settings.dataDir, overrides.storeOptions);
+  const store = overrides.store ?? await openStore(settings.dataDir, overrides.storeOptions);
   const app = await buildApp({
     settings,
     store,
@@ -50,7 +50,7 @@ export async function makeApp(
     staticDir,
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
