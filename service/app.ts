@@ -100,7 +100,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // Off by default: without a proxy in front, X-Forwarded-For is whatever
     // the client wrote, and the failed-login limit would count it.
     trustProxy: fastifyTrustProxy(settings.trustProxy),
-    return503OnClosing: true,
+    // Fastify's own 503 body is English; the onRequest hook below answers
+    // from the error table instead.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
   });
 
@@ -162,6 +164,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
+
+  // Requests that still reach the service while it stops (pipelined, or on a
+  // keep-alive connection whose answer was running) are refused in Turkish,
+  // in each route's own error shape (/v1 speaks OpenAI's).
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (_request, _reply, done) => done(closing ? new AppError('SHUTTING_DOWN') : undefined));
 
   app.get('/api/health', async () => ({ ok: true }));
   authRoutes(app, ctx);
