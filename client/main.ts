@@ -1,15 +1,16 @@
 // Puts the client together. The request decoration goes in before anything can
-// make a request; the rest waits for the page. The order of the wiring below is
+// make a request; the rest waits for the page. The hooks are bound before any
+// wiring, so no handler can call one unbound. The order of the wiring below is
 // deliberate: initAuth only starts its request, and its answer (which may send a
 // waiting prompt) is handled after every handler exists. The shared state needs
 // no reset here: it starts at its initial values when the bundle loads.
-import { installRequestDecoration, lookupElements, state } from './core';
+import { bindHooks, installRequestDecoration, lookupElements, state } from './core';
 import { registerEntryPoints } from './render';
-import { initAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
+import { initAuth, refreshMe, showAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
 import { startNewChat, wireComposer, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll, wireSendButton, wireVideoDialog } from './conversation';
-import { wireHistory } from './history';
+import { redrawChatList, reloadListAfterAnswer, wireHistory } from './history';
 import { wireSettingsStudio, wireTheme, wireUiSettings } from './personalise';
-import { wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog } from './admin';
+import { closeAdminPanel, wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog } from './admin';
 
 installRequestDecoration();
 registerEntryPoints();
@@ -20,6 +21,15 @@ function isNewChatShortcut(event: KeyboardEvent): boolean {
 }
 
 function start(): void {
+  bindHooks({
+    signInNeeded: showAuth,
+    answerEnded: () => {
+      void refreshMe();
+      reloadListAfterAnswer();
+    },
+    newChatStarted: redrawChatList,
+    signedOut: closeAdminPanel,
+  });
   const els = lookupElements();
   const params = new URLSearchParams(window.location.search);
   wireTheme(els, params.get('theme'));

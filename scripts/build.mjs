@@ -37,6 +37,12 @@ const client = await build({
   logLevel: 'warning',
 });
 
+// Test support (fakes, fixtures, test runners) must never ship: a stray import
+// from page code would pull it, and vitest with it, into the bundle.
+const testInputs = Object.keys(client.metafile.inputs).filter((file) =>
+  /(^|\/)client\/testing\/|\.test\.ts$|(^|\/)node_modules\/(vitest|@vitest|happy-dom|fast-check)\//.test(file));
+if (testInputs.length > 0) throw new Error(`build: test support in the bundle: ${testInputs.join(', ')}`);
+
 const entryFile = (name) => {
   for (const [file, meta] of Object.entries(client.metafile.outputs)) {
     if (meta.entryPoint && meta.entryPoint.includes(name)) return file.split('/').pop();

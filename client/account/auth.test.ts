@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupElements, resetState, state, TOKEN_STORAGE_KEY, type Elements } from '../core';
+import { bindHookSpies, type HookSpies } from '../testing/hooks';
 import { doLogout, initAuth, setAuthMode, submitAuth } from './auth';
 
 const conversation = vi.hoisted(() => ({
@@ -38,12 +39,14 @@ function serve(routes: Record<string, Handler>) {
 }
 
 let els: Elements;
+let hook: HookSpies;
 beforeEach(() => {
   document.body.innerHTML = PAGE;
   localStorage.clear();
   resetState();
   els = lookupElements(document);
   vi.clearAllMocks();
+  hook = bindHookSpies();
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -142,6 +145,7 @@ describe('doLogout', () => {
     expect([els.tierBadge!.textContent, els.tierBadge!.className]).toEqual(['free', 'tier-badge']);
     expect([els.openRocketBtn!.hidden, els.openRocketBtn!.classList.contains('active')]).toEqual([true, false]);
     expect(overlayShown()).toBe(true);
+    expect(hook.signedOut).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.toast')!.textContent).toBe('Çıkış yapıldı 👋');
   });
 });

@@ -1,13 +1,12 @@
 // The sign-in overlay, the check of who is signed in, and sign-out. The overlay
 // has no way out but a confirmed sign-in: no close button, no Escape.
 import {
-  apiGet, apiPost, els, errorText, resetConversationView, setShown, setText, setStoredToken, showToast, state, type Elements, type UserRecord,
+  apiGet, apiPost, els, errorText, hooks, isAdminRecord, resetConversationView, setShown, setText, setStoredToken, showToast, state, type Elements, type UserRecord,
 } from '../core';
 import { clearPrompt, sendMessage } from '../conversation';
 import { closeDrawer } from '../history';
 import { resetAppliedUiStyles } from '../personalise';
 import { updateUserUI } from './display';
-import { isAdminRecord } from './plans';
 
 export function showAuth(): void {
   setShown(els.authOverlay, true);
@@ -154,8 +153,8 @@ export async function doLogout(): Promise<void> {
   setShown(els.openRocketBtn, false);
   els.openRocketBtn?.classList.remove('active');
   state.isOpenRocketActive = false;
-  setShown(els.adminOverlay, false);
   setShown(els.accountMenu, false);
+  hooks.signedOut();
   showAuth();
   showToast('Çıkış yapıldı 👋');
 }

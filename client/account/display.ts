@@ -1,9 +1,8 @@
 // What the window shows of the signed-in account, re-applied whole from the
 // user record after every read of it (sign-in, and the refresh after each answer).
-import { els, finiteNumber, fmtTokens, isNonEmptyText, setShown, setText, state, type Elements, type UsageBlock, type UserRecord } from '../core';
+import { badgeLook, displayTier, els, finiteNumber, fmtTokens, isNonEmptyText, planGates, setShown, setText, state, usageOf, type Elements, type UsageBlock, type UserRecord } from '../core';
 import { updateModelSelect } from '../conversation';
 import { applyUserUiSettings, loadLocalUiSettings, resetAppliedUiStyles } from '../personalise';
-import { badgeLook, displayTier, planGates, usageOf } from './plans';
 import { renderQuotaPopover } from './quota';
 
 export interface QuotaBar {

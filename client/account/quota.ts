@@ -1,9 +1,8 @@
 // The quota popover: today's and all-time use, the limit and what is left of it,
 // and the day-by-day history. It is rebuilt from the user record at every
 // opening and every account refresh, so an open popover follows each answer.
-import { els, finiteNumber, fmtTokens, html, isNonEmptyText, state, type Elements, type SafeHtml, type UserRecord } from '../core';
+import { displayTier, els, finiteNumber, fmtTokens, html, isNonEmptyText, state, usageOf, type Elements, type SafeHtml, type UserRecord } from '../core';
 import { selectedModel } from '../conversation';
-import { displayTier, usageOf } from './plans';
 
 const PLAN_LABELS = new Map([
   ['max', 'MAX 🔥 10M'],

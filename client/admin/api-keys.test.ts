@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyTextToClipboard } from '../core';
-import { $, click, mountFixture, parse, service, toasts, writes } from './fixture';
+import { $, click, mountFixture, parse, service, toasts, writes } from '../testing/dialogs-page';
 import { apiBaseUrl, apiKeyCardHtml, apiKeyListHtml, createApiKey, deleteApiKey, loadApiKeysList, wireApiKeysDialog, CREATE_FAILED, DELETE_FAILED, KEYS_FAILED } from './api-keys';
 
 vi.mock('../core', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core')>()), copyTextToClipboard: vi.fn(async () => {}) }));

@@ -1,3 +1,3 @@
-export { wireAdminPanel } from './panel';
+export { closeAdminPanel, wireAdminPanel } from './panel';
 export { wireMemoriesDialog } from './memories';
 export { wireApiKeysDialog } from './api-keys';

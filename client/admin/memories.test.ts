@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, click, mountFixture, service, toasts, writes } from './fixture';
+import { $, click, mountFixture, service, toasts, writes } from '../testing/dialogs-page';
 import { clearMemories, loadMemoriesModal, wireMemoriesDialog, MEMORIES_EMPTY, MEMORIES_FAILED } from './memories';
 
 const FACTS = { memories: [{ text: 'Kullanıcının adı: Ayşe' }, { text: '<b>TypeScript</b> & Rust kullanıyor' }] };

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core';
 import { refreshMe } from '../account';
-import { $, click, mountFixture, parse, service, toasts, writes } from './fixture';
+import { $, click, mountFixture, parse, service, toasts, writes } from '../testing/dialogs-page';
 import { adminInfoHtml, adminRowHtml, loadAdmin, setTier, wireAdminPanel, type AdminUserEntry } from './panel';
 
-vi.mock('../account', async () => ({ ...(await import('../account/plans')), refreshMe: vi.fn(async () => {}) }));
+vi.mock('../account', () => ({ refreshMe: vi.fn(async () => {}) }));
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -1,8 +1,8 @@
 // The administrators' panel: every account with its plan and token use, and a
 // one-click move of an account one step along the plan ladder. The service
 // checks the role on every call; the client only shows what it is refused.
-import { apiGet, els, finiteNumber, fmtTokens, html, isNonEmptyText, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock } from '../core';
-import { badgeLook, isAdminRecord, PAID_TIERS, refreshMe, usageOf } from '../account';
+import { apiGet, els, finiteNumber, fmtTokens, html, isNonEmptyText, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock, badgeLook, isAdminRecord, PAID_TIERS, usageOf } from '../core';
+import { refreshMe } from '../account';
 
 export interface AdminUserEntry {
   username?: string;
@@ -131,6 +131,10 @@ export function onAdminListClick(target: EventTarget | null): void {
 export async function openAdminPanel(): Promise<void> {
   setShown(els.adminOverlay, true);
   await loadAdmin();
+}
+
+export function closeAdminPanel(): void {
+  setShown(els.adminOverlay, false);
 }
 
 /** adminBtn, menuAdminBtn, adminClose and the list's tier buttons. */

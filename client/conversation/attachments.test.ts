@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupElements, state, type Attachment, type Elements } from '../core';
-import { mountFixture, toasts } from './fixture';
+import { mountFixture, toasts } from '../testing/conversation-page';
 import { addPickedFiles, MAX_IMG_BYTES, MAX_TXT_BYTES, readAs, renderAttachments, wireFilePicker, type FileRead } from './attachments';
-import { updateModelSelect } from './composer';
+import { updateModelSelect } from './model-select';
 
 vi.mock('./exchange', () => ({ simulateBotResponse: vi.fn() }));
-vi.mock('../account', () => ({ showAuth: vi.fn(), refreshMe: vi.fn() }));
-vi.mock('../history', () => ({ loadChatList: vi.fn() }));
 vi.mock('../render', () => ({ renderMarkdown: (t: string) => t }));
 
 let els: Elements;

@@ -2,7 +2,7 @@
 // send rules take the whole list; the chat exchange splits it into images and
 // files for the request.
 import { el, icon, showToast, state, type Attachment, type Elements } from '../core';
-import { selectedModel } from './composer';
+import { selectedModel } from './model-select';
 
 export const VISION_MODELS = ['qwen3.8:27b'];
 export const MAX_IMG_BYTES = 8 * 1024 * 1024;

@@ -1,24 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type Attachment, type Elements } from '../core';
-import { mountFixture, toasts } from './fixture';
-import { onPromptKeydown, sendMessage, selectedModel, updateModelSelect, withImageCommand, wireComposer } from './composer';
+import { mountFixture, toasts } from '../testing/conversation-page';
+import { bindHookSpies, type HookSpies } from '../testing/hooks';
+import { onPromptKeydown, sendMessage, withImageCommand, wireComposer } from './composer';
+import { selectedModel, updateModelSelect } from './model-select';
 import { startNewChat } from './view';
 
 const exchange = vi.hoisted(() => ({ simulateBotResponse: vi.fn(async () => undefined) }));
-const account = vi.hoisted(() => ({ showAuth: vi.fn(), refreshMe: vi.fn() }));
 vi.mock('./exchange', () => exchange);
-vi.mock('../account', () => account);
-vi.mock('../history', () => ({ renderChatList: vi.fn(), loadChatList: vi.fn() }));
 vi.mock('../render', () => ({ renderMarkdown: (t: string) => t }));
 
 const image: Attachment = { kind: 'image', name: 'a.png', data: 'data:image/png;base64,AA' };
 const file: Attachment = { kind: 'file', name: 'b.txt', data: 'metin' };
 
 let els: Elements;
+let hook: HookSpies;
 beforeEach(() => {
   els = mountFixture();
   state.currentUser = { username: 'ayşe', models: ['gemma4:12b', 'qwen3.8:27b'] };
   vi.clearAllMocks();
+  hook = bindHookSpies();
 });
 
 const userRows = () => [...document.querySelectorAll('.user-row .message-content')].map((c) => c.textContent);
@@ -56,7 +57,7 @@ describe('send rules', () => {
     els.promptInput.value = '  merhaba  ';
     sendMessage();
     expect(state.pendingPrompt).toBe('merhaba');
-    expect(account.showAuth).toHaveBeenCalledTimes(1);
+    expect(hook.signInNeeded).toHaveBeenCalledTimes(1);
     expect(toasts()).toEqual(['Sohbet etmek için giriş yapmalısın.']);
     expect(els.promptInput.value).toBe('  merhaba  ');
     expect(state.pendingAttachments).toEqual([image]);
@@ -163,5 +164,6 @@ describe('tool buttons', () => {
     expect(state.viewGeneration).toBe(generation + 1);
     expect([state.pendingAttachments, state.isWebSearchActive]).toEqual([[file], true]);
     expect(toasts()).toEqual(["Web'de arama özelliği açıldı 🌐", 'Yeni sohbet başlatıldı ✨']);
+    expect(hook.newChatStarted).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type Elements } from '../core';
-import { mountFixture } from './fixture';
+import { mountFixture } from '../testing/conversation-page';
+import { bindHookSpies, type HookSpies } from '../testing/hooks';
 import { simulateBotResponse, SESSION_EXPIRED_TEXT } from './exchange';
 
-const account = vi.hoisted(() => ({ refreshMe: vi.fn(async () => undefined), showAuth: vi.fn() }));
-const history = vi.hoisted(() => ({ loadChatList: vi.fn(async () => undefined), renderChatList: vi.fn() }));
-vi.mock('../account', () => account);
-vi.mock('../history', () => history);
 // The renderer is not under test here: any escaping renderer gives the same screens.
 vi.mock('../render', () => ({ renderMarkdown: (t: string) => `<p>${t.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>` }));
 
@@ -44,11 +41,13 @@ const bubble = () => document.querySelector<HTMLElement>('.bot-bubble')!;
 const answer = () => bubble().querySelector<HTMLElement>(':scope > .message-content')!;
 
 let els: Elements;
+let hook: HookSpies;
 beforeEach(() => {
   els = mountFixture();
   state.isGenerating = true;
   state.currentUser = { username: 'ayşe' };
   vi.clearAllMocks();
+  hook = bindHookSpies();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -165,7 +164,7 @@ describe('failures', () => {
     else expect(answer().textContent).toMatch(expected);
     expect(answer().querySelector('img')).toBeNull();
     expect(state.currentUser).not.toBeNull();
-    expect(account.showAuth).not.toHaveBeenCalled();
+    expect(hook.signInNeeded).not.toHaveBeenCalled();
   });
 
   it('no connection: the failure describes itself', async () => {
@@ -179,20 +178,28 @@ describe('failures', () => {
     await simulateBotResponse('selam', []);
     expect(answer().textContent).toBe(SESSION_EXPIRED_TEXT);
     expect(state.currentUser).toBeNull();
-    expect(account.showAuth).toHaveBeenCalledTimes(1);
+    expect(hook.signInNeeded).toHaveBeenCalledTimes(1);
   });
 
-  it('every ending clears isGenerating, refreshes the user and reloads the history twice, 2500 ms apart', async () => {
-    vi.useFakeTimers();
-    serve({ status: 500, text: '' });
+  it.each([
+    ['a failure', () => serve({ status: 500, text: '' })],
+    ['a whole answer', () => serve({ text: '{"message":{"content":"tamam"}}\n' })],
+    ['a lost connection', () => serve(() => Promise.reject(new TypeError('Failed to fetch')))],
+  ])('%s clears isGenerating and announces the end once', async (_name, arrange) => {
+    arrange();
     await simulateBotResponse('selam', []);
     expect(state.isGenerating).toBe(false);
-    expect(account.refreshMe).toHaveBeenCalledTimes(1);
-    expect(history.loadChatList).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(2499);
-    expect(history.loadChatList).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(1);
-    expect(history.loadChatList).toHaveBeenCalledTimes(2);
+    expect(hook.answerEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing refresh after the answer leaves the answer as it is', async () => {
+    serve({ status: 500, text: '' });
+    hook.answerEnded.mockImplementation(() => {
+      throw new Error('kapalı');
+    });
+    await simulateBotResponse('selam', []);
+    expect(answer().textContent).toBe('⚠️ Sunucu hatası (HTTP 500)');
+    expect(state.isGenerating).toBe(false);
   });
 });
 

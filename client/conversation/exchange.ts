@@ -1,16 +1,11 @@
 // One chat exchange: post the prompt, then turn the answer stream (one JSON
 // record per line) into the answer bubble. It cannot be cancelled; a reset of
 // the view lets it run on into its own, no longer shown, bubble.
-import { errorText, readJson, state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
-import { refreshMe, showAuth } from '../account';
-import { loadChatList } from '../history';
-import { selectedModel } from './composer';
+import { errorText, hooks, readJson, state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
+import { selectedModel } from './model-select';
 import {
   appendVerboseCard, openAnswerBubble, scrollToBottom, showAnswerError, showAnswerText, showThinking, showWebSources,
 } from './view';
-
-/** The service titles a new conversation shortly after its first answer. */
-export const SECOND_LIST_RELOAD_MS = 2500;
 
 export const SESSION_EXPIRED_TEXT = '⚠️ Oturumun sona erdi. Tekrar giriş yapmalısın.';
 const QUOTA_RESET_TEXT = ' Kota sıfırlanması: yarın 00:00.';
@@ -111,11 +106,12 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function background(task: () => Promise<unknown>): void {
+/** What runs after an answer is housekeeping: its failure must not reach the answer. */
+function announceAnswerEnded(): void {
   try {
-    void task().catch(() => undefined);
+    hooks.answerEnded();
   } catch {
-    /* background refreshes fail silently */
+    /* the refreshes after an answer fail silently */
   }
 }
 
@@ -135,7 +131,7 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
     if (res.status === 401) {
       showAnswerError(bubble, SESSION_EXPIRED_TEXT);
       state.currentUser = null;
-      showAuth();
+      hooks.signInNeeded();
     } else if (res.status < 200 || res.status > 299) {
       showAnswerError(bubble, await failureMessage(res));
     } else {
@@ -149,8 +145,6 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
   } finally {
     state.isGenerating = false;
     scrollToBottom();
-    background(refreshMe);
-    background(loadChatList);
-    setTimeout(() => background(loadChatList), SECOND_LIST_RELOAD_MS);
+    announceAnswerEnded();
   }
 }

@@ -1,16 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupElements, state, type Elements, type UserRecord } from '../core';
-import { FIXTURE, toasts } from './fixture';
+import { FIXTURE, toasts } from '../testing/conversation-page';
+import { bindHookSpies, type HookSpies } from '../testing/hooks';
 import { sendMessage } from './composer';
 import { readVideoOptions, sceneFromPrompt, wireVideoDialog } from './video';
 
-const account = vi.hoisted(() => ({ showAuth: vi.fn(), refreshMe: vi.fn(async () => undefined) }));
-vi.mock('../account', async () => ({
-  ...account,
-  // The real count rule: the dialog must show what the video button's title shows.
-  videoAllowance: (await vi.importActual<typeof import('../account/plans')>('../account/plans')).videoAllowance,
-}));
-vi.mock('../history', () => ({ loadChatList: vi.fn(async () => undefined) }));
 vi.mock('../render', () => ({ renderMarkdown: (t: string) => t }));
 
 const DIALOG = `
@@ -30,6 +24,7 @@ const DIALOG = `
 
 let els: Elements;
 let sent: Record<string, unknown>[];
+let hook: HookSpies;
 
 beforeEach(() => {
   document.body.innerHTML = FIXTURE + DIALOG;
@@ -39,6 +34,7 @@ beforeEach(() => {
   state.currentUser = { username: 'ayşe', tier: 'ultra', usage: { tier: 'ultra' } };
   wireVideoDialog(els);
   vi.clearAllMocks();
+  hook = bindHookSpies();
   sent = [];
   vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
     sent.push(JSON.parse(String(init.body)));
@@ -96,7 +92,7 @@ describe('opening', () => {
   it('signed out: the sign-in overlay and a toast, the dialog stays closed', () => {
     state.currentUser = null;
     open();
-    expect(account.showAuth).toHaveBeenCalledTimes(1);
+    expect(hook.signInNeeded).toHaveBeenCalledTimes(1);
     expect(toasts()).toEqual(['Video üretmek için giriş yapmalısınız.']);
     expect(overlay().hidden).toBe(true);
   });

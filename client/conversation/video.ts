@@ -1,8 +1,7 @@
 // The video dialog: one scene and four generation options. The request leaves
 // as an ordinary "/video" prompt; the options ride along with the next exchange
 // only, which takes them from the state.
-import { els, setShown, setText, showToast, state, type Elements, type VideoOptions } from '../core';
-import { showAuth, videoAllowance } from '../account';
+import { els, hooks, setShown, setText, showToast, state, videoAllowance, type Elements, type VideoOptions } from '../core';
 import { adjustTextareaHeight, sendMessage } from './composer';
 
 const DEFAULT_STEPS = 50;
@@ -31,7 +30,7 @@ export function readVideoOptions(): VideoOptions {
 export function openVideoModal(): void {
   const user = state.currentUser;
   if (!user) {
-    showAuth();
+    hooks.signInNeeded();
     showToast('Video üretmek için giriş yapmalısınız.');
     return;
   }

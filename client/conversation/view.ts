@@ -1,9 +1,8 @@
 // The conversation column. Rows are only appended and the column is only
 // emptied whole, so a running exchange can keep writing into its own bubble
 // even after the view was reset: the bubble is then simply no longer shown.
-import { el, els, html, icon, resetConversationView, showToast, type Elements, type SafeHtml, state, type FiguresRecord, type SourceRecord } from '../core';
+import { el, els, hooks, html, icon, resetConversationView, showToast, type Elements, type SafeHtml, type FiguresRecord, type SourceRecord } from '../core';
 import { renderMarkdown } from '../render';
-import { renderChatList } from '../history';
 
 const TYPING_TEXT = 'Velmik düşünüyor...';
 const THOUGHT_TEXT = "Velmik'in düşünme süreci";
@@ -199,6 +198,6 @@ export function clearPrompt(): void {
 export function startNewChat(): void {
   resetConversationView();
   clearPrompt();
-  renderChatList(state.activeChats);
+  hooks.newChatStarted();
   showToast('Yeni sohbet başlatıldı ✨');
 }

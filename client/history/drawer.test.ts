@@ -3,8 +3,10 @@ process.env.TZ = 'Europe/Istanbul';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupElements, resetState, state, type ChatSummary } from '../core';
 import { appendBotMessage, appendUserMessage, jumpToBottom, startNewChat } from '../conversation';
-import { $, click, serveFake, service, toasts } from '../fake-service';
-import { chatListMarkup, deleteChat, loadChatList, openChat, openDrawer, renameChat, wireHistory, DELETE_ARM_MS } from './drawer';
+import { $, click, serveFake, service, toasts } from '../testing/fake-service';
+import {
+  chatListMarkup, deleteChat, loadChatList, openChat, openDrawer, redrawChatList, reloadListAfterAnswer, renameChat, wireHistory, DELETE_ARM_MS,
+} from './drawer';
 
 vi.mock('../conversation', () => ({
   appendUserMessage: vi.fn(),
@@ -123,6 +125,28 @@ describe('loadChatList', () => {
     releaseOld({ body: { chats } });
     await first;
     expect(state.activeChats.map((c) => c.id)).toEqual(['old']);
+  });
+
+  it('after an answer: reloads at once and again 2500 ms later, for the title the service gives meanwhile', async () => {
+    vi.useFakeTimers();
+    const lists = () => service.calls.filter((c) => c.path === '/api/chats').length;
+    reloadListAfterAnswer();
+    expect(lists()).toBe(1);
+    service.routes['GET /api/chats'] = { body: { chats: [{ ...chats[2], title: 'Başlıklı' }] } };
+    vi.advanceTimersByTime(2499);
+    expect(lists()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(lists()).toBe(2);
+    await vi.waitFor(() => expect(item('a/b c').textContent).toContain('Başlıklı'));
+  });
+
+  it('a new chat redraws the list with no entry marked open', async () => {
+    state.currentChatId = 't2';
+    await loadChatList();
+    expect(item('t2').classList.contains('active')).toBe(true);
+    state.currentChatId = null;
+    redrawChatList();
+    expect($('drawerList').querySelectorAll('.history-item.active')).toHaveLength(0);
   });
 });
 

@@ -53,6 +53,20 @@ export async function loadChatList(): Promise<void> {
   }
 }
 
+/** The service titles a new conversation shortly after its first answer. */
+export const SECOND_LIST_RELOAD_MS = 2500;
+
+/** After an answer: the list now, for the new or moved chat, and again once the title has come. */
+export function reloadListAfterAnswer(): void {
+  void loadChatList();
+  setTimeout(() => void loadChatList(), SECOND_LIST_RELOAD_MS);
+}
+
+/** A new conversation: the list stays, but no entry is the open one any more. */
+export function redrawChatList(): void {
+  renderChatList(state.activeChats);
+}
+
 function chatTitle(chat: ChatSummary): string {
   return typeof chat.title === 'string' && chat.title.trim() !== '' ? chat.title : 'Yeni Sohbet';
 }

@@ -1,1 +1,1 @@
-export { loadChatList, renderChatList, closeDrawer, wireHistory } from './drawer';
+export { closeDrawer, redrawChatList, reloadListAfterAnswer, wireHistory } from './drawer';

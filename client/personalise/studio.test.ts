@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lookupElements, resetState, state, type UserRecord } from '../core';
+import { bindHooks, lookupElements, resetState, setShown, state, type UserRecord } from '../core';
 import { DEFAULT_UI_SETTINGS, UI_STORAGE_KEY, UI_THEME_PRESETS, wireUiSettings, type UiSettingsRecord } from './ui-settings';
 import {
   collectSettingsFromForm, isHexColor, openSettingsStudio, populateSettingsForm, resetUiSettings, saveUiSettings, wireSettingsStudio,
@@ -47,6 +47,8 @@ beforeEach(() => {
     if (reply === 'offline') throw new TypeError('Failed to fetch');
     return new Response(reply.body, { status: reply.status });
   }));
+  // The sign-in overlay belongs to the account folder; this stands in for it.
+  bindHooks({ signInNeeded: () => setShown(els.authOverlay, true) });
   wireUiSettings(els);
   wireSettingsStudio(els);
 });

@@ -2,8 +2,7 @@
 // edit is read back from the whole form and applied at once, so the window and
 // the local copy always show exactly what the form holds. Only saving and
 // resetting talk to the service.
-import { apiPost, errorText, setShown, setText, showToast, state, type Elements, type UiSettings } from '../core';
-import { planGates, showAuth } from '../account';
+import { apiPost, errorText, hooks, planGates, setShown, setText, showToast, state, type Elements, type UiSettings } from '../core';
 import { applyUserUiSettings, DEFAULT_UI_SETTINGS, presetByKey, sizeOr, textOf, type UiSettingsRecord } from './ui-settings';
 
 const STUDIO_REFUSED = 'Ayarlar & UI Tasarım Stüdyosu yalnızca Go ve üstü planlar içindir.';
@@ -144,7 +143,7 @@ export function bindColorPair(picker: HTMLInputElement | null, text: HTMLInputEl
 export function openSettingsStudio(): void {
   const user = state.currentUser;
   if (!user) {
-    showAuth();
+    hooks.signInNeeded();
     return;
   }
   if (!planGates(user).studio) {

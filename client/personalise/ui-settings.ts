@@ -3,8 +3,7 @@
 // style sheet in a style element of its own. Values come from the user and are
 // written as they are; they only ever reach the window as text (textContent and
 // CSSOM properties), never as markup, so they can restyle but not add elements.
-import { els, readStorage, setShown, state, writeStorage, type Elements, type UiSettings } from '../core';
-import { planGates } from '../account';
+import { els, planGates, readStorage, setShown, state, writeStorage, type Elements, type UiSettings } from '../core';
 import { DEFAULT_PLACEHOLDER } from '../conversation';
 
 export const UI_STORAGE_KEY = 'velmik_ui_settings';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderMarkdown } from './markdown';
 import { setMediaOrigins } from './rules';
-import { fetchedAddresses, foreignInDom, foreignMarkup, shape } from './test-markup';
+import { fetchedAddresses, foreignInDom, foreignMarkup, shape } from '../testing/markup';
 
 const F = '```';
 const XSS = '<script>alert(1)</script><img src=x onerror=alert(1)><svg onload=alert(1)>"\'><a href="javascript:alert(1)">';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderMarkdown } from './markdown';
 import { isSeparatorRow } from './rules';
-import { shape, tree } from './test-markup';
+import { shape, tree } from '../testing/markup';
 
 const F = '```';
 const table = (inner: string) => `div(table(${inner}))`;

@@ -10,7 +10,7 @@ import {
   readOrkDesign,
   triggerOrkDownload,
 } from './ork';
-import { shape } from './test-markup';
+import { shape } from '../testing/markup';
 
 const design = (inner: string) => `<openrocket><rocket><name>Test</name>${inner}</rocket></openrocket>`;
 const nose = (inner: string) => `<nosecone>${inner}</nosecone>`;

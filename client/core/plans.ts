@@ -2,7 +2,8 @@
 // exist on purpose: the badge follows the tier the quota is counted on (the
 // usage block), while the tools follow the account's own plan, so a plan change
 // unlocks the tools at once even before the quota has moved over.
-import { isNonEmptyText, type UsageBlock, type UserRecord } from '../core';
+import { isNonEmptyText } from './api';
+import type { UsageBlock, UserRecord } from './types';
 
 export function usageOf(user: UserRecord): UsageBlock {
   return user.usage && typeof user.usage === 'object' ? user.usage : {};

@@ -1,8 +1,8 @@
 // A small page for the dialogs' unit tests, served by the shared fake service.
 import { lookupElements, resetState, type Elements } from '../core';
-import { serveFake, type Reply } from '../fake-service';
+import { serveFake, type Reply } from './fake-service';
 
-export { $, click, parse, service, toasts, writes, type Call, type Reply } from '../fake-service';
+export { $, click, parse, service, toasts, writes, type Call, type Reply } from './fake-service';
 
 const PAGE = `
 <div id="chatApp"></div><main id="chatViewport"><div id="messagesContainer"></div></main>
