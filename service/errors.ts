@@ -10,6 +10,7 @@ export const ERRORS = {
   BAD_TITLE: [400, 'Başlık boş olamaz ve en fazla 200 karakter olabilir.'],
   BAD_ATTACHMENT: [400, 'Ekler geçersiz: en fazla 4 görsel (data URL) ve 5 dosya gönderilebilir.'],
   ATTACHMENTS_NOT_ALLOWED: [400, 'Ekler yalnızca Qwen 3.8 ile gönderilebilir.'],
+  SEARCH_TOO_LONG: [400, 'Arama metni en fazla 200 karakter olabilir.'],
   EMPTY_PROMPT: [400, 'Mesaj boş olamaz.'],
   UI_SETTINGS_TOO_LARGE: [413, 'Arayüz ayarları en fazla 64 KiB olabilir.'],
   BODY_TOO_LARGE: [413, 'İstek gövdesi çok büyük.'],

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppError } from '../errors';
 import type { AppContext } from '../context';
 import { requireUser } from './guard';
+import { exportChat } from '../chat/export';
 
 const idParams = {
   type: 'object',
@@ -12,18 +13,48 @@ const idParams = {
 
 type ById = { Params: { id: string } };
 
+/** Longest history search; the client's field allows as much. */
+export const MAX_SEARCH_CHARS = 200;
+
 export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { chats } = ctx.store;
   const preHandler = requireUser(ctx);
 
-  app.get('/api/chats', { preHandler }, async (request) => ({
-    chats: (await chats.list(request.user!.id)).map((c) => ({
-      id: c.id,
-      title: c.title,
-      messageCount: c.message_count,
-      updatedAt: c.updated_at,
-    })),
-  }));
+  app.get<{ Querystring: { q?: string } }>(
+    '/api/chats',
+    { schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } }, preHandler },
+    async (request) => {
+      const typed = request.query.q ?? '';
+      if ([...typed].length > MAX_SEARCH_CHARS) throw new AppError('SEARCH_TOO_LONG');
+      const query = typed.trim();
+      const found = query ? await chats.search(request.user!.id, query) : await chats.list(request.user!.id);
+      return {
+        chats: found.map((c) => ({ id: c.id, title: c.title, messageCount: c.message_count, updatedAt: c.updated_at })),
+      };
+    },
+  );
+
+  app.get<ById & { Querystring: { format?: 'markdown' | 'json' } }>(
+    '/api/chats/:id/export',
+    {
+      schema: {
+        params: idParams,
+        querystring: { type: 'object', properties: { format: { type: 'string', enum: ['markdown', 'json'] } } },
+      },
+      preHandler,
+    },
+    async (request, reply) => {
+      const chat = await chats.chat(request.params.id, request.user!.id);
+      if (!chat) throw new AppError('CHAT_NOT_FOUND');
+      const file = exportChat(chat, await chats.messages(chat.id), request.query.format ?? 'markdown');
+      return reply
+        .header('Content-Type', file.type)
+        .header('Content-Disposition', file.disposition)
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(file.body);
+    },
+  );
 
   app.get<ById>('/api/chats/:id', { schema: { params: idParams }, preHandler }, async (request) => {
     const chat = await chats.chat(request.params.id, request.user!.id);

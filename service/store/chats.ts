@@ -4,6 +4,7 @@
 import type { AccountsSync } from './accounts';
 import { asyncMethods } from './async';
 import type { DB } from './db';
+import { foldForSearch } from './fold';
 
 export interface ChatRow {
   id: string;
@@ -27,6 +28,15 @@ export interface MessageRow {
 export interface ChatSummaryRow extends ChatRow {
   message_count: number;
 }
+
+const SUMMARY = `SELECT chats.*, (SELECT COUNT(*) FROM messages WHERE messages.chat_id = chats.id) AS message_count FROM chats`;
+const LIST_ORDER = 'ORDER BY updated_at DESC, rowid DESC';
+
+/** The index cuts text into trigrams; a shorter query has none and is looked for row by row. */
+const MIN_INDEXED_QUERY = 3;
+
+/** An FTS5 phrase: the query as one literal string, whatever operators it holds. */
+const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /** What the start of an exchange stores, as one commit. */
 export interface ExchangeStart {
@@ -58,6 +68,21 @@ const isForeignKeyError = (err: unknown) => (err as { code?: string }).code === 
 
 function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
   const q = {
+    searchIndexed: db.prepare(
+      `${SUMMARY} WHERE user_id = ? AND (
+         rowid IN (SELECT rowid FROM title_search WHERE title_search MATCH ?)
+         OR id IN (SELECT chat_id FROM message_search WHERE message_search MATCH ?)
+       ) ${LIST_ORDER}`,
+    ),
+    // Only the user's own rows are read: a chat's title and message rows come
+    // by their rowids, never by a scan of every user's index.
+    searchShort: db.prepare(
+      `${SUMMARY} WHERE user_id = ? AND (
+         instr((SELECT body FROM title_search WHERE rowid = chats.rowid), ?) > 0
+         OR EXISTS (SELECT 1 FROM messages JOIN message_search ON message_search.rowid = messages.id
+                    WHERE messages.chat_id = chats.id AND instr(message_search.body, ?) > 0)
+       ) ${LIST_ORDER}`,
+    ),
     insertChat: db.prepare('INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
     chat: db.prepare('SELECT * FROM chats WHERE id = ? AND user_id = ?'),
     list: db.prepare(
@@ -84,6 +109,15 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
     },
     chat: (id: string, userId: number) => (q.chat.get(id, userId) as ChatRow | undefined) ?? null,
     list: (userId: number) => q.list.all(userId) as ChatSummaryRow[],
+    /**
+     * The user's chats whose title or any message contains the query, compared
+     * in folded form (foldForSearch), in the order of list().
+     */
+    search(userId: number, query: string): ChatSummaryRow[] {
+      const folded = foldForSearch(query);
+      if ([...folded].length < MIN_INDEXED_QUERY) return q.searchShort.all(userId, folded, folded) as ChatSummaryRow[];
+      return q.searchIndexed.all(userId, phrase(folded), phrase(folded)) as ChatSummaryRow[];
+    },
     rename: (id: string, userId: number, title: string) => q.rename.run(title, now(), id, userId).changes > 0,
     /**
      * A title the service chose; it may be replaced by a better one later (a

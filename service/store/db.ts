@@ -2,6 +2,7 @@
 // a transaction; PRAGMA user_version records how many have run, so an older
 // data folder is brought up to date on start and a newer one is refused.
 import Database from 'better-sqlite3';
+import { FOLD_FUNCTION, foldForSearch } from './fold';
 
 export type DB = Database.Database;
 
@@ -72,7 +73,41 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // History search. Both indexes hold the folded text (foldForSearch), cut into
+  // trigrams, so a query of three or more characters is a substring lookup in
+  // the index however many chats a user has. Triggers keep them in step with
+  // every write, the cascade of a deleted chat included, so no store method can
+  // forget them. Rowids are those of the indexed rows.
+  `
+  CREATE VIRTUAL TABLE title_search USING fts5(body, tokenize = 'trigram case_sensitive 1');
+  CREATE VIRTUAL TABLE message_search USING fts5(body, chat_id UNINDEXED, tokenize = 'trigram case_sensitive 1');
+  INSERT INTO title_search (rowid, body) SELECT rowid, ${FOLD_FUNCTION}(title) FROM chats;
+  INSERT INTO message_search (rowid, body, chat_id) SELECT id, ${FOLD_FUNCTION}(content), chat_id FROM messages;
+  CREATE TRIGGER chats_search_insert AFTER INSERT ON chats BEGIN
+    INSERT INTO title_search (rowid, body) VALUES (new.rowid, ${FOLD_FUNCTION}(new.title));
+  END;
+  CREATE TRIGGER chats_search_title AFTER UPDATE OF title ON chats BEGIN
+    UPDATE title_search SET body = ${FOLD_FUNCTION}(new.title) WHERE rowid = new.rowid;
+  END;
+  CREATE TRIGGER chats_search_delete AFTER DELETE ON chats BEGIN
+    DELETE FROM title_search WHERE rowid = old.rowid;
+  END;
+  CREATE TRIGGER messages_search_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO message_search (rowid, body, chat_id) VALUES (new.id, ${FOLD_FUNCTION}(new.content), new.chat_id);
+  END;
+  CREATE TRIGGER messages_search_content AFTER UPDATE OF content ON messages BEGIN
+    UPDATE message_search SET body = ${FOLD_FUNCTION}(new.content) WHERE rowid = new.id;
+  END;
+  CREATE TRIGGER messages_search_delete AFTER DELETE ON messages BEGIN
+    DELETE FROM message_search WHERE rowid = old.id;
+  END;
+  `,
 ];
+
+/** Every connection that may write needs the folding the search triggers call. */
+export function registerFunctions(db: DB): void {
+  db.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) => foldForSearch(typeof text === 'string' ? text : ''));
+}
 
 export function openDatabase(file: string): DB {
   const db = new Database(file);
@@ -80,6 +115,7 @@ export function openDatabase(file: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  registerFunctions(db);
   migrate(db);
   return db;
 }
