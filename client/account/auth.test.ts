@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupElements, resetState, state, TOKEN_STORAGE_KEY, type Elements } from '../core';
+import { serveFake } from '../testing/fake-service';
 import { bindHookSpies, type HookSpies } from '../testing/hooks';
 import { doLogout, initAuth, setAuthMode, submitAuth } from './auth';
 
@@ -24,17 +25,16 @@ const PAGE = `
   <div id="authError" hidden></div><button id="authSubmit">Giriş Yap</button></form>
 </div>`;
 
-type Handler = (url: string, init?: RequestInit) => Promise<Response> | Response;
+type Handler = () => Promise<Response> | Response;
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
 
 function serve(routes: Record<string, Handler>) {
   const calls: { url: string; body: unknown; token: string | null }[] = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    calls.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined, token: localStorage.getItem(TOKEN_STORAGE_KEY) });
-    const route = routes[url];
-    if (!route) throw new TypeError('Failed to fetch');
-    return route(url, init);
-  }));
+  serveFake({}, (call) => {
+    calls.push({ url: call.path, body: call.body, token: localStorage.getItem(TOKEN_STORAGE_KEY) });
+    const route = routes[call.path];
+    return route ? route() : 'offline';
+  });
   return calls;
 }
 

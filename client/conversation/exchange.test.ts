@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type Elements } from '../core';
 import { mountFixture } from '../testing/conversation-page';
+import { serveFake, streamOf } from '../testing/fake-service';
 import { bindHookSpies, type HookSpies } from '../testing/hooks';
 import { simulateBotResponse, SESSION_EXPIRED_TEXT } from './exchange';
 
@@ -9,15 +10,6 @@ vi.mock('../render', () => ({ renderMarkdown: (t: string) => `<p>${t.replace(/&/
 
 const encoder = new TextEncoder();
 
-function streamOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
-  return new ReadableStream({
-    start(controller) {
-      for (const chunk of chunks) controller.enqueue(chunk);
-      controller.close();
-    },
-  });
-}
-
 interface Reply {
   status?: number;
   headers?: Record<string, string>;
@@ -25,15 +17,16 @@ interface Reply {
   text?: string;
 }
 
-/** Installs a fake service answering POST /api/chat; returns the bodies it was sent. */
+/** Puts the fake service behind POST /api/chat; returns the bodies it was sent. */
 function serve(reply: Reply | (() => Promise<Response>)): Record<string, unknown>[] {
   const sent: Record<string, unknown>[] = [];
-  vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
-    sent.push(JSON.parse(String(init.body)));
-    if (typeof reply === 'function') return reply();
-    const body = reply.chunks ? streamOf(reply.chunks) : (reply.text ?? null);
-    return new Response(body, { status: reply.status ?? 200, headers: reply.headers });
-  }));
+  serveFake({
+    'POST /api/chat': (call) => {
+      sent.push(call.body as Record<string, unknown>);
+      if (typeof reply === 'function') return reply();
+      return { status: reply.status, headers: reply.headers, chunks: reply.chunks, body: reply.text ?? null };
+    },
+  });
   return sent;
 }
 
@@ -240,15 +233,13 @@ describe('chat request', () => {
     ['ignores a late id once the view was reset', { 'X-Chat-Id': 'c2' }, true, null],
   ])('%s', async (_name, headers, resetMeanwhile, expected) => {
     state.currentChatId = 'old';
-    const sent: Record<string, unknown>[] = [];
-    vi.stubGlobal('fetch', vi.fn(async (_u: string, init: RequestInit) => {
-      sent.push(JSON.parse(String(init.body)));
+    const sent = serve(async () => {
       if (resetMeanwhile) {
         state.currentChatId = null;
         state.viewGeneration++;
       }
       return new Response(streamOf([encoder.encode('{"message":{"content":"ok"}}\n')]), { headers });
-    }));
+    });
     await simulateBotResponse('bir', []);
     expect(state.currentChatId).toBe(expected);
     await simulateBotResponse('iki', []);

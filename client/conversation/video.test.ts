@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupElements, state, type Elements, type UserRecord } from '../core';
 import { FIXTURE, toasts } from '../testing/conversation-page';
+import { serveFake } from '../testing/fake-service';
 import { bindHookSpies, type HookSpies } from '../testing/hooks';
 import { sendMessage } from './composer';
 import { readVideoOptions, sceneFromPrompt, wireVideoDialog } from './video';
@@ -36,10 +37,12 @@ beforeEach(() => {
   vi.clearAllMocks();
   hook = bindHookSpies();
   sent = [];
-  vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
-    sent.push(JSON.parse(String(init.body)));
-    return new Response('{"message":{"content":"tamam"}}\n', { status: 200 });
-  }));
+  serveFake({
+    'POST /api/chat': (call) => {
+      sent.push(call.body as Record<string, unknown>);
+      return { body: '{"message":{"content":"tamam"}}\n' };
+    },
+  });
 });
 afterEach(() => vi.unstubAllGlobals());
 

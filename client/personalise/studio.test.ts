@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindHooks, lookupElements, resetState, setShown, state, type UserRecord } from '../core';
+import { serveFake, service } from '../testing/fake-service';
 import { DEFAULT_UI_SETTINGS, UI_STORAGE_KEY, UI_THEME_PRESETS, wireUiSettings, type UiSettingsRecord } from './ui-settings';
 import {
   collectSettingsFromForm, isHexColor, openSettingsStudio, populateSettingsForm, resetUiSettings, saveUiSettings, wireSettingsStudio,
@@ -42,11 +43,10 @@ beforeEach(() => {
   state.currentUser = { username: 'ayşe', tier: 'go', usage: { tier: 'go' } };
   reply = { status: 200, body: '{"ok":true}' };
   posts = [];
-  vi.stubGlobal('fetch', vi.fn(async (path: string, init: RequestInit = {}) => {
-    posts.push({ path, body: JSON.parse(String(init.body)) });
-    if (reply === 'offline') throw new TypeError('Failed to fetch');
-    return new Response(reply.body, { status: reply.status });
-  }));
+  serveFake({}, (call) => {
+    posts.push({ path: call.path, body: call.body });
+    return reply;
+  });
   // The sign-in overlay belongs to the account folder; this stands in for it.
   bindHooks({ signInNeeded: () => setShown(els.authOverlay, true) });
   wireUiSettings(els);
@@ -254,10 +254,10 @@ describe('saving', () => {
   it('a second click while the first save is on the wire sends nothing', async () => {
     openSettingsStudio();
     let release!: () => void;
-    vi.mocked(fetch).mockImplementationOnce((_p, init) => {
-      posts.push({ path: '/api/settings/ui', body: JSON.parse(String(init!.body)) });
-      return new Promise((resolve) => (release = () => resolve(new Response('{}', { status: 200 }))));
-    });
+    service.fallback = (call) => {
+      posts.push({ path: call.path, body: call.body });
+      return new Promise((resolve) => (release = () => resolve({ status: 200, body: '{}' })));
+    };
     click($('saveUiSettingsBtn'));
     click($('saveUiSettingsBtn'));
     expect(posts).toHaveLength(1);

@@ -1,33 +1,78 @@
-// Test support shared by the folders' unit tests: a fake service behind fetch,
-// where each test names the answers it needs and every call is recorded, and
-// the few page steps those tests take. Never imported by the client itself.
+// The one fake service behind fetch for every client test: each test names the
+// answers it needs by "METHOD path" and every call is recorded, with the few
+// page steps those tests take. Never imported by the client itself.
 import { vi } from 'vitest';
 
-type Answer = { status?: number; body?: unknown };
-/** A fixed answer, no answer at all, an answer that arrives later, or one made at the time of the call. */
-export type Reply = Answer | 'offline' | Promise<Answer> | (() => Answer);
+export interface Answer {
+  status?: number;
+  /** Text goes out as it is, null as no body at all, anything else as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** A streamed body, one read per chunk, in place of `body`. */
+  chunks?: (string | Uint8Array)[];
+}
+type Made = Answer | Response | 'offline';
+/**
+ * A fixed answer, no answer at all, an answer that arrives later, or one made at
+ * the time of the call (which may build its own Response, a stream for instance).
+ */
+export type Reply = Answer | 'offline' | Promise<Answer> | ((call: Call) => Made | Promise<Made>);
 export interface Call {
   method: string;
   path: string;
+  /** The request body, parsed when it is JSON. */
   body: unknown;
+  headers: Record<string, string>;
 }
 
-export const service = { routes: {} as Record<string, Reply>, calls: [] as Call[] };
+/** `fallback` answers every call no route names. */
+export const service = { routes: {} as Record<string, Reply>, calls: [] as Call[], fallback: { status: 404, body: { error: 'yok' } } as Reply };
 
-function fakeFetch(path: string, init: RequestInit = {}): Promise<Response> {
+const encoder = new TextEncoder();
+
+export function streamOf(chunks: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
+      controller.close();
+    },
+  });
+}
+
+function parsed(body: BodyInit | null | undefined): unknown {
+  if (body === undefined || body === null) return undefined;
+  try {
+    return JSON.parse(String(body));
+  } catch {
+    return body;
+  }
+}
+
+function headersOf(init: HeadersInit | undefined): Record<string, string> {
+  if (!init) return {};
+  return init instanceof Headers || Array.isArray(init) ? Object.fromEntries(new Headers(init)) : { ...init };
+}
+
+function toResponse({ status = 200, body = {}, headers, chunks }: Answer): Response {
+  const payload = chunks ? streamOf(chunks) : body === null || typeof body === 'string' ? body : JSON.stringify(body);
+  return new Response(payload, { status, headers });
+}
+
+async function fakeFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const method = init.method ?? 'GET';
-  service.calls.push({ method, path, body: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
-  const route = service.routes[`${method} ${path}`] ?? { status: 404, body: { error: 'yok' } };
-  const reply = typeof route === 'function' ? route() : route;
-  if (reply === 'offline') return Promise.reject(new TypeError('Failed to fetch'));
-  return Promise.resolve(reply).then(({ status = 200, body = {} }) =>
-    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
+  const call: Call = { method, path, body: parsed(init.body), headers: headersOf(init.headers) };
+  service.calls.push(call);
+  const route = service.routes[`${method} ${path}`] ?? service.fallback;
+  const reply = await (typeof route === 'function' ? route(call) : route);
+  if (reply === 'offline') throw new TypeError('Failed to fetch');
+  return reply instanceof Response ? reply : toResponse(reply);
 }
 
 /** Puts the fake service with these routes behind fetch and forgets earlier calls. */
-export function serveFake(routes: Record<string, Reply> = {}): void {
+export function serveFake(routes: Record<string, Reply> = {}, fallback: Reply = { status: 404, body: { error: 'yok' } }): void {
   service.routes = { ...routes };
   service.calls = [];
+  service.fallback = fallback;
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
 }
 
