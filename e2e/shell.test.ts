@@ -1,7 +1,7 @@
 // The window's compact layouts on real widths and heights: which header parts
 // give way, and that an administrator's full header still fits a phone.
 import type { Page } from '@playwright/test';
-import { expect, signUp, test } from './helpers';
+import { expect, sendPrompt, signUp, test, waitForAnswer } from './helpers';
 
 /**
  * Gives a fresh account the longest header there is, an administrator's: the
@@ -67,4 +67,20 @@ test.describe('compact header', () => {
       expect(box?.height).toBe(header);
     });
   }
+});
+
+test('the page signs in and answers in a browser without the built-ins newer than its targets', async ({ page }) => {
+  // What Chrome 90 and Safari 15.0 lack; the page guard fails the test on the first page error.
+  await page.addInitScript(() => {
+    const gone = globalThis as unknown as Record<string, unknown>;
+    delete (Object as unknown as Record<string, unknown>).hasOwn;
+    delete (Array.prototype as unknown as Record<string, unknown>).at;
+    delete (String.prototype as unknown as Record<string, unknown>).at;
+    delete gone.structuredClone;
+  });
+  await signUp(page);
+  await sendPrompt(page, 'Merhaba');
+  await waitForAnswer(page);
+  await page.locator('#userChip').click();
+  await expect(page.locator('#accountMenu')).toBeVisible();
 });

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BROWSER_TARGET, newerBuiltIns } from './browsers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -28,7 +29,7 @@ const client = await build({
   minify: true,
   sourcemap: false,
   format: 'iife',
-  target: ['es2020', 'chrome90', 'safari15', 'firefox90'],
+  target: BROWSER_TARGET,
   outdir: join(pub, 'assets'),
   entryNames: '[name]-[hash]',
   assetNames: '[name]-[hash]',
@@ -50,6 +51,8 @@ const entryFile = (name) => {
   throw new Error(`build: no output for ${name}`);
 };
 const appJs = entryFile('client/main.ts');
+const tooNew = newerBuiltIns(readFileSync(join(pub, 'assets', appJs), 'utf8'));
+if (tooNew.length > 0) throw new Error(`build: the bundle calls built-ins newer than ${BROWSER_TARGET.join(', ')}: ${tooNew.join('; ')}`);
 const vendorCss = entryFile('client/vendor.css');
 
 // The page's own style sheet, fingerprinted.

@@ -1,7 +1,7 @@
 // The administrators' panel: every account with its plan and token use, and a
 // one-click move of an account one step along the plan ladder. The service
 // checks the role on every call; the client only shows what it is refused.
-import { apiGet, els, finiteNumber, fmtTokens, html, isNonEmptyText, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock, badgeLook, isAdminRecord, PAID_TIERS, usageOf } from '../core';
+import { apiGet, els, finiteNumber, fmtTokens, hasOwn, html, isNonEmptyText, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock, badgeLook, isAdminRecord, PAID_TIERS, usageOf } from '../core';
 import { refreshMe } from '../account';
 
 export interface AdminUserEntry {
@@ -34,7 +34,7 @@ export const TIER_SET_LABEL: Readonly<Record<Tier, string>> = {
 // Tier texts come from the service; an own-property test keeps a text such as
 // "constructor" from reading a value off the object prototype.
 function lookup<V>(table: Readonly<Record<Tier, V>>, tier: string): V | undefined {
-  return Object.hasOwn(table, tier) ? table[tier as Tier] : undefined;
+  return hasOwn(table, tier) ? table[tier as Tier] : undefined;
 }
 
 /** The target of a row's button: one step up, max back to free, anything unknown to free. */

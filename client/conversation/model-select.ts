@@ -1,6 +1,6 @@
 // The model selector: the models the user record offers, the one remembered in
 // this browser, and the id every prompt and the attachment rule read from it.
-import { els, readStorage, setShown, showToast, state, writeStorage, type Elements } from '../core';
+import { els, hasOwn, readStorage, setShown, showToast, state, writeStorage, type Elements } from '../core';
 
 export const MODEL_LABELS: Record<string, string> = {
   'tarnel/kumru': 'Kumru 2.4B',
@@ -16,7 +16,7 @@ export const MODEL_LABELS: Record<string, string> = {
 export const MODEL_STORAGE_KEY = 'velmik_model';
 
 export function modelLabel(id: string): string {
-  return Object.hasOwn(MODEL_LABELS, id) ? MODEL_LABELS[id]! : id;
+  return hasOwn(MODEL_LABELS, id) ? MODEL_LABELS[id]! : id;
 }
 
 export function selectedModel(): string | null {

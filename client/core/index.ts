@@ -1,5 +1,6 @@
 export { escapeHtml, html, raw, SafeHtml } from './html';
 export { fmtTokens } from './format';
+export { hasOwn } from './tables';
 export { readStorage, writeStorage } from './storage';
 export { state, resetState, resetConversationView } from './state';
 export type * from './types';

@@ -3,7 +3,7 @@
 // style sheet in a style element of its own. Values come from the user and are
 // written as they are; they only ever reach the window as text (textContent and
 // CSSOM properties), never as markup, so they can restyle but not add elements.
-import { els, planGates, readStorage, setShown, state, writeStorage, type Elements, type UiSettings } from '../core';
+import { els, hasOwn, planGates, readStorage, setShown, state, writeStorage, type Elements, type UiSettings } from '../core';
 import { DEFAULT_PLACEHOLDER } from '../conversation';
 
 export const UI_STORAGE_KEY = 'velmik_ui_settings';
@@ -85,7 +85,7 @@ export const UI_THEME_PRESETS: Readonly<Record<string, UiPreset>> = Object.freez
 
 /** A preset by its chip's key; keys inherited from Object (a chip saying "constructor") name none. */
 export function presetByKey(key: string | undefined): UiPreset | undefined {
-  return key !== undefined && Object.hasOwn(UI_THEME_PRESETS, key) ? UI_THEME_PRESETS[key] : undefined;
+  return key !== undefined && hasOwn(UI_THEME_PRESETS, key) ? UI_THEME_PRESETS[key] : undefined;
 }
 
 export const DEFAULT_HERO_SUBTITLE = 'Kodlama, analiz ve yaratıcı yapay zeka asistanınız';
@@ -132,7 +132,7 @@ export function buildUiStyleSheet(s: UiSettings): string {
     ['--user-bubble-bg', s.userBubbleBg],
     ['--bot-bubble-bg', s.botBubbleBg],
   ];
-  const font = typeof s.fontFamily === 'string' && Object.hasOwn(UI_FONT_STACKS, s.fontFamily) ? UI_FONT_STACKS[s.fontFamily] : undefined;
+  const font = typeof s.fontFamily === 'string' && hasOwn(UI_FONT_STACKS, s.fontFamily) ? UI_FONT_STACKS[s.fontFamily] : undefined;
   if (font) props.push(['--font-main', font]);
   // Marked important so the settings win over both palettes, the light one included.
   const declarations = props

@@ -2,7 +2,7 @@
 // in data-action and one listener on the document runs it, so every fragment
 // works, also one replaced at each streamed piece, and the markup never needs
 // an inline event handler.
-import { copyTextToClipboard, showToast } from '../core';
+import { copyTextToClipboard, hasOwn, showToast } from '../core';
 import { COPIED_LABEL, COPY_LABEL, readBlockCode } from './blocks';
 import { downloadOrkFile, downloadOrkFromCodeBlock } from './ork';
 import { previewHtmlCode } from './preview';
@@ -46,7 +46,7 @@ declare global {
 }
 
 function isEntryPoint(name: string | null): name is EntryPoint {
-  return name !== null && Object.hasOwn(ENTRY_POINTS, name);
+  return name !== null && hasOwn(ENTRY_POINTS, name);
 }
 
 function onDocumentClick(event: MouseEvent): void {
