@@ -24,6 +24,20 @@ export function withInstructions(request: EngineRequest): EngineMessage[] {
   return [{ role: 'system', content: OPENROCKET_INSTRUCTION }, ...messages];
 }
 
+/** More tokens than any one answer or prompt can hold; a larger figure is a fault, not a count. */
+export const MAX_REPORTED_TOKENS = 10_000_000;
+
+/**
+ * A token count as a model server reports it, or undefined when it is not a
+ * believable one (negative, fractional, not a number, or absurdly large), so
+ * that the caller falls back to its own estimate rather than storing it.
+ */
+export function reportedCount(value: unknown): number | undefined {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_REPORTED_TOKENS
+    ? (value as number)
+    : undefined;
+}
+
 const round2 = (n: number) => (Number.isFinite(n) ? Math.round(n * 100) / 100 : 0);
 
 export function makeFigures(model: string, evalCount: number, promptCount: number, totalSeconds: number, genSeconds: number): Figures {
@@ -53,16 +67,20 @@ export class Tally {
     this.text += event.text.length;
   }
 
-  /** Measured figures; counts the upstream did not give are estimated at about four characters a token. */
-  figures(completion?: number, prompt?: number): Figures {
+  /**
+   * Measured figures; counts the upstream did not give, or gave as nonsense,
+   * are estimated at about four characters a token. `seconds` replaces the
+   * measured durations with the upstream's own.
+   */
+  figures(completion?: unknown, prompt?: unknown, seconds?: { total: number; generating: number }): Figures {
     const now = performance.now();
     const promptChars = this.request.messages.reduce((n, m) => n + m.content.length, 0);
     return makeFigures(
       this.request.model,
-      completion ?? (this.text ? Math.max(1, Math.ceil(this.text / 4)) : 0),
-      prompt ?? Math.ceil(promptChars / 4),
-      (now - this.startedAt) / 1000,
-      (now - (this.firstAt || this.startedAt)) / 1000,
+      reportedCount(completion) ?? (this.text ? Math.max(1, Math.ceil(this.text / 4)) : 0),
+      reportedCount(prompt) ?? Math.ceil(promptChars / 4),
+      seconds?.total ?? (now - this.startedAt) / 1000,
+      seconds?.generating ?? (now - (this.firstAt || this.startedAt)) / 1000,
     );
   }
 }
@@ -104,7 +122,7 @@ export async function* guardStream(
 export class PartialUsage extends UpstreamFailure {
   constructor(
     failure: UpstreamFailure,
-    readonly usage: { completion?: number; prompt?: number },
+    readonly usage: { completion?: unknown; prompt?: unknown },
   ) {
     super(failure.kind, failure.message, failure.status, failure.body);
   }

@@ -2,7 +2,7 @@
 // closed by a record with done:true that carries the counts (durations in ns).
 import type { Engine, EngineEvent, EngineMessage, EngineRequest } from './types.js';
 import { joinUrl, postJson, UpstreamFailure, type OpenedUpstream, type UpstreamLimits } from '../net/http.js';
-import { guardStream, makeFigures, withInstructions } from './common.js';
+import { guardStream, withInstructions, type Tally } from './common.js';
 import { mapModel, type ModelMap } from './modelmap.js';
 
 export interface OllamaEngineOptions extends UpstreamLimits {
@@ -15,10 +15,10 @@ interface OllamaRecord {
   message?: { thinking?: unknown; content?: unknown };
   done?: boolean;
   error?: unknown;
-  eval_count?: number;
-  prompt_eval_count?: number;
-  total_duration?: number;
-  eval_duration?: number;
+  eval_count?: unknown;
+  prompt_eval_count?: unknown;
+  total_duration?: unknown;
+  eval_duration?: unknown;
 }
 
 /** Ollama wants bare base64; a data URL that is not base64 is re-encoded rather than dropped. */
@@ -37,7 +37,7 @@ function toOllamaMessages(messages: EngineMessage[]) {
   );
 }
 
-const seconds = (ns: number | undefined) => (typeof ns === 'number' && ns > 0 ? ns / 1e9 : 0);
+const seconds = (ns: unknown) => (typeof ns === 'number' && Number.isFinite(ns) && ns > 0 ? ns / 1e9 : 0);
 
 export function createOllamaEngine(opts: OllamaEngineOptions): Engine {
   const url = joinUrl(opts.baseUrl, 'api/chat');
@@ -66,7 +66,7 @@ export function createOllamaEngine(opts: OllamaEngineOptions): Engine {
     }
   }
 
-  async function* run(request: EngineRequest): AsyncGenerator<EngineEvent> {
+  async function* run(request: EngineRequest, tally: Tally): AsyncGenerator<EngineEvent> {
     const upstream = await open(request);
     for await (const line of upstream.lines()) {
       if (!line.trim()) continue;
@@ -76,22 +76,15 @@ export function createOllamaEngine(opts: OllamaEngineOptions): Engine {
       if (typeof thinking === 'string' && thinking) yield { type: 'thinking', text: thinking };
       if (typeof content === 'string' && content) yield { type: 'content', text: content };
       if (record.done) {
-        const evalCount = record.eval_count ?? 0;
-        yield {
-          type: 'figures',
-          figures: makeFigures(
-            request.model,
-            evalCount,
-            record.prompt_eval_count ?? 0,
-            seconds(record.total_duration),
-            seconds(record.eval_duration),
-          ),
-        };
+        const durations = { total: seconds(record.total_duration), generating: seconds(record.eval_duration) };
+        // Ollama leaves prompt_eval_count out when the whole prompt came from its cache.
+        const prompt = record.prompt_eval_count === undefined ? 0 : record.prompt_eval_count;
+        yield { type: 'figures', figures: tally.figures(record.eval_count, prompt, durations) };
         return;
       }
     }
     throw new UpstreamFailure('broken', 'ollama stream ended before its done record');
   }
 
-  return { name: 'ollama', stream: (request) => guardStream(request, () => run(request)) };
+  return { name: 'ollama', stream: (request) => guardStream(request, (tally) => run(request, tally)) };
 }

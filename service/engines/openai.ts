@@ -17,7 +17,7 @@ export interface OpenAIEngineOptions extends UpstreamLimits {
 interface Chunk {
   error?: { message?: string } | string;
   choices?: { delta?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown }; finish_reason?: unknown }[];
-  usage?: { prompt_tokens?: number; completion_tokens?: number } | null;
+  usage?: { prompt_tokens?: unknown; completion_tokens?: unknown } | null;
 }
 
 function toOpenAIMessages(messages: EngineMessage[]) {

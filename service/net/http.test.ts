@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { joinUrl, openUpstream, UpstreamFailure } from './http.js';
+import { joinUrl, MAX_LINE_CHARS, openUpstream, UpstreamFailure } from './http.js';
 
 /** A fetch that answers with the given byte chunks, then keeps the body open when `hang` is set. */
 function fetchOf(chunks: Uint8Array[], hang = false): typeof fetch {
@@ -51,6 +51,50 @@ describe('line splitting', () => {
   it('survives one byte per chunk', async () => {
     const bytes = new TextEncoder().encode(text);
     expect(await linesOf([...bytes].map((b) => Uint8Array.of(b)))).toEqual(expected);
+  });
+});
+
+describe('a line past the cap', () => {
+  const CHUNK = 64 * 1024;
+  /** A body that sends `total` bytes of "x" in 64 KiB chunks with `tail` at the end, counting the chunks it was asked for. */
+  function endless(total: number, tail = '') {
+    let sent = 0;
+    const fetch: typeof globalThis.fetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(c) {
+            if (sent >= total) {
+              c.enqueue(new TextEncoder().encode(tail));
+              c.close();
+              return;
+            }
+            sent += CHUNK;
+            c.enqueue(new Uint8Array(CHUNK).fill(0x78));
+          },
+        }),
+      );
+    return { fetch, read: () => sent };
+  }
+
+  it.each([
+    ['a line that never ends', 32 * 1024 * 1024, ''],
+    ['a complete line just over the cap', MAX_LINE_CHARS + CHUNK, '\n'],
+  ])('%s fails as an answer the service cannot read, without reading the rest', async (_name, total, tail) => {
+    const body = endless(total, tail);
+    const upstream = await openUpstream('http://upstream.test/', {}, { fetch: body.fetch });
+    const seen: number[] = [];
+    await expect(
+      (async () => {
+        for await (const line of upstream.lines()) seen.push(line.length);
+      })(),
+    ).rejects.toMatchObject({ kind: 'invalid' });
+    expect(seen).toEqual([]);
+    expect(body.read()).toBeLessThanOrEqual(MAX_LINE_CHARS + 4 * CHUNK);
+  });
+
+  it('passes a line of exactly the cap', async () => {
+    const line = 'x'.repeat(MAX_LINE_CHARS);
+    expect((await linesOf([new TextEncoder().encode(`${line}\nok\n`)])).map((l) => l.length)).toEqual([MAX_LINE_CHARS, 2]);
   });
 });
 

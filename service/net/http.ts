@@ -11,6 +11,13 @@ import { Readable } from 'node:stream';
 
 export const DEFAULT_CONNECT_MS = 10_000;
 export const DEFAULT_IDLE_MS = 120_000;
+/**
+ * Longest line of a streamed body, in characters. A record of a model server
+ * is a few hundred bytes; a line past this is a fault or an attack, and
+ * holding it whole (then parsing it) would grow the process and stall every
+ * other request while it is read.
+ */
+export const MAX_LINE_CHARS = 1024 * 1024;
 
 export interface UpstreamLimits {
   connectMs?: number;
@@ -173,6 +180,8 @@ export async function openUpstream(
     }
   };
 
+  const longLine = () => new UpstreamFailure('invalid', `a line longer than ${MAX_LINE_CHARS} characters`);
+
   async function* lines(): AsyncGenerator<string> {
     const r = reader();
     if (!r) throw new UpstreamFailure('invalid', 'response without a body');
@@ -182,14 +191,18 @@ export async function openUpstream(
       for (;;) {
         const { done, value } = await readChunk(r);
         if (done) break;
+        const searchFrom = buffer.length;
         buffer += decoder.decode(value, { stream: true });
         let start = 0;
-        for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n', start)) {
+        // Only the new text can hold the next line feed: a long line is searched once, not once per chunk.
+        for (let nl = buffer.indexOf('\n', searchFrom); nl >= 0; nl = buffer.indexOf('\n', start)) {
+          if (nl - start > MAX_LINE_CHARS) throw longLine();
           const line = buffer.slice(start, nl);
           start = nl + 1;
           yield line.endsWith('\r') ? line.slice(0, -1) : line;
         }
         buffer = buffer.slice(start);
+        if (buffer.length > MAX_LINE_CHARS) throw longLine();
       }
       buffer += decoder.decode();
       // Upstreams are lenient about the last line feed; a complete last record still counts.

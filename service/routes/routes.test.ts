@@ -2,7 +2,7 @@
 // API keys, UI settings and the admin calls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiKeyUser } from '../auth/session';
-import { ADMIN, call, chatBody, makeApp, signUp, type TestApp } from '../testing';
+import { ADMIN, call, chatBody, makeApp, signUp, withApp, type TestApp } from '../testing';
 import { UI_SETTINGS_MAX_BYTES } from './account';
 
 let t: TestApp;
@@ -123,6 +123,22 @@ describe('admin', () => {
     const sum = body.users.reduce((n: number, u: { usage: { used: number } }) => n + u.usage.used, 0);
     expect(body.totalToday).toBe(sum);
     expect(body.totalAllTime).toBeGreaterThanOrEqual(sum);
+  });
+
+  it('still lists and totals accounts whose stored use is absurdly large', async () => {
+    await withApp({}, async (other) => {
+      const root = await signUp(other.app, ADMIN);
+      await signUp(other.app, 'a-greedy');
+      await signUp(other.app, 'b-greedy');
+      // As a service that believed every figure of its model server stored them.
+      for (const name of ['a-greedy', 'b-greedy']) {
+        const user = await other.app.ctx.store.accounts.userByName(name);
+        await other.app.ctx.store.accounts.addTokens(user!.id, 5e18);
+      }
+      const res = await call(other.app, 'GET', '/api/admin/users', { token: root });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().totalAllTime).toBeGreaterThanOrEqual(1e19);
+    });
   });
 
   it('moves an account on the ladder, which changes its limit and models', async () => {

@@ -89,7 +89,8 @@ export function createAccountsSync(db: DB, now: () => number) {
     ),
     day: db.prepare('SELECT tokens, videos FROM usage_days WHERE user_id = ? AND day = ?'),
     recent: db.prepare('SELECT day, tokens, videos FROM usage_days WHERE user_id = ? AND day >= ? ORDER BY day'),
-    totalAll: db.prepare('SELECT COALESCE(SUM(total_used), 0) AS total FROM users'),
+    // TOTAL sums as a float, where SUM stops with "integer overflow" on counts an older service stored unchecked.
+    totalAll: db.prepare('SELECT TOTAL(total_used) AS total FROM users'),
   };
 
   const addTokens = db.transaction((userId: number, tokens: number) => {
