@@ -1,0 +1,155 @@
+// A streaming answer rendered in time proportional to what changed. The answer
+// is cut at boundaries that no later text can move: the markup before such a
+// boundary is final, so its nodes are built once and kept, and only the part
+// after the last one (the block still being written) is rendered again. The
+// cut is exact: renderMarkdown of the two parts, joined, is renderMarkdown of
+// the whole, so the screen always equals a fresh rendering of the answer so far.
+import { escapeHtml } from '../core';
+import { renderMarkdown } from './markdown';
+import { classifyLine } from './rules';
+
+const FENCE = '```';
+
+/**
+ * The certain boundaries in `text` after `from`, which must itself be one, in
+ * order. A boundary is certain at:
+ * - the start of a fence marker that has fully arrived (the text before it
+ *   is a finished text piece) and just after a closing marker;
+ * - the start of a line inside a text piece when the line before it has
+ *   ended and leaves the line parser with no open list and no pending table
+ *   rows (blank lines after table rows keep them pending: whether the table
+ *   goes on depends on the next line that is not blank).
+ * A marker is found left to right without overlaps, so once its three
+ * backticks are in the text no later text can shift it.
+ */
+export function certainBoundaries(text: string, from: number): number[] {
+  const cuts: number[] = [];
+  let pos = from;
+  for (;;) {
+    const open = text.indexOf(FENCE, pos);
+    lineBoundaries(text, pos, open < 0 ? text.length : open, cuts);
+    if (open < 0) return cuts;
+    if (open > pos && cuts[cuts.length - 1] !== open) cuts.push(open);
+    const close = text.indexOf(FENCE, open + FENCE.length);
+    if (close < 0) return cuts;
+    pos = close + FENCE.length;
+    cuts.push(pos);
+  }
+}
+
+/**
+ * Pushes the certain line starts of the text piece [start, end). A line is
+ * finished once its line feed is in the text.
+ */
+function lineBoundaries(text: string, start: number, end: number, cuts: number[]): void {
+  let list = false;
+  let table = false;
+  let lineStart = start;
+  for (;;) {
+    const lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd < 0 || lineEnd >= end) return;
+    const { kind } = classifyLine(escapeHtml(text.slice(lineStart, lineEnd)));
+    if (kind === 'blank') {
+      // After table rows a blank line's fate hangs on the next line that is
+      // not blank, so the rows stay pending until that line has come.
+      if (!table) list = false;
+    } else {
+      table = kind === 'tableRow';
+      list = kind === 'bullet' || kind === 'numbered';
+    }
+    lineStart = lineEnd + 1;
+    if (!list && !table) cuts.push(lineStart);
+  }
+}
+
+/**
+ * An attribute value that holds a "<" can only come from an emphasis rule
+ * running over a media form's URL or alternative text. Its tag is then only
+ * text, and the matching tag outside the attribute may be left open; the
+ * browser's parser carries such an open formatting element into whatever
+ * follows, so markup after it cannot be parsed on its own.
+ */
+const TAG_IN_ATTRIBUTE = /="[^"]*</;
+
+function parse(doc: Document, markup: string): Node[] {
+  if (!markup) return [];
+  const scratch = doc.createElement('div');
+  scratch.innerHTML = markup;
+  return Array.from(scratch.childNodes);
+}
+
+/**
+ * Keeps one answer area equal to renderMarkdown of the answer so far. Each
+ * `update` with a longer answer renders only from the last certain boundary;
+ * any other change (a shorter or different text, or an area that someone else
+ * emptied or refilled) starts again from the beginning.
+ */
+export class StreamingAnswer {
+  private text = '';
+  /** Where the kept part ends in the text, and its nodes (the area's first children). */
+  private keptEnd = 0;
+  private kept: Node[] = [];
+  private tail: Node[] = [];
+  private tailMarkup = '';
+  /** Set once a kept part could change how the parser reads what follows. */
+  private frozen = false;
+
+  constructor(private readonly area: HTMLElement) {}
+
+  update(text: string): void {
+    if (!this.ownsArea() || text.length < this.text.length || !text.startsWith(this.text)) this.reset();
+    this.text = text;
+    const tailFrom = this.frozen ? this.keptEnd : this.keep(text);
+    const markup = renderMarkdown(text.slice(tailFrom));
+    if (markup === this.tailMarkup) return;
+    this.dropTail();
+    this.tail = parse(this.area.ownerDocument, markup);
+    this.tailMarkup = markup;
+    this.area.append(...this.tail);
+  }
+
+  /** Builds the newly finished parts once; returns where the tail starts. */
+  private keep(text: string): number {
+    const cuts = certainBoundaries(text, this.keptEnd);
+    if (!cuts.length) return this.keptEnd;
+    this.dropTail();
+    const doc = this.area.ownerDocument;
+    for (const cut of cuts) {
+      const markup = renderMarkdown(text.slice(this.keptEnd, cut));
+      if (TAG_IN_ATTRIBUTE.test(markup)) {
+        // This part and everything after it are rendered together from now on.
+        this.frozen = true;
+        break;
+      }
+      const nodes = parse(doc, markup);
+      this.area.append(...nodes);
+      for (const node of nodes) this.kept.push(node);
+      this.keptEnd = cut;
+    }
+    return this.keptEnd;
+  }
+
+  private dropTail(): void {
+    for (const node of this.tail) node.parentNode?.removeChild(node);
+    this.tail = [];
+    this.tailMarkup = '';
+  }
+
+  private ownsArea(): boolean {
+    const nodes = this.area.childNodes;
+    const count = this.kept.length + this.tail.length;
+    if (nodes.length !== count) return false;
+    const last = this.tail[this.tail.length - 1] ?? this.kept[this.kept.length - 1];
+    return count === 0 || nodes[count - 1] === last;
+  }
+
+  private reset(): void {
+    this.area.replaceChildren();
+    this.text = '';
+    this.keptEnd = 0;
+    this.kept = [];
+    this.tail = [];
+    this.tailMarkup = '';
+    this.frozen = false;
+  }
+}
