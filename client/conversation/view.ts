@@ -2,7 +2,7 @@
 // emptied whole, so a running exchange can keep writing into its own bubble
 // even after the view was reset: the bubble is then simply no longer shown.
 import { el, els, hooks, html, icon, resetConversationView, showToast, type Elements, type SafeHtml, type FiguresRecord, type SourceRecord } from '../core';
-import { renderMarkdown } from '../render';
+import { renderMarkdown, StreamingAnswer } from '../render';
 
 const TYPING_TEXT = 'Velmik düşünüyor...';
 const THOUGHT_TEXT = "Velmik'in düşünme süreci";
@@ -108,9 +108,26 @@ export function showThinking(bubble: HTMLElement, thinking: string): void {
     block.append(summary, el('div', 'thinking-content'));
     area.before(block);
   }
-  block.querySelector('.thinking-content')!.textContent = thinking;
+  showGrowingText(block.querySelector<HTMLElement>('.thinking-content')!, thinking);
   jumpToBottom();
 }
+
+/** What each thinking body last showed, so a longer thought only appends its new end. */
+const shownThoughts = new WeakMap<HTMLElement, { node: Text; text: string }>();
+
+function showGrowingText(body: HTMLElement, text: string): void {
+  const shown = shownThoughts.get(body);
+  if (shown && body.firstChild === shown.node && body.childNodes.length === 1 && text.startsWith(shown.text)) {
+    shown.node.appendData(text.slice(shown.text.length));
+    shown.text = text;
+    return;
+  }
+  const node = body.ownerDocument.createTextNode(text);
+  body.replaceChildren(node);
+  shownThoughts.set(body, { node, text });
+}
+
+const streamingAnswers = new WeakMap<HTMLElement, StreamingAnswer>();
 
 export function showAnswerText(bubble: HTMLElement, answer: string): void {
   const block = bubble.querySelector<HTMLDetailsElement>(':scope > .thinking-block');
@@ -123,7 +140,9 @@ export function showAnswerText(bubble: HTMLElement, answer: string): void {
   }
   const area = answerArea(bubble);
   area.classList.remove('bot-typing');
-  area.innerHTML = renderMarkdown(answer);
+  let view = streamingAnswers.get(area);
+  if (!view) streamingAnswers.set(area, (view = new StreamingAnswer(area)));
+  view.update(answer);
   jumpToBottom();
 }
 
@@ -157,15 +176,29 @@ export function scrollToBottom(): void {
   viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'smooth' });
 }
 
+let followFrame = 0;
+
 /**
  * Moves the viewport to its end. Setting scrollTop follows the viewport's
  * smooth scroll-behavior, which suits the steps of a streaming answer; a stored
  * conversation asks for `instant`, or a long column would visibly scroll through.
+ * A streaming answer calls this at every piece: reading scrollHeight right
+ * after writing the answer would lay out the whole column each time, so the
+ * move waits for the next frame, where the layout is made once anyway, and
+ * any number of pieces in between share it.
  */
 export function jumpToBottom(instant = false): void {
-  const viewport = els.chatViewport;
-  if (instant) viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'instant' });
-  else viewport.scrollTop = viewport.scrollHeight;
+  if (instant) {
+    const viewport = els.chatViewport;
+    viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'instant' });
+    return;
+  }
+  if (followFrame) return;
+  followFrame = requestAnimationFrame(() => {
+    followFrame = 0;
+    const viewport = els.chatViewport;
+    viewport.scrollTop = viewport.scrollHeight;
+  });
 }
 
 /**
