@@ -1,14 +1,11 @@
-// POST /api/chat: the answer as newline-delimited JSON, each record written
-// to the socket the moment it is produced. The reply is hijacked so Fastify
-// neither buffers nor serialises it; the first record is awaited before the
-// status goes out, so a request the engine refuses outright still gets an
-// error status instead of an empty 200.
+// POST /api/chat: the request's limits and the answer as newline-delimited
+// JSON, one record a line (the stream's lifecycle is in ./stream).
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
 import { startExchange, type ChatInput } from '../chat/exchange';
 import { requireUser } from './guard';
-import { writePiece } from './stream';
+import { serveAnswer } from './stream';
 
 export const MAX_IMAGES = 4;
 export const MAX_FILES = 5;
@@ -103,53 +100,17 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       const problem = attachmentProblem(body.images, body.files);
       if (problem) throw new AppError('BAD_ATTACHMENT', problem);
       const input: ChatInput = { ...body, prompt: body.prompt.trim() };
-      const abort = new AbortController();
-      const exchange = await startExchange(ctx, request.user!, input, abort.signal);
-      ctx.running.add(abort);
-      const raw = reply.raw;
-      const onClose = () => {
-        if (!raw.writableFinished) abort.abort();
-      };
-      raw.on('close', onClose);
-      const records = exchange.records;
-      try {
-        let next: IteratorResult<unknown>;
-        try {
-          next = await records.next();
-        } catch (err) {
-          // Nothing was sent yet: an ordinary error answer, with the chat id so
-          // the client stays in the conversation its message was stored in.
-          reply.header('X-Chat-Id', exchange.chatId);
-          throw err instanceof AppError ? err : new AppError('ENGINE_FAILED');
-        }
-        reply.hijack();
-        raw.writeHead(200, {
-          'Content-Type': 'application/x-ndjson; charset=utf-8',
-          'Cache-Control': 'no-cache, no-transform',
-          'X-Content-Type-Options': 'nosniff',
-          'X-Accel-Buffering': 'no',
-          'X-Chat-Id': exchange.chatId,
-        });
-        raw.flushHeaders();
-        let open = true;
-        while (!next.done) {
-          if (open) {
-            const sent = writePiece(raw, JSON.stringify(next.value) + '\n');
-            open = typeof sent === 'boolean' ? sent : await sent;
-          }
-          if (!open) abort.abort();
-          next = await records.next();
-        }
-        if (!raw.destroyed) raw.end();
-      } catch (err) {
-        if (!reply.sent && !raw.headersSent) throw err;
-        request.log.error({ err }, 'chat stream failed');
-        raw.destroy();
-      } finally {
-        await records.return(undefined);
-        raw.off('close', onClose);
-        ctx.running.delete(abort);
-      }
+      return serveAnswer(ctx, request, reply, {
+        start: (signal) => startExchange(ctx, request.user!, input, signal),
+        // Nothing was sent yet: an ordinary error answer, with the chat id so
+        // the client stays in the conversation its message was stored in.
+        refused: (exchange) => void reply.header('X-Chat-Id', exchange.chatId),
+        format: (exchange) => ({
+          contentType: 'application/x-ndjson; charset=utf-8',
+          headers: { 'X-Chat-Id': exchange.chatId },
+          piece: (record) => JSON.stringify(record) + '\n',
+        }),
+      });
     },
   );
 }

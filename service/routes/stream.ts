@@ -1,6 +1,14 @@
-// Writing a streamed answer straight to the socket, shared by the client's
-// NDJSON stream and the programs' SSE stream.
+// One lifecycle for every streamed answer, whatever its wire format (the
+// client's NDJSON, the programs' SSE): the answer is registered as running so
+// that shutdown can wait for it and then cut it, a client that goes away
+// aborts it, the first record is awaited before the status goes out (so a
+// request the engine refuses outright still gets an error status instead of
+// an empty 200), and the reply is hijacked so Fastify neither buffers nor
+// serialises it while each record goes to the socket the moment it exists.
 import type { ServerResponse } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { AppError } from '../errors';
 
 /**
  * Writes one piece; true while the client is still there. Synchronous unless
@@ -20,4 +28,97 @@ export function writePiece(raw: ServerResponse, text: string): boolean | Promise
     raw.on('drain', done);
     raw.on('close', done);
   });
+}
+
+export interface StreamedAnswer<R> {
+  records: AsyncGenerator<R, void, undefined>;
+}
+
+/** How one endpoint puts an answer on the wire. */
+export interface StreamFormat<R> {
+  contentType: string;
+  headers?: Record<string, string>;
+  /** Text before the first record. */
+  head?(): string;
+  /** The text of one record ('' for none). */
+  piece(record: R): string;
+  /** True once the records read so far end the stream (a failure told in the format's own way). */
+  finished?(): boolean;
+  /** Text after the last record, unless the client went away. */
+  tail?(): string;
+}
+
+export interface StreamPlan<R, A extends StreamedAnswer<R>> {
+  /** Checks and starts the answer; an AppError thrown here is an ordinary error answer. */
+  start(signal: AbortSignal): Promise<A>;
+  /** Before the error status of an answer refused at its first record. */
+  refused?(answer: A): void;
+  /** Given, the whole answer is read and this body sent instead of a stream. */
+  whole?(answer: A, first: IteratorResult<R>): Promise<unknown>;
+  format(answer: A): StreamFormat<R>;
+}
+
+const write = async (raw: ServerResponse, text: string): Promise<boolean> => {
+  if (!text) return !raw.destroyed;
+  const sent = writePiece(raw, text);
+  return typeof sent === 'boolean' ? sent : await sent;
+};
+
+export async function serveAnswer<R, A extends StreamedAnswer<R>>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  plan: StreamPlan<R, A>,
+): Promise<unknown> {
+  const abort = new AbortController();
+  const answer = await plan.start(abort.signal);
+  ctx.running.add(abort);
+  const raw = reply.raw;
+  const onClose = () => {
+    if (!raw.writableFinished) abort.abort();
+  };
+  raw.on('close', onClose);
+  const records = answer.records;
+  try {
+    let next: IteratorResult<R>;
+    try {
+      next = await records.next();
+    } catch (err) {
+      plan.refused?.(answer);
+      throw err instanceof AppError ? err : new AppError('ENGINE_FAILED');
+    }
+    if (plan.whole) return await plan.whole(answer, next);
+
+    const format = plan.format(answer);
+    reply.hijack();
+    raw.writeHead(200, {
+      'Content-Type': format.contentType,
+      'Cache-Control': 'no-cache, no-transform',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Accel-Buffering': 'no',
+      ...format.headers,
+    });
+    raw.flushHeaders();
+    let open = await write(raw, format.head?.() ?? '');
+    while (open && !next.done) {
+      open = await write(raw, format.piece(next.value));
+      if (format.finished?.()) break;
+      if (open) next = await records.next();
+    }
+    if (!open) abort.abort();
+    else {
+      await write(raw, format.tail?.() ?? '');
+      raw.end();
+    }
+    return undefined;
+  } catch (err) {
+    if (!reply.sent && !raw.headersSent) throw err;
+    request.log.error({ err }, 'answer stream failed');
+    raw.destroy();
+    return undefined;
+  } finally {
+    await records.return(undefined);
+    raw.off('close', onClose);
+    ctx.running.delete(abort);
+  }
 }

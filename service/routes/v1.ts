@@ -2,7 +2,6 @@
 // SDKs they already know with the keys people make in the client. It runs the
 // same engine, plan checks and quota as the client's chat; it keeps no
 // conversation, since the caller sends the whole of it every time.
-import type { ServerResponse } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiKeyUser } from '../auth/session';
 import { FAILURE, startDirectExchange, type StreamRecord } from '../chat/exchange';
@@ -13,7 +12,7 @@ import { newId } from '../auth/secrets';
 import { countTokens } from '../tokens';
 import { adminModels } from '../plans';
 import { CHAT_BODY_LIMIT } from './chat';
-import { writePiece } from './stream';
+import { serveAnswer } from './stream';
 
 type OpenAIErrorType = 'invalid_request_error' | 'authentication_error' | 'permission_error' | 'not_found_error' | 'insufficient_quota' | 'server_error';
 
@@ -159,10 +158,6 @@ function usageOf(figures: Figures | null, messages: EngineMessage[], answer: str
   return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
 }
 
-function write(raw: ServerResponse, data: unknown): boolean | Promise<boolean> {
-  return writePiece(raw, `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
-}
-
 export async function v1Routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await app.register(
     async (v1) => {
@@ -208,105 +203,70 @@ export async function v1Routes(app: FastifyInstance, ctx: AppContext): Promise<v
             ...(maxTokens !== undefined ? { maxTokens } : {}),
             ...(typeof body.temperature === 'number' ? { temperature: body.temperature } : {}),
           };
-          const abort = new AbortController();
-          const exchange = await startDirectExchange(ctx, request.user!, { model: body.model, messages, options }, abort.signal);
-          ctx.running.add(abort);
-          const raw = reply.raw;
-          const onClose = () => {
-            if (!raw.writableFinished) abort.abort();
-          };
-          raw.on('close', onClose);
           const id = `chatcmpl-${newId()}`;
           const created = Math.floor(Date.now() / 1000);
-          const records = exchange.records;
-          try {
-            let next: IteratorResult<StreamRecord>;
-            try {
-              next = await records.next();
-            } catch (err) {
-              throw err instanceof AppError ? err : new AppError('ENGINE_FAILED');
-            }
-            const state = { text: '', thinking: '', figures: null as Figures | null, failure: null as string | null };
-            const take = (record: StreamRecord) => {
-              if ('verbose' in record) state.figures = record.verbose;
-              else if ('message' in record) {
-                if (record[FAILURE]) state.failure = record[FAILURE]!;
-                else {
-                  state.text += record.message.content ?? '';
-                  state.thinking += record.message.thinking ?? '';
-                }
+          const state = { text: '', thinking: '', figures: null as Figures | null, failure: null as string | null };
+          const take = (record: StreamRecord) => {
+            if ('verbose' in record) state.figures = record.verbose;
+            else if ('message' in record) {
+              if (record[FAILURE]) state.failure = record[FAILURE]!;
+              else {
+                state.text += record.message.content ?? '';
+                state.thinking += record.message.thinking ?? '';
               }
-            };
-            if (!body.stream) {
-              while (!next.done) {
-                take(next.value);
-                next = await records.next();
-              }
-              if (state.failure) throw new AppError('ENGINE_FAILED', state.failure);
-              const message: Record<string, string> = { role: 'assistant', content: state.text };
-              if (state.thinking) message.reasoning_content = state.thinking;
-              return {
-                id,
-                object: 'chat.completion',
-                created,
-                model: exchange.model,
-                choices: [{ index: 0, message, logprobs: null, finish_reason: 'stop' }],
-                usage: usageOf(state.figures, messages, state.text),
-              };
             }
-
-            reply.hijack();
-            raw.writeHead(200, {
-              'Content-Type': 'text/event-stream; charset=utf-8',
-              'Cache-Control': 'no-cache, no-transform',
-              'X-Content-Type-Options': 'nosniff',
-              'X-Accel-Buffering': 'no',
-            });
-            raw.flushHeaders();
-            const chunk = (delta: object, finish: string | null = null) => ({
+          };
+          type Direct = Awaited<ReturnType<typeof startDirectExchange>>;
+          const whole = async (exchange: Direct, first: IteratorResult<StreamRecord>) => {
+            for (let next = first; !next.done; next = await exchange.records.next()) take(next.value);
+            if (state.failure) throw new AppError('ENGINE_FAILED', state.failure);
+            const message: Record<string, string> = { role: 'assistant', content: state.text };
+            if (state.thinking) message.reasoning_content = state.thinking;
+            return {
               id,
-              object: 'chat.completion.chunk',
+              object: 'chat.completion',
               created,
               model: exchange.model,
-              choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
-            });
-            let open = await write(raw, chunk({ role: 'assistant', content: '' }));
-            while (!next.done && open) {
-              const record = next.value;
-              take(record);
-              if (state.failure) break;
-              if ('message' in record) {
-                const { thinking, content } = record.message;
-                if (thinking) open = await write(raw, chunk({ reasoning_content: thinking }));
-                if (content && open) open = await write(raw, chunk({ content }));
-              }
-              if (open) next = await records.next();
-            }
-            if (!open) abort.abort();
-            else if (state.failure) {
-              // The SDKs raise an error event as an exception, so a program
-              // cannot mistake a cut answer for a whole one.
-              await write(raw, openAIError(state.failure, 502, 'ENGINE_FAILED'));
-              raw.end();
-            } else {
-              await write(raw, chunk({}, 'stop'));
-              if (body.stream_options?.include_usage) {
-                const { choices: _, ...head } = chunk({});
-                await write(raw, { ...head, choices: [], usage: usageOf(state.figures, messages, state.text) });
-              }
-              await write(raw, '[DONE]');
-              raw.end();
-            }
-          } catch (err) {
-            if (!reply.sent && !raw.headersSent) throw err;
-            request.log.error({ err }, 'v1 stream failed');
-            raw.destroy();
-          } finally {
-            await records.return(undefined);
-            raw.off('close', onClose);
-            ctx.running.delete(abort);
-          }
-          return undefined;
+              choices: [{ index: 0, message, logprobs: null, finish_reason: 'stop' }],
+              usage: usageOf(state.figures, messages, state.text),
+            };
+          };
+          const sse = (data: unknown) => `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
+          return serveAnswer(ctx, request, reply, {
+            start: (signal) => startDirectExchange(ctx, request.user!, { model: body.model, messages, options }, signal),
+            ...(body.stream ? {} : { whole }),
+            format: (exchange) => {
+              const chunk = (delta: object, finish: string | null = null) => ({
+                id,
+                object: 'chat.completion.chunk',
+                created,
+                model: exchange.model,
+                choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+              });
+              return {
+                contentType: 'text/event-stream; charset=utf-8',
+                head: () => sse(chunk({ role: 'assistant', content: '' })),
+                piece: (record) => {
+                  take(record);
+                  if (state.failure || !('message' in record)) return '';
+                  const { thinking, content } = record.message;
+                  return (thinking ? sse(chunk({ reasoning_content: thinking })) : '') + (content ? sse(chunk({ content })) : '');
+                },
+                finished: () => state.failure !== null,
+                tail: () => {
+                  // The SDKs raise an error event as an exception, so a program
+                  // cannot mistake a cut answer for a whole one.
+                  if (state.failure) return sse(openAIError(state.failure, 502, 'ENGINE_FAILED'));
+                  let text = sse(chunk({}, 'stop'));
+                  if (body.stream_options?.include_usage) {
+                    const { choices: _, ...head } = chunk({});
+                    text += sse({ ...head, choices: [], usage: usageOf(state.figures, messages, state.text) });
+                  }
+                  return text + sse('[DONE]');
+                },
+              };
+            },
+          });
         },
       );
     },
