@@ -1,5 +1,6 @@
 // One chat exchange, apart from HTTP so that every entry point (the client's
-// stream, later the programmatic endpoint) shares the same plans and quota.
+// stream, the programmatic endpoint) shares the same plans and quota. The
+// model's context is built in ./context, the chat commands answer in ./commands.
 // Order matters for what survives a failure: the user's message is stored
 // before the engine runs, the answer is stored while it streams and once more
 // when it ends however it ends, and the tokens are counted in that same end.
@@ -10,9 +11,10 @@ import { planOf, VISION_MODELS } from '../plans';
 import { newId } from '../auth/secrets';
 import type { UserRow } from '../store';
 import { searchContext } from '../search';
-import { countedFigures, countTokens } from '../tokens';
+import { countTokens } from '../tokens';
+import { commandOf, runCommand } from './commands';
+import { engineContext, storedPrompt } from './context';
 import { learnFacts, titleFromPrompt } from './learn';
-import { drawSvg, saveMedia } from './media';
 
 export interface VideoOptions {
   steps: number;
@@ -57,24 +59,6 @@ const SEARCH_UNAVAILABLE = '*Web araması şu anda kullanılamıyor; bu yanıt w
 /** Partial answers are written back at most this often while they stream. */
 const SAVE_EVERY_MS = 500;
 
-function withFiles(content: string, files: string | null): string {
-  if (!files) return content;
-  const list = JSON.parse(files) as { name: string; text: string }[];
-  return [content, ...list.map((f) => `--- ${f.name} ---\n${f.text}`)].filter(Boolean).join('\n\n');
-}
-
-function storedPrompt(input: ChatInput): string {
-  if (input.prompt) return input.prompt;
-  const names = input.files.map((f) => `📎 ${f.name}`);
-  if (input.images.length) names.push(`🖼️ ${input.images.length} görsel`);
-  return names.join('\n');
-}
-
-/**
- * Checks the request against the user's plan and stores the user's message.
- * Throws AppError (404 chat, 403 model, 429 quota, 400 attachments) before
- * anything is stored.
- */
 /** The plan's checks that every entry point shares; returns the model that will answer. */
 function allowedModel(ctx: AppContext, user: UserRow, requested: string | null, attachments: boolean): string {
   const plan = planOf(ctx.plans, user.tier);
@@ -110,19 +94,7 @@ export async function startExchange(ctx: AppContext, user: UserRow, input: ChatI
     facts: ctx.engine.name === 'demo' ? learnFacts(input.prompt) : [],
   });
 
-  const context: EngineMessage[] = [];
-  const memories = await chats.memories(user.id);
-  if (memories.length) {
-    context.push({ role: 'system', content: `Kullanıcı hakkında bildiklerin:\n${memories.map((m) => `- ${m}`).join('\n')}` });
-  }
-  for (const m of history) {
-    context.push({ role: m.role === 'user' ? 'user' : 'assistant', content: withFiles(m.content, m.files) });
-  }
-  context.push({
-    role: 'user',
-    content: withFiles(input.prompt, files),
-    ...(input.images.length ? { images: input.images.map((dataUrl) => ({ dataUrl })) } : {}),
-  });
+  const context = engineContext(await chats.memories(user.id), history, input, files);
 
   return {
     chatId: chat.id,
@@ -256,16 +228,11 @@ type Produced =
   | { type: 'sources'; sources: { url: string; title: string }[] }
   | { type: 'figures'; figures: Figures };
 
-const COMMAND = /^\/(resim|video)(?:\s+([\s\S]*))?$/i;
 
 async function* produce(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGenerator<Produced> {
-  const command = COMMAND.exec(job.input.prompt);
+  const command = commandOf(job.input.prompt);
   if (command) {
-    const started = performance.now();
-    const subject = (command[2] ?? '').trim();
-    const reply = command[1]!.toLowerCase() === 'resim' ? await drawCommand(ctx, user, subject, job.signal) : videoCommand(ctx, user, subject, job.input.videoOptions);
-    yield { type: 'content', text: reply };
-    yield { type: 'figures', figures: countedFigures(job.model, reply, countTokens(job.input.prompt), started) };
+    yield* runCommand(ctx, user, command, { model: job.model, prompt: job.input.prompt, videoOptions: job.input.videoOptions, signal: job.signal });
     return;
   }
 
@@ -304,32 +271,3 @@ async function searchSafely(ctx: AppContext, query: string, signal: AbortSignal)
   }
 }
 
-async function drawCommand(ctx: AppContext, user: UserRow, subject: string, signal: AbortSignal): Promise<string> {
-  if (!subject) return 'Ne çizmemi istediğini yaz: örneğin `/resim gün batımında bir deniz feneri`.';
-  let url: string;
-  if (ctx.generateImage) {
-    try {
-      const image = await ctx.generateImage(subject, signal);
-      url = await saveMedia(ctx, user.id, image.bytes, image.type);
-    } catch (err) {
-      const why = (err as { userMessage?: unknown }).userMessage;
-      return `⚠️ ${typeof why === 'string' ? why : 'Görsel üretilemedi.'}`;
-    }
-  } else {
-    url = await saveMedia(ctx, user.id, drawSvg(subject), 'image/svg+xml');
-  }
-  // Brackets would end the image's alternative text early in the Markdown form.
-  return `![${subject.replace(/[[\]\n]/g, ' ')}](${url})`;
-}
-
-function videoCommand(ctx: AppContext, user: UserRow, subject: string, options: VideoOptions | null): string {
-  const plan = planOf(ctx.plans, user.tier);
-  if (!isAdmin(ctx, user) && plan.videosPerDay === 0) {
-    return '🎬 Video üretimi planında yok: Ultra ve MAX planlarında günlük video hakkı bulunur.';
-  }
-  const about = subject ? ` ("${subject.slice(0, 120)}")` : '';
-  // Echoed so the user sees the dialog's choices arrived, though nothing uses them yet.
-  const negative = options?.negative_prompt ? `, negatif prompt: "${options.negative_prompt}"` : '';
-  const settings = options ? `\n\nİstenen ayarlar: ${options.steps} adım, ${options.duration} saniye, ${options.resolution}${negative}.` : '';
-  return `🎬 Video isteğin${about} alındı, ancak bu sunucuda henüz bir video motoru kurulu değil; bu yüzden video üretilemedi ve video hakkından düşülmedi.${settings}`;
-}
