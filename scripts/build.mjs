@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 import { BROWSER_TARGET, newerBuiltIns } from './browsers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,6 +79,8 @@ swap('style.css', styleName);
 swap('app.js', appJs);
 writeFileSync(join(pub, 'index.html'), page);
 
+const packed = precompress(pub);
+
 // The service, bundled without its dependencies.
 await build({
   absWorkingDir: root,
@@ -96,4 +99,7 @@ const size = (dir) => readdirSync(dir).reduce((n, f) => {
   const p = join(dir, f);
   return n + (statSync(p).isDirectory() ? size(p) : statSync(p).size);
 }, 0);
-if (existsSync(pub)) console.log(`build: dist/public ${(size(pub) / 1024).toFixed(0)} KiB (${appJs}, ${styleName}, ${vendorCss})`);
+if (existsSync(pub)) {
+  console.log(`build: dist/public ${(size(pub) / 1024).toFixed(0)} KiB (${appJs}, ${styleName}, ${vendorCss}); ` +
+    `text ${(packed.plain / 1024).toFixed(0)} KiB, ${(packed.packed / 1024).toFixed(0)} KiB as brotli`);
+}

@@ -1,8 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, type TestApp } from '../testing';
-import { PAGE_CSP } from './static';
+import { PAGE_CSP, acceptedEncoding } from './static';
 
 const directive = (csp: string | undefined, name: string) => csp?.split(/;\s*/).find((d) => d.startsWith(`${name} `));
 
@@ -66,5 +67,70 @@ describe('where pictures and videos in answers may load from', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('compressed text', () => {
+  const SCRIPT = `console.log(${JSON.stringify('velmik '.repeat(400))});`;
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+
+  beforeAll(() => {
+    const file = join(t.staticDir, 'assets', 'big-XYZ.js');
+    writeFileSync(file, SCRIPT);
+    writeFileSync(`${file}.br`, brotliCompressSync(SCRIPT));
+    writeFileSync(`${file}.gz`, gzipSync(SCRIPT));
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['gzip;q=0.5, br;q=0.9', 'br'],
+    ['*', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s gets %s, the same bytes once decoded, and says it varies', async (accept, encoding) => {
+    const res = await call(t.app, 'GET', '/assets/big-XYZ.js', { headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('application/javascript');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    const body = encoding ? decode[encoding as 'br' | 'gzip'](res.rawPayload).toString() : res.body;
+    expect(body).toBe(SCRIPT);
+  });
+
+  it('keeps the page\'s policy and freshness on its compressed copy', async () => {
+    writeFileSync(join(t.staticDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Velmik</title>'));
+    const res = await call(t.app, 'GET', '/', { headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-security-policy']).toBe(PAGE_CSP);
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe('<!doctype html><title>Velmik</title>');
+  });
+
+  it('compresses the announced page once it is made, by what the browser accepts', async () => {
+    const other = await makeApp({ env: { VELMIK_PUBLIC_ORIGIN: 'https://ai.example.com' } });
+    try {
+      for (const [accept, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+        const res = await call(other.app, 'GET', '/', { headers: { 'accept-encoding': accept } });
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+        const body = encoding ? decode[encoding](res.rawPayload).toString() : res.body;
+        expect(body).toContain('<meta name="velmik-public-origin" content="https://ai.example.com">');
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['br;q=0, gzip;q=0', null],
+    ['BR', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['deflate', null],
+    ['br;q=abc, gzip', 'gzip'],
+  ])('reads %s as %s', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
   });
 });

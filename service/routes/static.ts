@@ -2,10 +2,11 @@
 // Only three folders are ever read: the built client, its downloads and the
 // media folder of the data directory; @fastify/static resolves every path
 // inside its root and refuses any that leaves it.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
 import { sessionUser } from '../auth/session';
@@ -53,7 +54,8 @@ export function withPublicOrigin(page: string, origin: string): string {
 }
 
 const pageHeaders = (csp: string) => (res: FastifyReply, path: string): void => {
-  const file = path.replace(/\\/g, '/');
+  // A precompressed sibling (index.html.br) is headed as the file it stands for.
+  const file = path.replace(/\\/g, '/').replace(/\.(?:br|gz)$/, '');
   if (file.includes('/assets/')) {
     res.header('Cache-Control', 'public, max-age=31536000, immutable');
   } else if (file.endsWith('.html')) {
@@ -65,6 +67,42 @@ const pageHeaders = (csp: string) => (res: FastifyReply, path: string): void => 
   res.header('X-Content-Type-Options', 'nosniff');
 };
 
+/**
+ * The best encoding a request accepts: brotli, then gzip. An encoding listed
+ * with q=0 is refused; "*" counts as gzip, as the static files read it, so the
+ * page and its assets answer one header alike.
+ */
+export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const weights = new Map<string, number>();
+  for (const part of String(header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  if ((weights.get('br') ?? 0) > 0) return 'br';
+  if ((weights.get('gzip') ?? weights.get('*') ?? 0) > 0) return 'gzip';
+  return null;
+}
+
+/**
+ * A page made at run time (the built page plus the service's announcements),
+ * compressed once per change of the file it comes from rather than per request.
+ */
+function compressedOnce(make: () => string, version: () => number) {
+  let made: { version: number; plain: Buffer; br: Buffer; gzip: Buffer } | null = null;
+  return (accept: string | string[] | undefined): { encoding: 'br' | 'gzip' | null; body: Buffer } => {
+    const current = version();
+    if (!made || made.version !== current) {
+      const plain = Buffer.from(make(), 'utf8');
+      made = { version: current, plain, br: brotliCompressSync(plain), gzip: gzipSync(plain, { level: 9 }) };
+    }
+    const encoding = acceptedEncoding(accept);
+    return { encoding, body: encoding ? made[encoding] : made.plain };
+  };
+}
+
 export async function staticRoutes(app: FastifyInstance, ctx: AppContext, staticDir: string): Promise<void> {
   const media = mediaDir(ctx.store.dataDir);
   const headers = pageHeaders(pageCsp(ctx.settings.mediaHosts));
@@ -75,6 +113,9 @@ export async function staticRoutes(app: FastifyInstance, ctx: AppContext, static
     wildcard: true,
     dotfiles: 'deny',
     cacheControl: false,
+    // The build leaves a .br and a .gz beside every text asset; the one the
+    // browser accepts is sent, with Vary: Accept-Encoding.
+    preCompressed: true,
     setHeaders: headers,
   });
 
@@ -82,11 +123,15 @@ export async function staticRoutes(app: FastifyInstance, ctx: AppContext, static
   if (ctx.settings.publicOrigin) metas['velmik-public-origin'] = ctx.settings.publicOrigin;
   if (ctx.settings.mediaHosts.length) metas['velmik-media-hosts'] = ctx.settings.mediaHosts.join(' ');
   if (Object.keys(metas).length) {
-    const page = async (_request: unknown, reply: FastifyReply) => {
-      const file = join(staticDir, 'index.html');
+    const file = join(staticDir, 'index.html');
+    const announced = compressedOnce(() => withAnnouncements(readFileSync(file, 'utf8'), metas), () => statSync(file).mtimeMs);
+    const page = async (request: FastifyRequest, reply: FastifyReply) => {
       if (!existsSync(file)) throw new AppError('NOT_FOUND');
       headers(reply, file);
-      return reply.type('text/html; charset=utf-8').send(withAnnouncements(readFileSync(file, 'utf8'), metas));
+      const { encoding, body } = announced(request.headers['accept-encoding']);
+      reply.header('Vary', 'accept-encoding');
+      if (encoding) reply.header('Content-Encoding', encoding);
+      return reply.type('text/html; charset=utf-8').send(body);
     };
     app.get('/', page);
     app.get('/index.html', page);
