@@ -20,6 +20,7 @@ import { staticRoutes } from './routes/static';
 import { v1Routes } from './routes/v1';
 import { modelNotes } from './chat/notes';
 import type { Settings, TrustProxy } from './settings';
+import { videosFromSettings, type VideoBackend } from './videogen';
 import type { Store } from './store';
 
 export interface AppOptions {
@@ -33,6 +34,8 @@ export interface AppOptions {
   limiter?: LoginLimiter;
   search?: SearchFn | null;
   generateImage?: ImageFn | null;
+  /** Defaults to the Videos API the settings name, if any. */
+  videos?: VideoBackend | null;
   onAnswered?: AppContext['onAnswered'];
   /** The built client; by default dist/public beside the running bundle (dist/service/main.js). */
   staticDir?: string;
@@ -79,6 +82,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     limiter: options.limiter ?? createLoginLimiter(),
     search: options.search ?? null,
     generateImage: options.generateImage ?? null,
+    videos: options.videos === undefined ? videosFromSettings(settings) : options.videos,
     onAnswered: options.onAnswered ?? null,
     // Replaced by the app's own logger as soon as it exists.
     log: { error: () => {} },

@@ -7,6 +7,7 @@ import { adminModels, planOf, type Plans } from './plans';
 import type { Settings } from './settings';
 import type { Store, UserRow } from './store';
 import type { Usage } from './store/accounts';
+import type { VideoBackend } from './videogen';
 
 import type { SearchResult } from './search';
 
@@ -38,6 +39,8 @@ export interface AppContext {
   limiter: LoginLimiter;
   search: SearchFn | null;
   generateImage: ImageFn | null;
+  /** The Videos API behind "/video"; absent means no video engine. */
+  videos: VideoBackend | null;
   /** Called after every stored answer; must not throw and must not delay (run slow work in the background). */
   onAnswered: ((event: AnsweredEvent) => void) | null;
   log: { error(details: object, message: string): void };

@@ -27,6 +27,7 @@ export const ERRORS = {
   KEY_NOT_FOUND: [404, 'API anahtarı bulunamadı.'],
   METHOD_NOT_ALLOWED: [405, 'Bu yöntem desteklenmiyor.'],
   USERNAME_TAKEN: [409, 'Bu kullanıcı adı alınmış.'],
+  RANGE_NOT_SATISFIABLE: [416, 'İstenen bayt aralığı dosyanın dışında.'],
   QUOTA_EXCEEDED: [429, 'Günlük token kotan doldu.'],
   TOO_MANY_LOGINS: [429, 'Çok fazla başarısız giriş denemesi. Lütfen 15 dakika sonra tekrar dene.'],
   ENGINE_FAILED: [502, 'Model yanıt veremedi.'],

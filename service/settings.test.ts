@@ -49,6 +49,11 @@ describe('settings', () => {
     ['VELMIK_MEDIA_HOSTS', '*.cdn.test'],
     ['VELMIK_MEDIA_HOSTS', 'ftp://cdn.test'],
     ['VELMIK_MEDIA_HOSTS', 'user@cdn.test'],
+    ['VELMIK_VIDEO_URL', 'ftp://gw/v1'],
+    ['VELMIK_VIDEO_SECONDS', '4,eight'],
+    ['VELMIK_VIDEO_SECONDS', '0'],
+    ['VELMIK_VIDEO_SIZES', '1280x720,hd'],
+    ['VELMIK_VIDEO_TIMEOUT_MS', '10'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
@@ -59,6 +64,14 @@ describe('settings', () => {
     [' https://A.cdn.test:8443 , http://img.test/ cdn.test', ['https://a.cdn.test:8443', 'http://img.test', 'https://cdn.test']],
   ])('reads VELMIK_MEDIA_HOSTS=%s as the origins %j', (raw, expected) => {
     expect(loadSettings(raw === undefined ? {} : { VELMIK_MEDIA_HOSTS: raw }).mediaHosts).toEqual(expected);
+  });
+
+  it.each([
+    [{}, [4, 8, 12], ['720x1280', '1280x720', '1024x1792', '1792x1024']],
+    [{ VELMIK_VIDEO_SECONDS: ' 2, 3,5 ', VELMIK_VIDEO_SIZES: '832x480,480x832' }, [2, 3, 5], ['832x480', '480x832']],
+    [{ VELMIK_VIDEO_SECONDS: '*', VELMIK_VIDEO_SIZES: '*' }, null, null],
+  ])('reads what the video back end takes from %j', (env, seconds, sizes) => {
+    expect(loadSettings(env)).toMatchObject({ videoSeconds: seconds, videoSizes: sizes, videoUrl: null, videoTimeoutMs: 900000 });
   });
 
   it.each([

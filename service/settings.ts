@@ -21,6 +21,14 @@ export interface Settings {
   openaiApiKey: string | null;
   searchUrl: string | null;
   imageUrl: string | null;
+  videoUrl: string | null;
+  videoApiKey: string | null;
+  videoModel: string | null;
+  /** Clip lengths the video back end takes; null passes the dialog's choice unchanged. */
+  videoSeconds: number[] | null;
+  /** Sizes the video back end takes; null passes the dialog's choice unchanged. */
+  videoSizes: string[] | null;
+  videoTimeoutMs: number;
   /** Plan model id -> back-end model name; ids without an entry pass through. */
   modelMap: Record<string, string>;
   upstreamConnectMs: number;
@@ -50,6 +58,12 @@ export const SETTING_NAMES = [
   'OPENAI_API_KEY',
   'VELMIK_SEARCH_URL',
   'VELMIK_IMAGE_URL',
+  'VELMIK_VIDEO_URL',
+  'VELMIK_VIDEO_API_KEY',
+  'VELMIK_VIDEO_MODEL',
+  'VELMIK_VIDEO_SECONDS',
+  'VELMIK_VIDEO_SIZES',
+  'VELMIK_VIDEO_TIMEOUT_MS',
   'VELMIK_MODEL_MAP',
   'VELMIK_UPSTREAM_CONNECT_MS',
   'VELMIK_UPSTREAM_IDLE_MS',
@@ -110,6 +124,24 @@ function modelMap(env: Env): Record<string, string> {
   }
   return map;
 }
+
+/** The Videos API's own values; a gateway that takes others lists them, or "*" for any. */
+const VIDEO_SECONDS = '4,8,12';
+const VIDEO_SIZES = '720x1280,1280x720,1024x1792,1792x1024';
+
+function choices<T>(env: Env, name: SettingName, fallback: string, parse: (entry: string) => T | null, shape: string): T[] | null {
+  const raw = text(env, name) ?? fallback;
+  if (raw === '*') return null;
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const parsed = entries.map(parse);
+  if (!entries.length || parsed.some((value) => value === null)) {
+    throw new SettingsError(`${name} must be "*" or ${shape} separated by commas, got "${raw}"`);
+  }
+  return parsed as T[];
+}
+
+const wholeSeconds = (entry: string) => (/^\d{1,3}$/.test(entry) && Number(entry) >= 1 ? Number(entry) : null);
+const frameSize = (entry: string) => (/^[1-9]\d{1,4}x[1-9]\d{1,4}$/.test(entry) ? entry : null);
 
 // Only the forms Fastify reads without surprise: its string form would also
 // take names like "loopback", and a typo there trusts nobody silently, so
@@ -188,6 +220,12 @@ export function loadSettings(env: Env = process.env): Settings {
     openaiApiKey: text(env, 'OPENAI_API_KEY'),
     searchUrl: url(env, 'VELMIK_SEARCH_URL', null),
     imageUrl: url(env, 'VELMIK_IMAGE_URL', null),
+    videoUrl: url(env, 'VELMIK_VIDEO_URL', null),
+    videoApiKey: text(env, 'VELMIK_VIDEO_API_KEY'),
+    videoModel: text(env, 'VELMIK_VIDEO_MODEL'),
+    videoSeconds: choices(env, 'VELMIK_VIDEO_SECONDS', VIDEO_SECONDS, wholeSeconds, 'whole seconds'),
+    videoSizes: choices(env, 'VELMIK_VIDEO_SIZES', VIDEO_SIZES, frameSize, 'sizes such as 1280x720'),
+    videoTimeoutMs: integer(env, 'VELMIK_VIDEO_TIMEOUT_MS', 900000, 1000, 86400000),
     modelMap: modelMap(env),
     upstreamConnectMs: integer(env, 'VELMIK_UPSTREAM_CONNECT_MS', 10000, 1, 3600000),
     upstreamIdleMs: integer(env, 'VELMIK_UPSTREAM_IDLE_MS', 120000, 1, 3600000),

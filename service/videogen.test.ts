@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { refusingUrl } from './engines/fakes';
+import { refusingUrl } from './testing/fakes';
 import { tinyMp4 } from './testing/mp4';
 import { startFakeVideos, type FakeVideosOptions } from './testing/videos';
 import { fitSeconds, fitSize, generateVideo, isMp4, VideoGenError, videosUrl, type VideoGenOptions, type VideoJob, type VideoProgress } from './videogen';

@@ -5,7 +5,7 @@
 // as a whole is bounded twice: by the time without any news from the job, and
 // by an overall limit. The bytes are fetched here, capped and checked to be an
 // MP4; the page never sees the back end's address.
-import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from './engines/http.js';
+import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from './net/http.js';
 
 export interface VideoGenOptions extends UpstreamLimits {
   /** VELMIK_VIDEO_URL: the server's origin, its /v1, or the full /videos address. */
@@ -281,7 +281,7 @@ export function videosFromSettings(settings: {
   videoTimeoutMs: number;
   upstreamConnectMs: number;
   upstreamIdleMs: number;
-}): VideoBackend | null {
+}, overrides: Partial<VideoGenOptions> = {}): VideoBackend | null {
   if (!settings.videoUrl) return null;
   const opts: VideoGenOptions = {
     baseUrl: settings.videoUrl,
@@ -290,6 +290,7 @@ export function videosFromSettings(settings: {
     connectMs: settings.upstreamConnectMs,
     idleMs: settings.upstreamIdleMs,
     timeoutMs: settings.videoTimeoutMs,
+    ...overrides,
   };
   return {
     generate: (job, signal) => generateVideo(opts, job, signal),

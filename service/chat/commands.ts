@@ -2,13 +2,13 @@
 // instead of asking the model. Each command is one function of the subject
 // (and the dialog's options), so a back end can stand behind it without the
 // exchange knowing.
-import { isAdmin, type AppContext } from '../context';
+import type { AppContext } from '../context';
 import type { Figures } from '../engines/types';
-import { planOf } from '../plans';
 import type { UserRow } from '../store';
 import { countedFigures, countTokens } from '../tokens';
 import type { VideoOptions } from './exchange';
 import { drawSvg, saveMedia } from './media';
+import { videoCommand, type VideoPiece } from './video';
 
 const COMMAND = /^\/(resim|video)(?:\s+([\s\S]*))?$/i;
 
@@ -31,15 +31,21 @@ export interface CommandJob {
   signal: AbortSignal;
 }
 
-type CommandEvent = { type: 'content'; text: string } | { type: 'figures'; figures: Figures };
+type CommandEvent = VideoPiece | { type: 'figures'; figures: Figures };
 
 export async function* runCommand(ctx: AppContext, user: UserRow, command: Command, job: CommandJob): AsyncGenerator<CommandEvent> {
   const started = performance.now();
-  const reply =
-    command.name === 'resim'
-      ? await drawCommand(ctx, user, command.subject, job.signal)
-      : await videoCommand(ctx, user, command.subject, job.videoOptions, job.signal);
-  yield { type: 'content', text: reply };
+  let reply = '';
+  if (command.name === 'resim') {
+    reply = await drawCommand(ctx, user, command.subject, job.signal);
+    yield { type: 'content', text: reply };
+  } else {
+    // A video job runs for minutes: its progress goes out as thinking while it runs.
+    for await (const piece of videoCommand(ctx, user, command.subject, job.videoOptions, job.signal)) {
+      if (piece.type === 'content') reply += piece.text;
+      yield piece;
+    }
+  }
   yield { type: 'figures', figures: countedFigures(job.model, reply, countTokens(job.prompt), started) };
 }
 
@@ -59,23 +65,4 @@ async function drawCommand(ctx: AppContext, user: UserRow, subject: string, sign
   }
   // Brackets would end the image's alternative text early in the Markdown form.
   return `![${subject.replace(/[[\]\n]/g, ' ')}](${url})`;
-}
-
-/** The answer to "/video": the seam where a video back end comes in. */
-export async function videoCommand(
-  ctx: AppContext,
-  user: UserRow,
-  subject: string,
-  options: VideoOptions | null,
-  _signal: AbortSignal,
-): Promise<string> {
-  const plan = planOf(ctx.plans, user.tier);
-  if (!isAdmin(ctx, user) && plan.videosPerDay === 0) {
-    return '🎬 Video üretimi planında yok: Ultra ve MAX planlarında günlük video hakkı bulunur.';
-  }
-  const about = subject ? ` ("${subject.slice(0, 120)}")` : '';
-  // Echoed so the user sees the dialog's choices arrived, though nothing uses them yet.
-  const negative = options?.negative_prompt ? `, negatif prompt: "${options.negative_prompt}"` : '';
-  const settings = options ? `\n\nİstenen ayarlar: ${options.steps} adım, ${options.duration} saniye, ${options.resolution}${negative}.` : '';
-  return `🎬 Video isteğin${about} alındı, ancak bu sunucuda henüz bir video motoru kurulu değil; bu yüzden video üretilemedi ve video hakkından düşülmedi.${settings}`;
 }

@@ -1,7 +1,11 @@
-// Pictures the service makes for "/resim": drawn here as SVG unless an image
-// back end is configured, stored under <dataDir>/media and served from /media.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Media the service makes: pictures for "/resim" (drawn here as SVG unless an
+// image back end is configured) and videos for "/video", stored under
+// <dataDir>/media and served from /media. Every write and read of their bytes
+// goes through here, so that where the bytes live can change in one place.
+import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { newId } from '../auth/secrets';
 import type { AppContext } from '../context';
 
@@ -79,4 +83,25 @@ export async function saveMedia(ctx: AppContext, userId: number, bytes: Buffer |
   writeFileSync(join(dir, `${id}.${ext}`), bytes);
   await ctx.store.keys.addMedia(id, userId, ext);
   return `/media/${id}.${ext}`;
+}
+
+export interface StoredMedia {
+  size: number;
+  type: string;
+  /** The bytes from `start` to `end`, both included: a player seeking in a video asks for ranges. */
+  read(start: number, end: number): Readable;
+}
+
+/** A stored file of this user; null when the name is unknown, another user's, or its bytes are gone. */
+export async function openMedia(ctx: AppContext, userId: number, name: string): Promise<StoredMedia | null> {
+  const m = MEDIA_NAME.exec(name);
+  const row = m ? await ctx.store.keys.media(m[1]!) : null;
+  if (!m || !row || row.user_id !== userId || row.ext !== m[2]) return null;
+  const path = join(mediaDir(ctx.store.dataDir), name);
+  const size = await stat(path).then(
+    (s) => (s.isFile() ? s.size : null),
+    () => null,
+  );
+  if (size === null) return null;
+  return { size, type: MEDIA_TYPES[m[2]!]!, read: (start, end) => createReadStream(path, { start, end }) };
 }

@@ -8,9 +8,9 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { AppError } from '../errors';
+import { AppError, errorBody } from '../errors';
 import { sessionUser } from '../auth/session';
-import { MEDIA_NAME, MEDIA_TYPES, mediaDir } from '../chat/media';
+import { openMedia } from '../chat/media';
 
 // The preview frame's srcdoc inherits this policy and must still run its
 // inline scripts, hence 'unsafe-inline' for scripts. Pictures and videos come
@@ -103,8 +103,27 @@ function compressedOnce(make: () => string, version: () => number) {
   };
 }
 
+/**
+ * The one byte range of a Range header, as players send them ("bytes=0-",
+ * "bytes=1000-1999", "bytes=-500"). Null serves the whole file: no header, a
+ * list of several ranges, another unit or a malformed one, all of which a
+ * server may answer whole (RFC 9110, section 14.2).
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (!m[1] && !m[2])) return null;
+  if (!m[1]) {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: m[2] ? Math.min(Number(m[2]), size - 1) : size - 1 };
+}
+
 export async function staticRoutes(app: FastifyInstance, ctx: AppContext, staticDir: string): Promise<void> {
-  const media = mediaDir(ctx.store.dataDir);
   const headers = pageHeaders(pageCsp(ctx.settings.mediaHosts));
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -152,18 +171,24 @@ export async function staticRoutes(app: FastifyInstance, ctx: AppContext, static
       // picture is shown to its owner alone, like every other record.
       const user = await sessionUser(ctx, request);
       if (!user) throw new AppError('UNAUTHORIZED');
-      const m = MEDIA_NAME.exec(request.params.name);
-      const row = m ? await ctx.store.keys.media(m[1]!) : null;
-      if (!m || !row || row.user_id !== user.id || row.ext !== m[2] || !existsSync(join(media, request.params.name))) {
-        throw new AppError('NOT_FOUND');
-      }
-      reply.header('Content-Type', MEDIA_TYPES[m[2]!]!);
+      const file = await openMedia(ctx, user.id, request.params.name);
+      if (!file) throw new AppError('NOT_FOUND');
+      reply.header('Content-Type', file.type);
       reply.header('Content-Security-Policy', MEDIA_CSP);
       reply.header('X-Content-Type-Options', 'nosniff');
       // Names are random and never reused, so the content never changes; private
       // keeps shared caches from handing it to anyone else.
       reply.header('Cache-Control', 'private, max-age=31536000, immutable');
-      return reply.sendFile(request.params.name, media, { cacheControl: false });
+      reply.header('Accept-Ranges', 'bytes');
+      const range = byteRange(request.headers.range, file.size);
+      if (range === 'unsatisfiable') {
+        reply.header('Content-Range', `bytes */${file.size}`).header('Content-Type', 'application/json; charset=utf-8');
+        return reply.status(416).send(errorBody('RANGE_NOT_SATISFIABLE'));
+      }
+      const { start, end } = range ?? { start: 0, end: file.size - 1 };
+      if (range) reply.status(206).header('Content-Range', `bytes ${start}-${end}/${file.size}`);
+      reply.header('Content-Length', String(end - start + 1));
+      return reply.send(file.size === 0 ? '' : file.read(start, end));
     },
   );
 }

@@ -54,7 +54,7 @@ export async function startFakeVideos(options: FakeVideosOptions = {}): Promise<
       return {
         id,
         object: 'video',
-        model: job.body.model ?? 'sora-2',
+        model: job.body.model ?? 'video-1',
         status,
         progress,
         created_at: job.created,

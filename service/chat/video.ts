@@ -1,0 +1,121 @@
+// The "/video" command: the plan's daily allowance, the dialog's options fitted
+// to what the video back end takes, the job's progress as thinking while it
+// runs, and the finished MP4 stored and shown. Only a delivered video is
+// counted; whatever else ends the job is told in the answer and costs nothing.
+import { isAdmin, type AppContext } from '../context';
+import { planOf } from '../plans';
+import type { UserRow } from '../store';
+import { fitSeconds, fitSize, VideoGenError, type VideoBackend, type VideoJob } from '../videogen';
+import type { VideoOptions } from './exchange';
+import { saveMedia } from './media';
+
+export type VideoPiece = { type: 'thinking'; text: string } | { type: 'content'; text: string };
+
+/** What the dialog sends when none of its controls gives a value. */
+const DIALOG_DEFAULTS = { steps: 50, duration: 3, resolution: '832x480' };
+
+const NOT_IN_PLAN = '🎬 Video üretimi planında yok: Ultra ve MAX planlarında günlük video hakkı bulunur.';
+const NO_SUBJECT = 'Nasıl bir video istediğini yaz: örneğin `/video yağmurlu bir gecede neon ışıklı bir şehir`.';
+
+/**
+ * Jobs still running, per app and user. They count against the allowance
+ * while they run, so that parallel requests cannot each take the last video
+ * left; a job that fails gives its place back.
+ */
+const running = new WeakMap<AppContext, Map<number, number>>();
+
+function runningFor(ctx: AppContext): Map<number, number> {
+  let map = running.get(ctx);
+  if (!map) running.set(ctx, (map = new Map()));
+  return map;
+}
+
+function noEngine(subject: string, options: VideoOptions | null): string {
+  const about = subject ? ` ("${subject.slice(0, 120)}")` : '';
+  // Echoed so the user sees the dialog's choices arrived, though nothing uses them.
+  const negative = options?.negative_prompt ? `, negatif prompt: "${options.negative_prompt}"` : '';
+  const settings = options ? `\n\nİstenen ayarlar: ${options.steps} adım, ${options.duration} saniye, ${options.resolution}${negative}.` : '';
+  return `🎬 Video isteğin${about} alındı, ancak bu sunucuda henüz bir video motoru kurulu değil; bu yüzden video üretilemedi ve video hakkından düşülmedi.${settings}`;
+}
+
+const listed = (values: (string | number)[]) =>
+  values.length > 1 ? `${values.slice(0, -1).join(', ')} ve ${values.at(-1)}` : String(values[0]);
+
+/** The job for the back end and the sentences that tell the user what had to change. */
+function fitted(backend: VideoBackend, subject: string, options: VideoOptions | null): { job: VideoJob; notes: string[] } {
+  const wanted = options ?? { ...DIALOG_DEFAULTS, negative_prompt: '' };
+  const seconds = fitSeconds(wanted.duration, backend.seconds);
+  const size = fitSize(wanted.resolution, backend.sizes);
+  const notes: string[] = [];
+  // Without the dialog nobody chose a length or a size, so there is nothing to explain.
+  if (options && seconds !== wanted.duration) {
+    notes.push(`Klip süresi ${wanted.duration} yerine ${seconds} saniye olarak istendi; video sunucusu ${listed(backend.seconds!)} saniyelik klipler üretiyor.`);
+  }
+  if (options && size !== wanted.resolution) {
+    notes.push(`Çözünürlük ${wanted.resolution} yerine ${size} olarak istendi; video sunucusu en yakın boyut olarak bunu destekliyor.`);
+  }
+  const job: VideoJob = { prompt: subject, seconds, size, steps: wanted.steps };
+  if (wanted.negative_prompt.trim()) job.negativePrompt = wanted.negative_prompt.trim();
+  return { job, notes };
+}
+
+function progressLine(status: 'queued' | 'in_progress', progress: number | null): string {
+  if (status === 'queued') return progress ? `Video sırada bekliyor… %${progress}\n` : 'Video sırada bekliyor…\n';
+  return progress === null ? 'Video hazırlanıyor…\n' : `Video hazırlanıyor… %${progress}\n`;
+}
+
+export async function* videoCommand(
+  ctx: AppContext,
+  user: UserRow,
+  subject: string,
+  options: VideoOptions | null,
+  signal: AbortSignal,
+): AsyncGenerator<VideoPiece> {
+  const plan = planOf(ctx.plans, user.tier);
+  const admin = isAdmin(ctx, user);
+  if (!admin && plan.videosPerDay === 0) return yield { type: 'content', text: NOT_IN_PLAN };
+  const backend = ctx.videos;
+  if (!backend) return yield { type: 'content', text: noEngine(subject, options) };
+  if (!subject) return yield { type: 'content', text: NO_SUBJECT };
+
+  const jobs = runningFor(ctx);
+  const busy = jobs.get(user.id) ?? 0;
+  if (!admin && (await ctx.store.accounts.today(user.id)).videos + busy >= plan.videosPerDay) {
+    const why = busy ? ' (yapımı süren videolar da sayılır)' : '';
+    return yield { type: 'content', text: `🎬 Bugünkü video hakkın doldu${why}: planın günde ${plan.videosPerDay} video içeriyor. Yarın yeniden video üretebilirsin.` };
+  }
+
+  const { job, notes } = fitted(backend, subject, options);
+  jobs.set(user.id, busy + 1);
+  try {
+    yield { type: 'thinking', text: `🎬 Video isteği gönderildi: ${job.seconds} saniye, ${job.size}.\n` };
+    const generation = backend.generate(job, signal);
+    let video;
+    try {
+      for (;;) {
+        const next = await generation.next();
+        if (next.done) {
+          video = next.value;
+          break;
+        }
+        yield { type: 'thinking', text: progressLine(next.value.status, next.value.progress) };
+      }
+    } catch (err) {
+      if (!(err instanceof VideoGenError)) throw err;
+      return yield { type: 'content', text: `⚠️ ${err.userMessage} Video hakkından düşülmedi.` };
+    }
+    const url = await saveMedia(ctx, user.id, video.bytes, video.type);
+    if (!admin) await ctx.store.accounts.addVideo(user.id);
+    if (video.extrasDropped) notes.push('Video sunucusu adım sayısı ve negatif prompt ayarlarını kabul etmedi; video bunlar olmadan üretildi.');
+    // Brackets and line breaks would end the video form's label early.
+    const label = subject.replace(/[[\]\n\r]/g, ' ').slice(0, 200);
+    const left = admin ? '' : `\n\nKalan günlük video hakkın: ${Math.max(0, plan.videosPerDay - (await ctx.store.accounts.today(user.id)).videos - ((jobs.get(user.id) ?? 1) - 1))}.`;
+    const lines = [`🎬 Videon hazır (${job.seconds} saniye, ${job.size}).`, '', `video[${label}](${url})`];
+    if (notes.length) lines.push('', ...notes);
+    yield { type: 'content', text: lines.join('\n') + left };
+  } finally {
+    const now = (jobs.get(user.id) ?? 1) - 1;
+    if (now > 0) jobs.set(user.id, now);
+    else jobs.delete(user.id);
+  }
+}
