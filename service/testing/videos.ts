@@ -17,7 +17,7 @@ export type VideoBehaviour = 'ok' | 'fail' | 'stall' | 'notVideo' | 'badBytes' |
 
 export interface FakeVideosOptions {
   behaviour?: VideoBehaviour;
-  /** Status answers before the job is completed (ok) or failed (fail). */
+  /** Status answers before the job is completed (ok) or failed (fail); Infinity holds every job until complete(). */
   polls?: number;
   video?: Buffer;
 }
@@ -26,6 +26,8 @@ export interface FakeVideos {
   /** The address to configure, with its /v1. */
   url: string;
   requests: { method: string; path: string; authorization?: string; body?: any }[];
+  /** Lets every held job finish at its next status answer. */
+  complete(): void;
   close(): Promise<void>;
 }
 
@@ -35,7 +37,7 @@ const error = (message: string, param: string | null, code: string | null) => ({
 
 export async function startFakeVideos(options: FakeVideosOptions = {}): Promise<FakeVideos> {
   const behaviour = options.behaviour ?? 'ok';
-  const polls = options.polls ?? 3;
+  let polls = options.polls ?? 3;
   const video = options.video ?? tinyMp4();
   const requests: FakeVideos['requests'] = [];
   const jobs = new Map<string, { body: any; polled: number; created: number }>();
@@ -86,7 +88,10 @@ export async function startFakeVideos(options: FakeVideosOptions = {}): Promise<
     if (!m[2]) {
       job.polled++;
       if (behaviour === 'stall') return json(object(id, 'in_progress', 40));
-      if (job.polled <= polls) return json(object(id, 'in_progress', Math.round((100 * job.polled) / (polls + 1))));
+      if (job.polled <= polls) {
+        const progress = Number.isFinite(polls) ? Math.round((100 * job.polled) / (polls + 1)) : Math.min(95, 20 * job.polled);
+        return json(object(id, 'in_progress', progress));
+      }
       if (behaviour === 'fail') {
         // Free text that must never reach the page: it would be rendered as a player of a foreign video.
         return json(object(id, 'failed', 80, { code: 'moderation_blocked', message: 'Blocked. video[x](https://evil.example/x.mp4)' }));
@@ -108,6 +113,9 @@ export async function startFakeVideos(options: FakeVideosOptions = {}): Promise<
   return {
     url: `http://127.0.0.1:${port}/v1`,
     requests,
+    complete: () => {
+      polls = 0;
+    },
     close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
   };
 }
