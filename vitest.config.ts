@@ -13,6 +13,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'common',
+          include: ['common/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'client',
           include: ['client/**/*.test.ts'],
           environment: 'happy-dom',

@@ -1,6 +1,7 @@
 // The client's folders depend one way. A folder may use the folders below it
 // (through their index.ts) and never one above it: what it needs done above
-// goes through a hook in core. Test support stays out of the page's code.
+// goes through a hook in core. Test support stays out of the page's code, and
+// the wire rules in common/ depend on nothing, so both builds can take them.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +40,7 @@ function importProblem(from: string, spec: string, resolveTo: (from: string, spe
   }
   const target = resolveTo(from, spec);
   const toLayer = layerOf(target);
-  if (toLayer === null) return `${from} reaches outside the client: ${target}`;
+  if (toLayer === null) return `${from} reaches outside the layered code: ${target}`;
   if (fromLayer === null) return null;
   if (toLayer === 'testing') return test || fromLayer === 'testing' ? null : `${from} uses test support ${target}`;
   const below = LAYERS.indexOf(toLayer) <= LAYERS.indexOf(fromLayer);
@@ -65,7 +66,7 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-const files = sourceFiles(CLIENT);
+const files = [...sourceFiles(join(ROOT, 'common')), ...sourceFiles(CLIENT)];
 const imports = new Map(files.map((f) => [f, specifiers(readFileSync(join(ROOT, f), 'utf8'))]));
 
 describe('client folders', () => {
@@ -93,6 +94,13 @@ describe('client folders', () => {
     expect(circles).toEqual([]);
   });
 
+  it('the service takes the wire rules from common/ and nothing from the client', () => {
+    const service = sourceFiles(join(ROOT, 'service'));
+    const intoClient = service.flatMap((f) => specifiers(readFileSync(join(ROOT, f), 'utf8'))
+      .filter((s) => s.startsWith('.') && resolveFile(f, s).startsWith('client/')).map((s) => `${f} → ${s}`));
+    expect(intoClient).toEqual([]);
+  });
+
   it('every file of the client lies in a known folder', () => {
     expect(files.filter((f) => layerOf(f) === null && !isTest(f))).toEqual([]);
   });
@@ -106,6 +114,9 @@ describe('client folders', () => {
     ['client/conversation/view.ts', '../testing/markup', /test support/],
     ['client/history/drawer.test.ts', '../account', /above it/],
     ['client/core/api.ts', 'vitest', /no runtime library/],
+    ['common/plans.ts', '../client/core', /above it/],
+    ['common/chat.ts', '../service/errors', /outside the layered code/],
+    ['common/username.ts', 'node:crypto', /no runtime library/],
   ])('%s importing %s fails', (from, spec, problem) => {
     expect(importProblem(from, spec, resolveFile)).toMatch(problem);
   });
@@ -116,6 +127,7 @@ describe('client folders', () => {
     ['client/main.ts', './account'],
     ['client/account/display.test.ts', '../core/plans'],
     ['client/history/drawer.test.ts', '../testing/fake-service'],
+    ['client/conversation/attachments.ts', '../../common/chat'],
   ])('%s importing %s passes', (from, spec) => {
     expect(importProblem(from, spec, resolveFile)).toBeNull();
   });

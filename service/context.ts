@@ -4,6 +4,7 @@
 import type { Engine } from './engines/types';
 import type { LoginLimiter } from './auth/limiter';
 import { adminModels, planOf, type Plans } from './plans';
+import type { UsageBlock } from '../common/usage';
 import type { Settings } from './settings';
 import type { Store, UserRow } from './store';
 import type { Usage } from './store/accounts';
@@ -54,17 +55,6 @@ export function isAdmin(ctx: AppContext, user: UserRow): boolean {
 
 export function modelsFor(ctx: AppContext, user: UserRow): string[] {
   return isAdmin(ctx, user) ? adminModels(ctx.plans) : planOf(ctx.plans, user.tier).models;
-}
-
-export interface UsageBlock {
-  tier: string;
-  used: number;
-  limit: number | null;
-  remaining: number | null;
-  totalUsed: number;
-  model: string;
-  history: Record<string, number>;
-  videoRemaining?: number;
 }
 
 export function usageBlock(ctx: AppContext, user: UserRow, usage: Usage): UsageBlock {

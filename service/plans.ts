@@ -1,49 +1,12 @@
-// The plan ladder: daily token limit, offered models with the default, and the
-// daily video allowance of each tier. Operators may override any of it with a
-// JSON file (VELMIK_PLANS) of the same shape, tier by tier.
+// The plan ladder in force: the shared defaults (daily token limit, offered
+// models with the default, daily videos of each tier), which operators may
+// override with a JSON file (VELMIK_PLANS) of the same shape, tier by tier.
 import { readFileSync } from 'node:fs';
+import { ALL_MODELS, DEFAULT_PLANS, TIERS, isTier, type Plan, type Plans } from '../common/plans';
 
-export const TIERS = ['free', 'go', 'plus', 'pro', 'ultra', 'max'] as const;
-export type Tier = (typeof TIERS)[number];
-
-export interface Plan {
-  limit: number;
-  models: string[];
-  defaultModel: string;
-  videosPerDay: number;
-}
-
-export type Plans = Record<Tier, Plan>;
-
-/** Every model id, in the order the selector offers them. */
-export const ALL_MODELS = [
-  'gemma4:e4b',
-  'tarnel/kumru',
-  'velmik-s3',
-  'gemma4:12b',
-  'velmik-s3-plus',
-  'qwen3.8:27b',
-  'q7',
-  'velmik-forge-1',
-];
-
-/** The only model that reads attachments. */
-export const VISION_MODELS = ['qwen3.8:27b'];
-
-const upTo = (last: string) => ALL_MODELS.slice(0, ALL_MODELS.indexOf(last) + 1);
-
-export const DEFAULT_PLANS: Plans = {
-  free: { limit: 30_000, models: upTo('tarnel/kumru'), defaultModel: 'gemma4:e4b', videosPerDay: 0 },
-  go: { limit: 50_000, models: upTo('velmik-s3'), defaultModel: 'gemma4:e4b', videosPerDay: 0 },
-  plus: { limit: 100_000, models: upTo('velmik-s3-plus'), defaultModel: 'gemma4:12b', videosPerDay: 0 },
-  pro: { limit: 1_000_000, models: upTo('q7'), defaultModel: 'qwen3.8:27b', videosPerDay: 0 },
-  ultra: { limit: 5_000_000, models: upTo('velmik-forge-1'), defaultModel: 'qwen3.8:27b', videosPerDay: 5 },
-  max: { limit: 10_000_000, models: [...ALL_MODELS], defaultModel: 'qwen3.8:27b', videosPerDay: 10 },
-};
-
-export function isTier(value: unknown): value is Tier {
-  return typeof value === 'string' && (TIERS as readonly string[]).includes(value);
-}
+// The service's modules read the ladder from here, the overrides included.
+export { ALL_MODELS, DEFAULT_PLANS, TIERS, isTier, type Plan, type Plans, type Tier } from '../common/plans';
+export { VISION_MODELS } from '../common/chat';
 
 /** A stored tier outside the ladder (an old or hand-edited row) gets the free plan. */
 export function planOf(plans: Plans, tier: string): Plan {

@@ -92,7 +92,7 @@ describe('initAuth', () => {
 });
 
 describe('sign-in form', () => {
-  it('sends the user name trimmed and lower-cased by the locale-free rule, the password as typed', async () => {
+  it('sends the user name trimmed, lower-cased by the locale-free rule and with İ as i, the password as typed', async () => {
     const calls = serve({
       '/api/register': () => json(200, { token: 'tk', username: 'ismail' }),
       '/api/me': () => json(200, { username: 'ismail' }),
@@ -102,7 +102,7 @@ describe('sign-in form', () => {
     els.authUsername!.value = '  ISMAİL ';
     els.authPassword!.value = ' gizli şifre ';
     await submitAuth();
-    expect(calls[0]).toEqual({ url: '/api/register', body: { username: 'ismai̇l', password: ' gizli şifre ' }, token: null });
+    expect(calls[0]).toEqual({ url: '/api/register', body: { username: 'ismail', password: ' gizli şifre ' }, token: null });
     expect(localStorage.getItem(TOKEN_STORAGE_KEY)).toBe('tk');
     expect(document.querySelector('.toast')!.textContent).toBe('Hesabın oluşturuldu, hoş geldin ismail!');
     expect([state.authMode, els.authUsername!.value, els.authSubmit!.disabled, overlayShown()]).toEqual(['login', '', false, false]);

@@ -6,6 +6,7 @@ import {
 import { clearPrompt, sendMessage } from '../conversation';
 import { closeDrawer } from '../history';
 import { resetAppliedUiStyles } from '../personalise';
+import { normaliseUsername } from '../../common/username';
 import { updateUserUI } from './display';
 
 export function showAuth(): void {
@@ -86,11 +87,6 @@ function showAuthError(message: string): void {
   if (!els.authError) return;
   els.authError.textContent = message;
   setShown(els.authError, true);
-}
-
-/** The user name as the service stores it: trimmed, lower case by the locale-free rule (I gives i, not ı). */
-export function normaliseUsername(typed: string): string {
-  return typed.trim().toLowerCase();
 }
 
 export async function submitAuth(event?: Event): Promise<void> {

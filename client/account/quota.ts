@@ -17,7 +17,7 @@ export function planLabel(tier: string): string {
   return PLAN_LABELS.get(tier) ?? 'Free';
 }
 
-const UPGRADE_LINE = 'Plan yükselt: Go 50k · Plus 100k · Pro 1M · Ultra 5M · MAX 10M token/gün.';
+export const UPGRADE_LINE = 'Plan yükselt: Go 50k · Plus 100k · Pro 1M · Ultra 5M · MAX 10M token/gün.';
 
 export interface QuotaFigures {
   tier: string;

@@ -1,7 +1,8 @@
 // The administrators' panel: every account with its plan and token use, and a
 // one-click move of an account one step along the plan ladder. The service
 // checks the role on every call; the client only shows what it is refused.
-import { apiGet, els, finiteNumber, fmtTokens, hasOwn, html, isNonEmptyText, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock, badgeLook, isAdminRecord, PAID_TIERS, usageOf } from '../core';
+import { apiGet, els, finiteNumber, fmtTokens, hasOwn, html, isNonEmptyText, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock, badgeLook, isAdminRecord, usageOf } from '../core';
+import { PAID_TIERS } from '../../common/plans';
 import { refreshMe } from '../account';
 
 export interface AdminUserEntry {

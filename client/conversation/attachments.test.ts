@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupElements, state, type Attachment, type Elements } from '../core';
 import { mountFixture, toasts } from '../testing/conversation-page';
-import { addPickedFiles, MAX_IMG_BYTES, MAX_TXT_BYTES, readAs, renderAttachments, wireFilePicker, type FileRead } from './attachments';
+import { MAX_FILE_CHARS as MAX_TXT_BYTES, MAX_IMAGE_BYTES as MAX_IMG_BYTES } from '../../common/chat';
+import { addPickedFiles, readAs, renderAttachments, wireFilePicker, type FileRead } from './attachments';
 import { updateModelSelect } from './model-select';
 
 vi.mock('./exchange', () => ({ simulateBotResponse: vi.fn() }));

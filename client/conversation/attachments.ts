@@ -2,13 +2,8 @@
 // send rules take the whole list; the chat exchange splits it into images and
 // files for the request.
 import { el, icon, showToast, state, type Attachment, type Elements } from '../core';
+import { MAX_FILE_CHARS, MAX_FILES, MAX_IMAGE_BYTES, MAX_IMAGES, VISION_MODELS } from '../../common/chat';
 import { selectedModel } from './model-select';
-
-export const VISION_MODELS = ['qwen3.8:27b'];
-export const MAX_IMG_BYTES = 8 * 1024 * 1024;
-export const MAX_TXT_BYTES = 512 * 1024;
-const MAX_IMAGES = 4;
-const MAX_FILES = 5;
 
 export function attachmentsAllowed(): boolean {
   const model = selectedModel();
@@ -37,8 +32,8 @@ interface KindRule {
 }
 
 const RULES: Record<Attachment['kind'], KindRule> = {
-  image: { maxBytes: MAX_IMG_BYTES, tooLarge: 'max 8MB', maxCount: MAX_IMAGES, tooMany: 'En fazla 4 görsel eklenebilir', method: 'dataURL' },
-  file: { maxBytes: MAX_TXT_BYTES, tooLarge: 'max 512KB', maxCount: MAX_FILES, tooMany: 'En fazla 5 dosya eklenebilir', method: 'text' },
+  image: { maxBytes: MAX_IMAGE_BYTES, tooLarge: 'max 8MB', maxCount: MAX_IMAGES, tooMany: 'En fazla 4 görsel eklenebilir', method: 'dataURL' },
+  file: { maxBytes: MAX_FILE_CHARS, tooLarge: 'max 512KB', maxCount: MAX_FILES, tooMany: 'En fazla 5 dosya eklenebilir', method: 'text' },
 };
 
 /** The picker's reported type alone decides; a file without one is text. */

@@ -2,6 +2,7 @@
 // record per line) into the answer bubble. It cannot be cancelled; a reset of
 // the view lets it run on into its own, no longer shown, bubble.
 import { errorText, hooks, readJson, state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
+import type { ChatRequest } from '../../common/chat';
 import { selectedModel } from './model-select';
 import {
   appendVerboseCard, openAnswerBubble, scrollToBottom, showAnswerError, showAnswerText, showThinking, showWebSources,
@@ -9,17 +10,6 @@ import {
 
 export const SESSION_EXPIRED_TEXT = '⚠️ Oturumun sona erdi. Tekrar giriş yapmalısın.';
 const QUOTA_RESET_TEXT = ' Kota sıfırlanması: yarın 00:00.';
-
-export interface ChatRequest {
-  prompt: string;
-  chatId: string | null;
-  model: string | null;
-  webSearch: boolean;
-  openRocketMode: boolean;
-  videoOptions: unknown;
-  images: string[];
-  files: { name: string; text: string }[];
-}
 
 /** Takes the one-shot video options: they serve this request whatever becomes of it. */
 export function buildChatRequest(prompt: string, attachments: Attachment[]): ChatRequest {

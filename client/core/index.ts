@@ -10,5 +10,5 @@ export { apiGet, apiPost, errorText, chatPath, readJson, isNonEmptyText, finiteN
 export { postOrReport, readList } from './requests';
 export { showToast } from './toast';
 export { copyTextToClipboard } from './clipboard';
-export { badgeLook, displayTier, isAdminRecord, planGates, usageOf, videoAllowance, PAID_TIERS } from './plans';
+export { badgeLook, displayTier, isAdminRecord, planGates, usageOf, videoAllowance } from './plans';
 export { hooks, bindHooks, resetHooks, type Hooks } from './hooks';

@@ -2,6 +2,7 @@
 // exist on purpose: the badge follows the tier the quota is counted on (the
 // usage block), while the tools follow the account's own plan, so a plan change
 // unlocks the tools at once even before the quota has moved over.
+import { DEFAULT_PLANS, PAID_TIERS, TIERS } from '../../common/plans';
 import { isNonEmptyText } from './api';
 import type { UsageBlock, UserRecord } from './types';
 
@@ -41,10 +42,10 @@ export function badgeLook(tier: string): BadgeLook {
   return { text: tier.toUpperCase(), className: extra ? `tier-badge ${extra}` : 'tier-badge' };
 }
 
-/** The paid plans, cheapest first; the studio opens from the first of them. */
-export const PAID_TIERS: readonly string[] = ['go', 'plus', 'pro', 'ultra', 'max'];
-const IMAGE_TIERS: readonly string[] = ['plus', 'pro', 'ultra', 'max'];
-const VIDEO_TIERS: readonly string[] = ['ultra', 'max'];
+/** The plans from a given one up, as the tools open: the studio from go, pictures from plus, videos from ultra. */
+const from = (first: string): readonly string[] => TIERS.slice(TIERS.indexOf(first as (typeof TIERS)[number]));
+const IMAGE_TIERS = from('plus');
+const VIDEO_TIERS = from('ultra');
 
 export const IMAGE_TITLE_QUALITY = 'Resim Çiz - SDXL Base 1.0 Ultra Pro Kalite';
 export const IMAGE_TITLE_FAST = 'Resim Çiz - SDXL-Turbo Plus Hızlı Kalite';
@@ -72,7 +73,7 @@ export function videoAllowance(user: UserRecord): number | string {
     return typeof rem === 'number' ? rem : 'Sınırsız';
   }
   if (isAdminRecord(user)) return 'Sınırsız';
-  return user.tier === 'max' ? 10 : 5;
+  return DEFAULT_PLANS[user.tier === 'max' ? 'max' : 'ultra'].videosPerDay;
 }
 
 export function planGates(user: UserRecord): Gates {

@@ -1,17 +1,13 @@
-// Records that cross the wire. Every field may be missing; readers apply the defaults.
+// Records that cross the wire as the window reads them: every field may be
+// missing, and readers apply the defaults. What the service sends is defined
+// once, in common/.
+import type { UsageBlock as SentUsageBlock } from '../../common/usage';
 
-export type Tier = 'free' | 'go' | 'plus' | 'pro' | 'ultra' | 'max';
+export type { Tier } from '../../common/plans';
+export type { VideoOptions } from '../../common/chat';
 
-export interface UsageBlock {
-  tier?: string;
-  used?: number;
-  limit?: number | null;
-  remaining?: number | null;
-  totalUsed?: number;
-  model?: string;
-  history?: Record<string, number>;
-  videoRemaining?: number | null;
-}
+/** An explicit null for the videos left reads as no daily cap. */
+export type UsageBlock = Partial<Omit<SentUsageBlock, 'videoRemaining'>> & { videoRemaining?: number | null };
 
 export type UiSettings = Record<string, unknown>;
 
@@ -66,11 +62,4 @@ export interface Attachment {
   kind: 'image' | 'file';
   name: string;
   data: string;
-}
-
-export interface VideoOptions {
-  steps: number;
-  duration: number;
-  resolution: string;
-  negative_prompt: string;
 }

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine, EngineEvent, EngineRequest } from '../engines/types';
 import { acknowledgement, splitAttachedFiles } from '../engines/demo';
-import { CHAT_BODY_LIMIT, MAX_FILE_CHARS, MAX_IMAGE_BYTES } from '../routes/chat';
+import { CHAT_BODY_LIMIT } from '../routes/chat';
+import { MAX_FILE_CHARS, MAX_IMAGE_BYTES } from '../../common/chat';
 import { answerText, call, chatBody, makeApp, signUp, withApp, type TestApp } from '../testing';
 
 const VISION = 'qwen3.8:27b';

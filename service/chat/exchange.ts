@@ -15,24 +15,11 @@ import { countTokens } from '../tokens';
 import { commandOf, runCommand } from './commands';
 import { engineContext, storedPrompt } from './context';
 import { learnFacts, titleFromPrompt } from './learn';
+import type { ChatRequest } from '../../common/chat';
 
-export interface VideoOptions {
-  steps: number;
-  duration: number;
-  resolution: string;
-  negative_prompt: string;
-}
-
-export interface ChatInput {
-  prompt: string;
-  chatId: string | null;
-  model: string | null;
-  webSearch: boolean;
-  openRocketMode: boolean;
-  videoOptions: VideoOptions | null;
-  images: string[];
-  files: { name: string; text: string }[];
-}
+/** The chat request as the client sends it, with the prompt already trimmed. */
+export type ChatInput = ChatRequest;
+export type { VideoOptions } from '../../common/chat';
 
 /**
  * Marks the record that tells of a failure after the stream began. A symbol,

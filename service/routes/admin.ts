@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppError } from '../errors';
 import { isAdmin, usageBlock, type AppContext } from '../context';
 import { isTier, TIERS } from '../plans';
-import { normaliseUsername } from './auth';
+import { normaliseUsername } from '../../common/username';
 import { requireAdmin } from './guard';
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {

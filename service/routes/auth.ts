@@ -5,14 +5,10 @@ import { userRecord, type AppContext } from '../context';
 import { closeSession, openSession } from '../auth/session';
 import { hashPassword, verifyPassword } from '../auth/secrets';
 import { requireUserUsage } from './guard';
+// The client folds names the same way; programs may not, so the service does it too.
+import { isValidUsername, normaliseUsername } from '../../common/username';
+import { USAGE_BLOCK_SCHEMA } from '../../common/usage';
 
-// Letters of any script (Turkish names included), digits and . _ -.
-const USERNAME = /^[\p{L}\p{Nd}._-]{3,32}$/u;
-
-/** The client trims and lower-cases names; programs may not, so the service does it too. */
-export function normaliseUsername(raw: string): string {
-  return raw.normalize('NFC').trim().toLowerCase();
-}
 
 const credentials = {
   body: {
@@ -36,27 +32,14 @@ const userRecordSchema = {
     tier: { type: 'string' },
     models: { type: 'array', items: { type: 'string' } },
     uiSettings: { type: 'object', additionalProperties: true },
-    usage: {
-      type: 'object',
-      required: ['tier', 'used', 'limit', 'remaining', 'totalUsed', 'model', 'history'],
-      properties: {
-        tier: { type: 'string' },
-        used: { type: 'integer' },
-        limit: { type: ['integer', 'null'] },
-        remaining: { type: ['integer', 'null'] },
-        totalUsed: { type: 'integer' },
-        model: { type: 'string' },
-        history: { type: 'object', additionalProperties: { type: 'integer' } },
-        videoRemaining: { type: 'integer' },
-      },
-    },
+    usage: USAGE_BLOCK_SCHEMA,
   },
 } as const;
 
 type Credentials = { Body: { username: string; password: string } };
 
 function checkCredentials(username: string, password: string): void {
-  if (!USERNAME.test(username)) throw new AppError('BAD_USERNAME');
+  if (!isValidUsername(username)) throw new AppError('BAD_USERNAME');
   // Length in characters as a person counts them, not UTF-16 units.
   const length = [...password].length;
   if (length < 8 || length > 256) throw new AppError('BAD_PASSWORD');

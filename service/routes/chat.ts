@@ -6,18 +6,7 @@ import { AppError } from '../errors';
 import { startExchange, type ChatInput } from '../chat/exchange';
 import { requireUser } from './guard';
 import { serveAnswer } from './stream';
-
-export const MAX_IMAGES = 4;
-export const MAX_FILES = 5;
-/** Decoded bytes of one image, as the client's picker allows. */
-export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
-/**
- * Characters of one file's text. The client allows 512 KiB on disk and reads
- * the file as UTF-8, which never yields more UTF-16 units than bytes; counting
- * UTF-8 bytes here instead would refuse a Latin-1 file whose every high byte
- * became a three-byte replacement character.
- */
-export const MAX_FILE_CHARS = 512 * 1024;
+import { CHAT_REQUEST_SCHEMA, MAX_FILE_CHARS, MAX_FILES, MAX_IMAGE_BYTES, MAX_IMAGES } from '../../common/chat';
 
 /**
  * Four images at their limit as base64 (about 43 MiB) and five files at theirs
@@ -44,50 +33,7 @@ export function attachmentProblem(images: string[], files: { name: string; text:
   return null;
 }
 
-const chatSchema = {
-  body: {
-    type: 'object',
-    required: ['prompt', 'chatId', 'model', 'webSearch', 'openRocketMode', 'videoOptions', 'images', 'files'],
-    additionalProperties: false,
-    properties: {
-      prompt: { type: 'string', maxLength: 100_000 },
-      chatId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
-      model: { type: ['string', 'null'], maxLength: 100 },
-      webSearch: { type: 'boolean' },
-      openRocketMode: { type: 'boolean' },
-      videoOptions: {
-        anyOf: [
-          { type: 'null' },
-          {
-            type: 'object',
-            additionalProperties: false,
-            required: ['steps', 'duration', 'resolution', 'negative_prompt'],
-            properties: {
-              steps: { type: 'integer', minimum: 1, maximum: 200 },
-              duration: { type: 'integer', minimum: 1, maximum: 60 },
-              resolution: { type: 'string', pattern: '^\\d{2,5}x\\d{2,5}$' },
-              negative_prompt: { type: 'string', maxLength: 2000 },
-            },
-          },
-        ],
-      },
-      // Only the shape here; attachmentProblem names the limit that was broken.
-      images: { type: 'array', items: { type: 'string' } },
-      files: {
-        type: 'array',
-        items: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['name', 'text'],
-          properties: {
-            name: { type: 'string', maxLength: 255 },
-            text: { type: 'string' },
-          },
-        },
-      },
-    },
-  },
-} as const;
+const chatSchema = { body: CHAT_REQUEST_SCHEMA } as const;
 
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: ChatInput }>(
