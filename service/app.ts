@@ -19,7 +19,7 @@ import { chatsRoutes } from './routes/chats';
 import { staticRoutes } from './routes/static';
 import { v1Routes } from './routes/v1';
 import { modelNotes } from './chat/notes';
-import type { Settings, TrustProxy } from './settings';
+import { SECRET_KEY_REQUIRED, SettingsError, type Settings, type TrustProxy } from './settings';
 import { videosFromSettings, type VideoBackend } from './videogen';
 import type { Store } from './store';
 
@@ -72,12 +72,13 @@ export type App = FastifyInstance & { ctx: AppContext };
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings, store } = options;
+  if (store.kind === 'postgres' && !settings.secretKey) throw new SettingsError(SECRET_KEY_REQUIRED);
   const ctx: AppContext = {
     settings,
     store,
     engine: options.engine,
     plans: options.plans ?? loadPlans(settings.plansFile),
-    secretKey: loadSecretKey(store.dataDir, settings.secretKey),
+    secretKey: loadSecretKey(settings.dataDir, settings.secretKey),
     scryptLogN: options.scryptLogN ?? SCRYPT_LOG_N,
     limiter: options.limiter ?? createLoginLimiter(),
     search: options.search ?? null,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLoginLimiter } from './auth/limiter';
 import { hashPassword, loadSecretKey, seal, unseal, verifyPassword } from './auth/secrets';
-import { ADMIN, call, makeApp, PASSWORD, signUp, withApp, type TestApp } from './testing';
+import { ADMIN, call, makeApp, PASSWORD, rows, signUp, withApp, type TestApp } from './testing';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +36,7 @@ describe('register and login', () => {
 
   it('stores only a hash of the session token and a scrypt hash of the password', async () => {
     const token = await signUp(t.app, 'hashcheck');
-    const sessions = t.app.ctx.store.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const sessions = (await rows(t.app.ctx.store, 'SELECT token_hash FROM sessions')) as { token_hash: string }[];
     expect(sessions.some((s) => s.token_hash === token)).toBe(false);
     const row = (await t.app.ctx.store.accounts.userByName('hashcheck'))!;
     expect(row.password_hash).toMatch(/^scrypt\$10\$8\$1\$/);

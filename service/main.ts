@@ -6,14 +6,14 @@ import { createEngine } from './engines';
 import { imagesFromSettings } from './imagegen';
 import { searchFromSettings } from './search';
 import { loadSettings } from './settings';
-import { openStore } from './store';
+import { openConfiguredStore } from './store';
 
 /** How long running answers may go on after a stop signal before they are cut (and stored as they are). */
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const store = await openStore(settings.dataDir);
+  const store = await openConfiguredStore(settings);
   const engine = createEngine(settings);
   const app = await buildApp({
     settings,
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     logger: true,
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(`Velmik AI at ${address} (engine ${engine.name}, data ${settings.dataDir})`);
+  app.log.info(`Velmik AI at ${address} (engine ${engine.name}, ${store.kind === 'postgres' ? 'data in PostgreSQL' : `data ${settings.dataDir}`})`);
 
   let stopping = false;
   const stop = async (signal: string) => {

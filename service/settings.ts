@@ -9,6 +9,9 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL instead of the data folder's SQLite file; null keeps the embedded default. */
+  databaseUrl: string | null;
+  databasePool: number;
   engine: EngineName;
   admins: string[];
   demoDelayMs: number;
@@ -46,6 +49,8 @@ export const SETTING_NAMES = [
   'PORT',
   'HOST',
   'VELMIK_DATA_DIR',
+  'VELMIK_DATABASE_URL',
+  'VELMIK_DATABASE_POOL',
   'VELMIK_ENGINE',
   'VELMIK_DEMO_DELAY_MS',
   'VELMIK_ADMINS',
@@ -194,6 +199,30 @@ function origins(env: Env, name: SettingName): string[] {
   return list;
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'VELMIK_DATABASE_URL');
+  if (raw === null) return null;
+  // Never echoed back: the address usually carries the database password.
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') || !parsed.hostname) {
+    throw new SettingsError('VELMIK_DATABASE_URL must be a postgres://user:password@host:port/database URL');
+  }
+  return raw;
+}
+
+/**
+ * Instances on one database must all unseal the API keys any of them sealed,
+ * so none may fall back to a key of its own in its data folder.
+ */
+export const SECRET_KEY_REQUIRED =
+  'VELMIK_SECRET_KEY ayarlanmalı: VELMIK_DATABASE_URL ile çalışan her örnek, API anahtarlarını aynı anahtarla ' +
+  'saklayıp açabilmek için aynı VELMIK_SECRET_KEY değerini kullanmalı (64 onaltılık karakter ya da uzun bir metin).';
+
 export function loadSettings(env: Env = process.env): Settings {
   const engine = (text(env, 'VELMIK_ENGINE') ?? 'demo').toLowerCase();
   if (engine !== 'demo' && engine !== 'ollama' && engine !== 'openai') {
@@ -201,10 +230,14 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const staticDir = text(env, 'VELMIK_STATIC_DIR');
   const plansFile = text(env, 'VELMIK_PLANS');
+  const dbUrl = databaseUrl(env);
+  if (dbUrl !== null && text(env, 'VELMIK_SECRET_KEY') === null) throw new SettingsError(SECRET_KEY_REQUIRED);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: resolve(text(env, 'VELMIK_DATA_DIR') ?? './data'),
+    databaseUrl: dbUrl,
+    databasePool: integer(env, 'VELMIK_DATABASE_POOL', 10, 1, 1000),
     engine,
     admins: (text(env, 'VELMIK_ADMINS') ?? '')
       .split(',')

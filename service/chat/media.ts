@@ -1,10 +1,8 @@
 // Media the service makes: pictures for "/resim" (drawn here as SVG unless an
-// image back end is configured) and videos for "/video", stored under
-// <dataDir>/media and served from /media. Every write and read of their bytes
-// goes through here, so that where the bytes live can change in one place.
-import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+// image back end is configured) and videos for "/video", served from /media.
+// Every write and read of their bytes goes through here, to the store's blobs:
+// files in the data folder, or the shared database, so that every instance
+// serves what any instance made.
 import type { Readable } from 'node:stream';
 import { newId } from '../auth/secrets';
 import type { AppContext } from '../context';
@@ -22,7 +20,6 @@ export const MEDIA_TYPES: Record<string, string> = {
 /** A media file name as the service makes them: 32 hex characters and a known extension. */
 export const MEDIA_NAME = /^([0-9a-f]{32})\.(svg|png|jpg|webp|gif|mp4|webm)$/;
 
-export const mediaDir = (dataDir: string) => join(dataDir, 'media');
 
 function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -73,14 +70,12 @@ export function drawSvg(text: string): string {
 
 const EXT_BY_TYPE: Record<string, string> = Object.fromEntries(Object.entries(MEDIA_TYPES).map(([ext, t]) => [t, ext]));
 
-/** Writes a picture under the data folder and returns its public path. */
+/** Stores a picture or video for its owner and returns its public path. */
 export async function saveMedia(ctx: AppContext, userId: number, bytes: Buffer | string, type: string): Promise<string> {
   const ext = EXT_BY_TYPE[type];
   if (!ext) throw new Error(`unsupported media type ${type}`);
   const id = newId();
-  const dir = mediaDir(ctx.store.dataDir);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `${id}.${ext}`), bytes);
+  await ctx.store.blobs.write(`${id}.${ext}`, typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
   await ctx.store.keys.addMedia(id, userId, ext);
   return `/media/${id}.${ext}`;
 }
@@ -97,11 +92,7 @@ export async function openMedia(ctx: AppContext, userId: number, name: string): 
   const m = MEDIA_NAME.exec(name);
   const row = m ? await ctx.store.keys.media(m[1]!) : null;
   if (!m || !row || row.user_id !== userId || row.ext !== m[2]) return null;
-  const path = join(mediaDir(ctx.store.dataDir), name);
-  const size = await stat(path).then(
-    (s) => (s.isFile() ? s.size : null),
-    () => null,
-  );
+  const size = await ctx.store.blobs.size(name);
   if (size === null) return null;
-  return { size, type: MEDIA_TYPES[m[2]!]!, read: (start, end) => createReadStream(path, { start, end }) };
+  return { size, type: MEDIA_TYPES[m[2]!]!, read: (start, end) => ctx.store.blobs.read(name, start, end) };
 }

@@ -2,7 +2,7 @@
 // API keys, UI settings and the admin calls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiKeyUser } from '../auth/session';
-import { ADMIN, call, chatBody, makeApp, signUp, withApp, type TestApp } from '../testing';
+import { ADMIN, call, chatBody, makeApp, rows, signUp, withApp, type TestApp } from '../testing';
 import { UI_SETTINGS_MAX_BYTES } from './account';
 
 let t: TestApp;
@@ -79,7 +79,7 @@ describe('API keys', () => {
 
     const listed = (await call(t.app, 'GET', '/api/api-keys', { token })).json().apiKeys;
     expect(listed).toEqual([{ name: 'Projem', key, createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
-    const dump = JSON.stringify(t.app.ctx.store.db.prepare('SELECT * FROM api_keys').all());
+    const dump = JSON.stringify(await rows(t.app.ctx.store, 'SELECT * FROM api_keys'));
     expect(dump).not.toContain(key);
 
     expect((await apiKeyUser(t.app.ctx, `Bearer ${key}`))?.username).toBe('regular');

@@ -41,9 +41,9 @@ export interface Usage {
 export type UsageRow = { day: string | null; tokens: number | null; videos: number | null };
 
 /** The first day of the 30 that the usage history covers, today included. */
-const historyStart = (t: number) => utcDay(t - 29 * DAY_MS);
+export const historyStart = (t: number) => utcDay(t - 29 * DAY_MS);
 
-function foldUsage(rows: UsageRow[], todayKey: string): Usage {
+export function foldUsage(rows: UsageRow[], todayKey: string): Usage {
   const today = { tokens: 0, videos: 0 };
   const history: Record<string, number> = {};
   for (const r of rows) {

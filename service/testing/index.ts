@@ -7,7 +7,10 @@ import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, type App, type AppOptions } from '../app';
 import { createDemoEngine } from '../engines/demo';
 import { loadSettings, type Settings } from '../settings';
-import { openStore, type StoreOptions } from '../store';
+import type { StoreOptions } from '../store';
+import { openTestStore, TEST_BACKEND, TEST_SECRET_KEY } from './stores';
+
+export { rows, TEST_BACKEND } from './stores';
 
 export const ADMIN = 'root';
 export const PASSWORD = 'correct horse';
@@ -32,9 +35,10 @@ export async function makeApp(
     VELMIK_DATA_DIR: join(dir, 'data'),
     VELMIK_ADMINS: ADMIN,
     VELMIK_DEMO_DELAY_MS: '0',
+    ...(TEST_BACKEND === 'postgres' ? { VELMIK_SECRET_KEY: TEST_SECRET_KEY } : {}),
     ...overrides.env,
   });
-  const store = overrides.store ?? await openStore(settings.dataDir, overrides.storeOptions);
+  const store = overrides.store ?? await openTestStore(settings.dataDir, overrides.storeOptions);
   const app = await buildApp({
     settings,
     store,

@@ -1,0 +1,117 @@
+// Conversations, their messages and memories on PostgreSQL. As on the
+// embedded back end, every read and write names the owner.
+import type { ChatRow, Chats, ChatSummaryRow, MessageRow } from '../chats';
+import { addTokensIn, statement } from './accounts';
+import { inTransaction, type Pool, type Queryable } from './db';
+
+const CHAT = 'id, user_id, title, titled, created_at, updated_at';
+
+const q = {
+  insertChat: statement(
+    'chats_insert',
+    `INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES ($1, $2, $3, $4, $4) RETURNING ${CHAT}`,
+  ),
+  chat: statement('chats_get', `SELECT ${CHAT} FROM chats WHERE id = $1 AND user_id = $2`),
+  list: statement(
+    'chats_list',
+    `SELECT ${CHAT}, (SELECT COUNT(*) FROM messages WHERE messages.chat_id = chats.id) AS message_count
+     FROM chats WHERE user_id = $1 ORDER BY updated_at DESC, seq DESC`,
+  ),
+  rename: statement('chats_rename', 'UPDATE chats SET title = $1, titled = 1, updated_at = $2 WHERE id = $3 AND user_id = $4'),
+  autoTitle: statement('chats_auto_title', 'UPDATE chats SET title = $1 WHERE id = $2 AND titled = 0'),
+  touch: statement('chats_touch', 'UPDATE chats SET updated_at = $1 WHERE id = $2'),
+  remove: statement('chats_remove', 'DELETE FROM chats WHERE id = $1 AND user_id = $2'),
+  messages: statement('messages_of_chat', 'SELECT * FROM messages WHERE chat_id = $1 ORDER BY id'),
+  // Nothing is inserted for a chat deleted meanwhile, which the caller reads
+  // as "the chat is gone" instead of failing on the foreign key.
+  insertMessage: statement(
+    'messages_insert',
+    `INSERT INTO messages (chat_id, role, content, files, created_at)
+     SELECT $1, $2, $3, $4, $5 WHERE EXISTS (SELECT 1 FROM chats WHERE id = $1) RETURNING id`,
+  ),
+  updateMessage: statement('messages_update', 'UPDATE messages SET content = $1 WHERE id = $2'),
+  memories: statement('memories_of_user', 'SELECT text FROM memories WHERE user_id = $1 ORDER BY id'),
+  addMemory: statement(
+    'memories_add',
+    'INSERT INTO memories (user_id, text, created_at) VALUES ($1, $2, $3) ON CONFLICT (user_id, text) DO NOTHING',
+  ),
+  clearMemories: statement('memories_clear', 'DELETE FROM memories WHERE user_id = $1'),
+};
+
+const FOREIGN_KEY_VIOLATION = '23503';
+const isForeignKeyError = (err: unknown) => (err as { code?: string }).code === FOREIGN_KEY_VIOLATION;
+
+export function createPgChats(pool: Pool, now: () => number): Chats {
+  async function addMessageIn(db: Queryable, chatId: string, role: string, content: string, files: string | null): Promise<number | null> {
+    const t = now();
+    const { rows } = await db.query(q.insertMessage(chatId, role, content, files, t));
+    if (!rows.length) return null;
+    await db.query(q.touch(t, chatId));
+    return rows[0].id as number;
+  }
+
+  async function updateMessageIn(db: Queryable, messageId: number, chatId: string, content: string): Promise<void> {
+    await db.query(q.updateMessage(content, messageId));
+    await db.query(q.touch(now(), chatId));
+  }
+
+  /** Inside a transaction, a savepoint keeps a foreign-key failure from aborting the rest of it. */
+  async function saveAnswerIn(db: Queryable, chatId: string, messageId: number | null, text: string): Promise<number | null> {
+    await db.query('SAVEPOINT save_answer');
+    try {
+      const id = messageId === null ? await addMessageIn(db, chatId, 'assistant', text, null) : messageId;
+      if (messageId !== null) await updateMessageIn(db, messageId, chatId, text);
+      await db.query('RELEASE SAVEPOINT save_answer');
+      return id;
+    } catch (err) {
+      await db.query('ROLLBACK TO SAVEPOINT save_answer');
+      if (isForeignKeyError(err)) return null;
+      throw err;
+    }
+  }
+
+  return {
+    async createChat(id, userId, title) {
+      return (await pool.query(q.insertChat(id, userId, title, now()))).rows[0] as ChatRow;
+    },
+    chat: async (id, userId) => ((await pool.query(q.chat(id, userId))).rows[0] as ChatRow | undefined) ?? null,
+    list: async (userId) => (await pool.query(q.list(userId))).rows as ChatSummaryRow[],
+    rename: async (id, userId, title) => ((await pool.query(q.rename(title, now(), id, userId))).rowCount ?? 0) > 0,
+    autoTitle: async (id, title) => void (await pool.query(q.autoTitle(title, id))),
+    remove: async (id, userId) => ((await pool.query(q.remove(id, userId))).rowCount ?? 0) > 0,
+    messages: async (chatId) => (await pool.query(q.messages(chatId))).rows as MessageRow[],
+    async addMessage(chatId, role, content, files = null) {
+      const id = await inTransaction(pool, (client) => addMessageIn(client, chatId, role, content, files));
+      // The embedded back end fails on the foreign key here; so does this one.
+      if (id === null) throw Object.assign(new Error(`chat ${chatId} does not exist`), { code: FOREIGN_KEY_VIOLATION });
+      return id;
+    },
+    updateMessage: (messageId, chatId, content) => inTransaction(pool, (client) => updateMessageIn(client, messageId, chatId, content)),
+    memories: async (userId) => ((await pool.query(q.memories(userId))).rows as { text: string }[]).map((r) => r.text),
+    addMemory: async (userId, text) => void (await pool.query(q.addMemory(userId, text, now()))),
+    clearMemories: async (userId) => void (await pool.query(q.clearMemories(userId))),
+
+    startExchange: (start) =>
+      inTransaction(pool, async (client) => {
+        const chat = start.chat ?? ((await client.query(q.insertChat(start.newChatId, start.userId, start.title, now()))).rows[0] as ChatRow);
+        const history = (await client.query(q.messages(chat.id))).rows as MessageRow[];
+        const id = await addMessageIn(client, chat.id, 'user', start.prompt, start.files);
+        if (id === null) throw Object.assign(new Error(`chat ${chat.id} does not exist`), { code: FOREIGN_KEY_VIOLATION });
+        for (const fact of start.facts) await client.query(q.addMemory(start.userId, fact, now()));
+        return { chat, history };
+      }),
+    saveAnswer: (chatId, messageId, text) => inTransaction(pool, (client) => saveAnswerIn(client, chatId, messageId, text)),
+    finishAnswer: (end) =>
+      inTransaction(pool, async (client) => {
+        let messageId = end.messageId;
+        let stored = true;
+        if (end.chatId !== null && end.text) {
+          messageId = await saveAnswerIn(client, end.chatId, messageId, end.text);
+          stored = messageId !== null;
+        }
+        await addTokensIn(client, now, end.userId, end.tokens);
+        if (end.chatId !== null && end.title !== null && stored) await client.query(q.autoTitle(end.title, end.chatId));
+        return { messageId, stored };
+      }),
+  };
+}
