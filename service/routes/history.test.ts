@@ -3,7 +3,7 @@
 // change to a chat, that nobody else's chats are ever found, and the two
 // export files byte for byte where it matters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeApp, signUp, type TestApp } from '../testing';
+import { call, makeApp, rows, signUp, type TestApp } from '../testing';
 import { MAX_SEARCH_CHARS } from './chats';
 
 let t: TestApp;
@@ -95,8 +95,8 @@ describe('history search', () => {
     await chats.remove(ids.later!, user.id);
     expect(await found('sonbahar')).toEqual([]);
     expect(await found('kestane')).toEqual([]);
-    const left = t.app.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM message_search WHERE chat_id = ?').get(ids.later!);
-    expect(left).toEqual({ n: 0 });
+    const left = await rows(t.app.ctx.store, `SELECT COUNT(*) AS n FROM message_search WHERE chat_id = '${ids.later!}'`);
+    expect(left).toEqual([{ n: 0 }]);
   });
 });
 

@@ -3,6 +3,9 @@
 // more on PostgreSQL (VELMIK_TEST_BACKEND=postgres); each store then gets a
 // schema of its own in that database, dropped again when it closes.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { openPostgresStore, openStore, type PostgresStore, type SqliteStore, type Store, type StoreOptions } from '../store';
 
@@ -30,7 +33,12 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
 /** A new empty schema; its name is returned. */
 export async function createSchema(): Promise<string> {
   const name = `t_${randomBytes(8).toString('hex')}`;
-  await admin((c) => c.query(`CREATE SCHEMA ${name}`));
+  await admin(async (c) => {
+    // One extension per database: made once in public, so that dropping a
+    // test's schema never takes it (and other schemas' indexes) along.
+    await c.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(() => {});
+    await c.query(`CREATE SCHEMA ${name}`);
+  });
   return name;
 }
 
@@ -60,4 +68,29 @@ export function openTestStore(dataDir: string, options: StoreOptions = {}): Prom
 export async function rows(store: Store, sql: string): Promise<Record<string, unknown>[]> {
   if (store.kind === 'postgres') return (await (store as PostgresStore).pool.query(sql)).rows;
   return (store as SqliteStore).db.prepare(sql).all() as Record<string, unknown>[];
+}
+
+/** Several stores on one database, as several instances would open it. */
+export async function openSharedTestStores(count: number, options: StoreOptions = {}): Promise<{ stores: Store[]; close(): Promise<void> }> {
+  if (TEST_BACKEND === 'postgres') {
+    const schema = await createSchema();
+    const stores = await Promise.all(Array.from({ length: count }, () => openPostgresStore(databaseUrl(), { ...options, schema, max: 4 })));
+    return {
+      stores,
+      async close() {
+        await Promise.all(stores.map((s) => s.close()));
+        await dropSchema(schema);
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velmik-store-'));
+  const stores: Store[] = [];
+  for (let i = 0; i < count; i++) stores.push(await openStore(dir, options));
+  return {
+    stores,
+    async close() {
+      for (const s of stores) await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

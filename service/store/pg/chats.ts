@@ -1,24 +1,47 @@
 // Conversations, their messages and memories on PostgreSQL. As on the
-// embedded back end, every read and write names the owner.
+// embedded back end, every read and write names the owner. Titles and message
+// texts are written together with their folded copies for history search, in
+// the same statement, so that no write can leave the search behind.
 import type { ChatRow, Chats, ChatSummaryRow, MessageRow } from '../chats';
+import { foldForSearch } from '../fold';
 import { addTokensIn, statement } from './accounts';
 import { inTransaction, type Pool, type Queryable } from './db';
 
 const CHAT = 'id, user_id, title, titled, created_at, updated_at';
+const SUMMARY = `SELECT ${CHAT}, (SELECT COUNT(*) FROM messages WHERE messages.chat_id = chats.id) AS message_count FROM chats`;
+const LIST_ORDER = 'ORDER BY updated_at DESC, seq DESC';
+
+/** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const q = {
   insertChat: statement(
     'chats_insert',
-    `INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES ($1, $2, $3, $4, $4) RETURNING ${CHAT}`,
+    `WITH c AS (
+       INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES ($1, $2, $3, $4, $4) RETURNING ${CHAT}
+     ), s AS (INSERT INTO title_search (chat_id, user_id, body) SELECT id, user_id, $5 FROM c)
+     SELECT * FROM c`,
+  ),
+  search: statement(
+    'chats_search',
+    `${SUMMARY} WHERE user_id = $1 AND id IN (
+       SELECT chat_id FROM title_search WHERE user_id = $1 AND body LIKE $2
+       UNION SELECT chat_id FROM message_search WHERE user_id = $1 AND body LIKE $2
+     ) ${LIST_ORDER}`,
   ),
   chat: statement('chats_get', `SELECT ${CHAT} FROM chats WHERE id = $1 AND user_id = $2`),
-  list: statement(
-    'chats_list',
-    `SELECT ${CHAT}, (SELECT COUNT(*) FROM messages WHERE messages.chat_id = chats.id) AS message_count
-     FROM chats WHERE user_id = $1 ORDER BY updated_at DESC, seq DESC`,
+  list: statement('chats_list', `${SUMMARY} WHERE user_id = $1 ${LIST_ORDER}`),
+  rename: statement(
+    'chats_rename',
+    `WITH c AS (UPDATE chats SET title = $1, titled = 1, updated_at = $2 WHERE id = $3 AND user_id = $4 RETURNING id),
+     s AS (UPDATE title_search SET body = $5 WHERE chat_id IN (SELECT id FROM c))
+     SELECT COUNT(*) AS n FROM c`,
   ),
-  rename: statement('chats_rename', 'UPDATE chats SET title = $1, titled = 1, updated_at = $2 WHERE id = $3 AND user_id = $4'),
-  autoTitle: statement('chats_auto_title', 'UPDATE chats SET title = $1 WHERE id = $2 AND titled = 0'),
+  autoTitle: statement(
+    'chats_auto_title',
+    `WITH c AS (UPDATE chats SET title = $1 WHERE id = $2 AND titled = 0 RETURNING id)
+     UPDATE title_search SET body = $3 WHERE chat_id IN (SELECT id FROM c)`,
+  ),
   touch: statement('chats_touch', 'UPDATE chats SET updated_at = $1 WHERE id = $2'),
   remove: statement('chats_remove', 'DELETE FROM chats WHERE id = $1 AND user_id = $2'),
   messages: statement('messages_of_chat', 'SELECT * FROM messages WHERE chat_id = $1 ORDER BY id'),
@@ -26,10 +49,20 @@ const q = {
   // as "the chat is gone" instead of failing on the foreign key.
   insertMessage: statement(
     'messages_insert',
-    `INSERT INTO messages (chat_id, role, content, files, created_at)
-     SELECT $1, $2, $3, $4, $5 WHERE EXISTS (SELECT 1 FROM chats WHERE id = $1) RETURNING id`,
+    `WITH m AS (
+       INSERT INTO messages (chat_id, role, content, files, created_at)
+       SELECT $1, $2, $3, $4, $5 WHERE EXISTS (SELECT 1 FROM chats WHERE id = $1) RETURNING id, chat_id
+     ), s AS (
+       INSERT INTO message_search (message_id, chat_id, user_id, body)
+       SELECT m.id, m.chat_id, chats.user_id, $6 FROM m JOIN chats ON chats.id = m.chat_id
+     )
+     SELECT id FROM m`,
   ),
-  updateMessage: statement('messages_update', 'UPDATE messages SET content = $1 WHERE id = $2'),
+  updateMessage: statement(
+    'messages_update',
+    `WITH m AS (UPDATE messages SET content = $1 WHERE id = $2 RETURNING id)
+     UPDATE message_search SET body = $3 WHERE message_id IN (SELECT id FROM m)`,
+  ),
   memories: statement('memories_of_user', 'SELECT text FROM memories WHERE user_id = $1 ORDER BY id'),
   addMemory: statement(
     'memories_add',
@@ -44,14 +77,14 @@ const isForeignKeyError = (err: unknown) => (err as { code?: string }).code === 
 export function createPgChats(pool: Pool, now: () => number): Chats {
   async function addMessageIn(db: Queryable, chatId: string, role: string, content: string, files: string | null): Promise<number | null> {
     const t = now();
-    const { rows } = await db.query(q.insertMessage(chatId, role, content, files, t));
+    const { rows } = await db.query(q.insertMessage(chatId, role, content, files, t, foldForSearch(content)));
     if (!rows.length) return null;
     await db.query(q.touch(t, chatId));
     return rows[0].id as number;
   }
 
   async function updateMessageIn(db: Queryable, messageId: number, chatId: string, content: string): Promise<void> {
-    await db.query(q.updateMessage(content, messageId));
+    await db.query(q.updateMessage(content, messageId, foldForSearch(content)));
     await db.query(q.touch(now(), chatId));
   }
 
@@ -72,12 +105,13 @@ export function createPgChats(pool: Pool, now: () => number): Chats {
 
   return {
     async createChat(id, userId, title) {
-      return (await pool.query(q.insertChat(id, userId, title, now()))).rows[0] as ChatRow;
+      return (await pool.query(q.insertChat(id, userId, title, now(), foldForSearch(title)))).rows[0] as ChatRow;
     },
+    search: async (userId, query) => (await pool.query(q.search(userId, containing(foldForSearch(query))))).rows as ChatSummaryRow[],
     chat: async (id, userId) => ((await pool.query(q.chat(id, userId))).rows[0] as ChatRow | undefined) ?? null,
     list: async (userId) => (await pool.query(q.list(userId))).rows as ChatSummaryRow[],
-    rename: async (id, userId, title) => ((await pool.query(q.rename(title, now(), id, userId))).rowCount ?? 0) > 0,
-    autoTitle: async (id, title) => void (await pool.query(q.autoTitle(title, id))),
+    rename: async (id, userId, title) => ((await pool.query(q.rename(title, now(), id, userId, foldForSearch(title)))).rows[0].n as number) > 0,
+    autoTitle: async (id, title) => void (await pool.query(q.autoTitle(title, id, foldForSearch(title)))),
     remove: async (id, userId) => ((await pool.query(q.remove(id, userId))).rowCount ?? 0) > 0,
     messages: async (chatId) => (await pool.query(q.messages(chatId))).rows as MessageRow[],
     async addMessage(chatId, role, content, files = null) {
@@ -93,7 +127,9 @@ export function createPgChats(pool: Pool, now: () => number): Chats {
 
     startExchange: (start) =>
       inTransaction(pool, async (client) => {
-        const chat = start.chat ?? ((await client.query(q.insertChat(start.newChatId, start.userId, start.title, now()))).rows[0] as ChatRow);
+        const chat =
+          start.chat ??
+          ((await client.query(q.insertChat(start.newChatId, start.userId, start.title, now(), foldForSearch(start.title)))).rows[0] as ChatRow);
         const history = (await client.query(q.messages(chat.id))).rows as MessageRow[];
         const id = await addMessageIn(client, chat.id, 'user', start.prompt, start.files);
         if (id === null) throw Object.assign(new Error(`chat ${chat.id} does not exist`), { code: FOREIGN_KEY_VIOLATION });
@@ -110,7 +146,9 @@ export function createPgChats(pool: Pool, now: () => number): Chats {
           stored = messageId !== null;
         }
         await addTokensIn(client, now, end.userId, end.tokens);
-        if (end.chatId !== null && end.title !== null && stored) await client.query(q.autoTitle(end.title, end.chatId));
+        if (end.chatId !== null && end.title !== null && stored) {
+          await client.query(q.autoTitle(end.title, end.chatId, foldForSearch(end.title)));
+        }
         return { messageId, stored };
       }),
   };

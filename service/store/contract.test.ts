@@ -1,0 +1,317 @@
+// What every store back end must do alike. The runner runs this file once per
+// back end (SQLite, and PostgreSQL when a server is given), so a method that
+// one of them lacks or answers differently fails here.
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Store } from '.';
+import { openSharedTestStores, TEST_BACKEND } from '../testing/stores';
+
+const DAY = 24 * 3600 * 1000;
+
+/** A store with a clock the test moves. */
+async function clocked(start: number) {
+  const clock = { now: start };
+  const shared = await openSharedTestStores(1, { now: () => clock.now });
+  return { store: shared.stores[0]!, clock, close: shared.close };
+}
+
+let store: Store;
+let close: () => Promise<void>;
+beforeAll(async () => {
+  const shared = await openSharedTestStores(1);
+  store = shared.stores[0]!;
+  close = shared.close;
+});
+afterAll(() => close());
+
+let seq = 0;
+const newUser = async (name = `u${seq++}`) => (await store.accounts.createUser(name, 'hash'))!;
+const newChat = async (userId: number, title = 'Yeni Sohbet') => store.chats.createChat(`chat${seq++}`, userId, title);
+
+async function bytesOf(stream: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(Buffer.from(part as Buffer));
+  return Buffer.concat(parts);
+}
+
+describe(`the ${TEST_BACKEND} store: accounts and sessions`, () => {
+  it('opens an account once per name and reads it back by name and id, in name order', async () => {
+    const user = await store.accounts.createUser('zeynep', 'h1');
+    expect(user).toMatchObject({ username: 'zeynep', password_hash: 'h1', tier: 'free', ui_settings: null, total_used: 0 });
+    expect(typeof user!.id).toBe('number');
+    expect(await store.accounts.createUser('zeynep', 'h2')).toBeNull();
+    expect(await store.accounts.userByName('zeynep')).toEqual(user);
+    expect(await store.accounts.userById(user!.id)).toEqual(user);
+    expect(await store.accounts.userByName('nobody')).toBeNull();
+    await store.accounts.createUser('çınar', 'h');
+    await store.accounts.createUser('ahmet', 'h');
+    const names = (await store.accounts.allUsers()).map((u) => u.username).filter((n) => ['zeynep', 'çınar', 'ahmet'].includes(n));
+    // Byte order of the UTF-8 text, which both back ends sort by.
+    expect(names).toEqual(['ahmet', 'zeynep', 'çınar']);
+  });
+
+  it('keeps plan and UI settings', async () => {
+    const user = await newUser();
+    await store.accounts.setTier(user.id, 'pro');
+    await store.accounts.setUiSettings(user.id, '{"theme":"dark"}');
+    expect(await store.accounts.userById(user.id)).toMatchObject({ tier: 'pro', ui_settings: '{"theme":"dark"}' });
+  });
+
+  it('ends a session on logout and at its lifetime', async () => {
+    const t = await clocked(Date.UTC(2026, 2, 1));
+    try {
+      const user = (await t.store.accounts.createUser('sessions', 'h'))!;
+      await t.store.accounts.createSession('a', user.id);
+      await t.store.accounts.createSession('b', user.id);
+      expect((await t.store.accounts.sessionUser('a'))?.id).toBe(user.id);
+      await t.store.accounts.deleteSession('a');
+      expect(await t.store.accounts.sessionUser('a')).toBeNull();
+      expect((await t.store.accounts.sessionUser('b'))?.id).toBe(user.id);
+      t.clock.now += 31 * DAY;
+      expect(await t.store.accounts.sessionUser('b')).toBeNull();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe(`the ${TEST_BACKEND} store: token use by UTC day`, () => {
+  it('starts a new day at 00:00 UTC and keeps 30 days of history', async () => {
+    const t = await clocked(Date.UTC(2026, 0, 31, 23, 59, 0));
+    try {
+      const user = (await t.store.accounts.createUser('daily', 'hash'))!;
+      await t.store.accounts.addTokens(user.id, 100);
+      t.clock.now += 2 * 60 * 1000; // 00:01 UTC on 1 February
+      expect((await t.store.accounts.today(user.id)).tokens).toBe(0);
+      await t.store.accounts.addTokens(user.id, 7);
+      expect((await t.store.accounts.usage(user.id)).history).toEqual({ '2026-01-31': 100, '2026-02-01': 7 });
+      t.clock.now += 29 * DAY; // 2 March: 1 February is the oldest of the 30 days, 31 January has gone
+      expect((await t.store.accounts.usage(user.id)).history).toEqual({ '2026-02-01': 7 });
+      expect((await t.store.accounts.userById(user.id))!.total_used).toBe(107);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('reads the session user and usage together exactly as the two separate reads do', async () => {
+    const t = await clocked(Date.UTC(2026, 1, 10, 12, 0, 0));
+    const accounts = t.store.accounts;
+    try {
+      const busy = (await accounts.createUser('busy', 'hash'))!;
+      const idle = (await accounts.createUser('idle', 'hash'))!;
+      await accounts.createSession('busy-session', busy.id);
+      await accounts.createSession('idle-session', idle.id);
+      t.clock.now -= 40 * DAY;
+      await accounts.addTokens(busy.id, 5); // outside the 30 days by the time it is read
+      t.clock.now += 39 * DAY;
+      await accounts.addTokens(busy.id, 11);
+      t.clock.now += DAY;
+      await accounts.addTokens(busy.id, 3);
+      await accounts.addVideo(busy.id);
+      for (const [hash, user] of [['busy-session', busy], ['idle-session', idle]] as const) {
+        expect(await accounts.sessionUserUsage(hash)).toEqual({ user: await accounts.sessionUser(hash), usage: await accounts.usage(user.id) });
+      }
+      expect((await accounts.sessionUserUsage('busy-session'))!.usage).toEqual({
+        today: { tokens: 3, videos: 1 },
+        history: { '2026-02-09': 11, '2026-02-10': 3 },
+      });
+      expect(await accounts.today(busy.id)).toEqual({ tokens: 3, videos: 1 });
+      expect(await accounts.sessionUserUsage('unknown')).toBeNull();
+      t.clock.now += 31 * DAY; // past the session lifetime
+      expect(await accounts.sessionUserUsage('busy-session')).toBeNull();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('loses no count when two stores on one database add at the same time', async () => {
+    const shared = await openSharedTestStores(2);
+    try {
+      const [a, b] = shared.stores as [Store, Store];
+      const user = (await a.accounts.createUser('shared', 'hash'))!;
+      const chat = await a.chats.createChat('shared-chat', user.id, 't');
+      const before = await a.accounts.totalAllTime();
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          i % 2
+            ? (i % 4 === 1 ? a : b).accounts.addTokens(user.id, 3)
+            : (i % 4 === 0 ? a : b).chats.finishAnswer({ userId: user.id, chatId: chat.id, messageId: null, text: `y${i}`, tokens: 3, title: null }),
+        ),
+      );
+      expect((await a.accounts.today(user.id)).tokens).toBe(300);
+      expect((await b.accounts.userById(user.id))!.total_used).toBe(300);
+      expect((await b.accounts.totalAllTime()) - before).toBe(300);
+      expect(await b.chats.messages(chat.id)).toHaveLength(50);
+    } finally {
+      await shared.close();
+    }
+  });
+});
+
+describe(`the ${TEST_BACKEND} store: chats`, () => {
+  it('lists only the owner\'s chats, last touched first, with their message counts', async () => {
+    const t = await clocked(Date.UTC(2026, 3, 1));
+    try {
+      const { accounts, chats } = t.store;
+      const owner = (await accounts.createUser('lister', 'h'))!;
+      const other = (await accounts.createUser('other', 'h'))!;
+      const first = await chats.createChat('first', owner.id, 'birinci');
+      t.clock.now += 1000;
+      const second = await chats.createChat('second', owner.id, 'ikinci');
+      await chats.createChat('foreign', other.id, 'başkasının');
+      t.clock.now += 1000;
+      await chats.addMessage(first.id, 'user', 'merhaba');
+      const list = await chats.list(owner.id);
+      expect(list.map((c) => [c.title, c.message_count])).toEqual([
+        ['birinci', 1],
+        ['ikinci', 0],
+      ]);
+      expect(list[0]).toMatchObject({ id: first.id, user_id: owner.id, titled: 0, updated_at: t.clock.now });
+      expect(await chats.chat(second.id, other.id)).toBeNull();
+      expect(await chats.chat(second.id, owner.id)).toEqual(second);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('breaks ties of the same moment by the order the chats were made in', async () => {
+    const t = await clocked(Date.UTC(2026, 3, 1));
+    try {
+      const user = (await t.store.accounts.createUser('ties', 'h'))!;
+      for (const id of ['c-a', 'c-b', 'c-c']) await t.store.chats.createChat(id, user.id, id);
+      expect((await t.store.chats.list(user.id)).map((c) => c.id)).toEqual(['c-c', 'c-b', 'c-a']);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('renames for the owner alone, and an automatic title never replaces the user\'s', async () => {
+    const owner = await newUser();
+    const other = await newUser();
+    const chat = await newChat(owner.id);
+    await store.chats.autoTitle(chat.id, 'otomatik');
+    expect((await store.chats.chat(chat.id, owner.id))!.title).toBe('otomatik');
+    expect(await store.chats.rename(chat.id, other.id, 'ele geçirildi')).toBe(false);
+    expect(await store.chats.rename(chat.id, owner.id, 'elle')).toBe(true);
+    await store.chats.autoTitle(chat.id, 'sonra');
+    expect(await store.chats.chat(chat.id, owner.id)).toMatchObject({ title: 'elle', titled: 1 });
+  });
+
+  it('keeps messages in order, refuses one for a missing chat, and deletes them with their chat', async () => {
+    const owner = await newUser();
+    const chat = await newChat(owner.id);
+    const id = await store.chats.addMessage(chat.id, 'user', 'soru', '[{"name":"a.txt","text":"x"}]');
+    const answer = await store.chats.addMessage(chat.id, 'assistant', 'yarım');
+    await store.chats.updateMessage(answer, chat.id, 'tam yanıt');
+    const messages = await store.chats.messages(chat.id);
+    expect(messages.map((m) => [m.id, m.role, m.content, m.files])).toEqual([
+      [id, 'user', 'soru', '[{"name":"a.txt","text":"x"}]'],
+      [answer, 'assistant', 'tam yanıt', null],
+    ]);
+    await expect(store.chats.addMessage('no-such-chat', 'user', 'x')).rejects.toThrow();
+    expect(await store.chats.remove(chat.id, (await newUser()).id)).toBe(false);
+    expect(await store.chats.remove(chat.id, owner.id)).toBe(true);
+    expect(await store.chats.messages(chat.id)).toEqual([]);
+  });
+
+  it.each([
+    ['a title, whatever its case', 'İSTANBUL gezisi', [], 'istanbul', true],
+    ['a message text', 'Başlık', ['kestane kebap'], 'STANE', true],
+    ['a short query', 'Başlık', ['ıı'], 'I', true],
+    ['LIKE characters as themselves', 'yüzde', ['50% indirim'], '0%', true],
+    ['nothing where it does not occur', 'Başlık', ['kestane'], 'ceviz', false],
+    ['a wildcard only literally', 'Başlık', ['abc'], '_', false],
+  ])('finds chats by %s', async (_case, title, texts, query, found) => {
+    const owner = await newUser();
+    const chat = await newChat(owner.id, title);
+    for (const text of texts) await store.chats.addMessage(chat.id, 'user', text);
+    expect((await store.chats.search(owner.id, query)).map((c) => c.id)).toEqual(found ? [chat.id] : []);
+    expect(await store.chats.search((await newUser()).id, query)).toEqual([]);
+  });
+
+  it('keeps memories once each, in order, until cleared', async () => {
+    const user = await newUser();
+    for (const fact of ['adı Ali', 'kedisi var', 'adı Ali']) await store.chats.addMemory(user.id, fact);
+    expect(await store.chats.memories(user.id)).toEqual(['adı Ali', 'kedisi var']);
+    await store.chats.clearMemories(user.id);
+    expect(await store.chats.memories(user.id)).toEqual([]);
+  });
+});
+
+describe(`the ${TEST_BACKEND} store: an exchange`, () => {
+  it('stores the prompt with a new chat, and returns the earlier messages of an existing one', async () => {
+    const user = await newUser();
+    const start = { userId: user.id, newChatId: `ex${seq++}`, title: 'Yeni Sohbet', files: null };
+    const opened = await store.chats.startExchange({ ...start, chat: null, prompt: 'ilk', facts: ['adı Can'] });
+    expect(opened.chat).toMatchObject({ id: start.newChatId, title: 'Yeni Sohbet', user_id: user.id });
+    expect(opened.history).toEqual([]);
+    const again = await store.chats.startExchange({ ...start, newChatId: 'unused', chat: opened.chat, prompt: 'ikinci', facts: [] });
+    expect(again.chat.id).toBe(opened.chat.id);
+    expect(again.history.map((m) => m.content)).toEqual(['ilk']);
+    expect((await store.chats.messages(opened.chat.id)).map((m) => m.content)).toEqual(['ilk', 'ikinci']);
+    expect(await store.chats.memories(user.id)).toEqual(['adı Can']);
+  });
+
+  it('saves a streaming answer in place, and its end with the tokens and the title', async () => {
+    const user = await newUser();
+    const chat = await newChat(user.id);
+    const id = await store.chats.saveAnswer(chat.id, null, 'ilk parça');
+    expect(await store.chats.saveAnswer(chat.id, id, 'ilk parça ikinci')).toBe(id);
+    const end = await store.chats.finishAnswer({ userId: user.id, chatId: chat.id, messageId: id, text: 'bütün yanıt', tokens: 12, title: 'Konu' });
+    expect(end).toEqual({ messageId: id, stored: true });
+    expect((await store.chats.messages(chat.id)).map((m) => m.content)).toEqual(['bütün yanıt']);
+    expect((await store.chats.chat(chat.id, user.id))!.title).toBe('Konu');
+    expect((await store.accounts.today(user.id)).tokens).toBe(12);
+    expect((await store.chats.search(user.id, 'bütün')).map((c) => c.id)).toEqual([chat.id]);
+  });
+
+  it('stores nothing for a chat deleted mid-answer, and still counts its tokens', async () => {
+    const user = await newUser();
+    const chat = await newChat(user.id);
+    await store.chats.remove(chat.id, user.id);
+    expect(await store.chats.saveAnswer(chat.id, null, 'parça')).toBeNull();
+    const end = await store.chats.finishAnswer({ userId: user.id, chatId: chat.id, messageId: null, text: 'yanıt', tokens: 5, title: 'Konu' });
+    expect(end).toEqual({ messageId: null, stored: false });
+    expect((await store.accounts.today(user.id)).tokens).toBe(5);
+  });
+});
+
+describe(`the ${TEST_BACKEND} store: keys and media`, () => {
+  it('finds a key by its hash, lists and deletes it for its owner alone', async () => {
+    const owner = await newUser();
+    const other = await newUser();
+    const key = await store.keys.addKey(owner.id, 'Projem', `hash${seq++}`, 'sealed');
+    expect(key).toMatchObject({ user_id: owner.id, name: 'Projem', key_sealed: 'sealed' });
+    expect(await store.keys.keyByHash(key.key_hash)).toEqual(key);
+    expect(await store.keys.keys(owner.id)).toEqual([key]);
+    expect(await store.keys.deleteKey(other.id, key.key_hash)).toBe(false);
+    expect(await store.keys.deleteKey(owner.id, key.key_hash)).toBe(true);
+    expect(await store.keys.keyByHash(key.key_hash)).toBeNull();
+  });
+
+  it('keeps a media record with its owner', async () => {
+    const owner = await newUser();
+    await store.keys.addMedia('f'.repeat(32), owner.id, 'png');
+    expect(await store.keys.media('f'.repeat(32))).toMatchObject({ id: 'f'.repeat(32), user_id: owner.id, ext: 'png' });
+    expect(await store.keys.media('e'.repeat(32))).toBeNull();
+  });
+
+  // Larger than a database part (256 KiB), so ranges cross part boundaries.
+  const big = Buffer.from(Array.from({ length: 700_000 }, (_, i) => (i * 7) % 251));
+  it.each([
+    ['the whole file', 0, big.length - 1],
+    ['the first byte', 0, 0],
+    ['a range across two parts', 262_000, 263_000],
+    ['a range across three parts', 200_000, 600_000],
+    ['the last byte', big.length - 1, big.length - 1],
+  ])('reads back %s', async (_case, start, end) => {
+    const name = `${'b'.repeat(32)}.mp4`;
+    if ((await store.blobs.size(name)) === null) await store.blobs.write(name, big);
+    expect(await store.blobs.size(name)).toBe(big.length);
+    expect((await bytesOf(store.blobs.read(name, start, end))).equals(big.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('knows no size for bytes never written', async () => {
+    expect(await store.blobs.size(`${'c'.repeat(32)}.png`)).toBeNull();
+  });
+});
