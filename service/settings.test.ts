@@ -59,6 +59,30 @@ describe('settings', () => {
   });
 
   it.each([
+    ['a MySQL address', 'mysql://velmik:parola@db/velmik'],
+    ['no address at all', 'veritabanı'],
+    ['no host', 'postgres:///velmik?password=parola'],
+  ])('refuses VELMIK_DATABASE_URL with %s, without repeating the password', (_case, value) => {
+    const err = (() => {
+      try {
+        loadSettings({ VELMIK_DATABASE_URL: value, VELMIK_SECRET_KEY: 'k' });
+      } catch (e) {
+        return e as Error;
+      }
+      return null;
+    })();
+    expect(err?.message).toContain('VELMIK_DATABASE_URL');
+    expect(err?.message).not.toContain('parola');
+  });
+
+  it('needs one VELMIK_SECRET_KEY for every instance on PostgreSQL, and says so in Turkish', () => {
+    const url = 'postgres://velmik:parola@127.0.0.1:5432/velmik';
+    expect(() => loadSettings({ VELMIK_DATABASE_URL: url })).toThrow(/^VELMIK_SECRET_KEY ayarlanmalı: /);
+    expect(loadSettings({ VELMIK_DATABASE_URL: url, VELMIK_SECRET_KEY: 'k' })).toMatchObject({ databaseUrl: url, databasePool: 10 });
+    expect(loadSettings({}).databaseUrl).toBeNull();
+  });
+
+  it.each([
     [undefined, []],
     ['cdn.test', ['https://cdn.test']],
     [' https://A.cdn.test:8443 , http://img.test/ cdn.test', ['https://a.cdn.test:8443', 'http://img.test', 'https://cdn.test']],
