@@ -10,6 +10,7 @@ import { loadSecretKey, SCRYPT_LOG_N } from './auth/secrets';
 import type { AppContext, ImageFn, SearchFn } from './context';
 import type { Engine } from './engines/types';
 import { AppError, ERRORS, errorBody } from './errors';
+import { clientErrorHandler, frameworkErrorHandler, limitConnections } from './net/server';
 import { loadPlans, type Plans } from './plans';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
@@ -102,6 +103,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // ever. Node's default comes back; it bounds only the upload, never a
     // streamed answer.
     requestTimeout: 300_000,
+    // A slow or silent client may hold a connection only briefly: its headers
+    // within a few seconds (checked every second), and a kept-alive
+    // connection for as long as any idle one (see limitConnections).
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    keepAliveTimeout: settings.idleTimeoutMs,
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
     // Off by default: without a proxy in front, X-Forwarded-For is whatever
     // the client wrote, and the failed-login limit would count it.
     trustProxy: fastifyTrustProxy(settings.trustProxy),
@@ -111,6 +119,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     forceCloseConnections: 'idle',
   });
 
+  limitConnections(
+    app.server,
+    { idleMs: settings.idleTimeoutMs, perAddress: settings.maxConnectionsPerAddress, total: settings.maxConnections },
+    settings.trustProxy,
+  );
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   ctx.log = app.log;
   // A real model titles conversations and learns facts itself; the demo

@@ -4,6 +4,8 @@
 export const ERRORS = {
   BAD_REQUEST: [400, 'Geçersiz istek.'],
   BAD_JSON: [400, 'İstek gövdesi geçerli bir JSON değil.'],
+  BAD_URL: [400, 'İstek adresi geçersiz.'],
+  BAD_HTTP: [400, 'İstek HTTP kurallarına uymuyor.'],
   BAD_USERNAME: [400, 'Kullanıcı adı 3-32 karakter olmalı; yalnızca harf, rakam, ".", "_" ve "-" kullanılabilir.'],
   BAD_PASSWORD: [400, 'Şifre 8-256 karakter olmalı.'],
   BAD_TIER: [400, 'Geçersiz plan.'],
@@ -15,6 +17,7 @@ export const ERRORS = {
   UI_SETTINGS_TOO_LARGE: [413, 'Arayüz ayarları en fazla 64 KiB olabilir.'],
   BODY_TOO_LARGE: [413, 'İstek gövdesi çok büyük.'],
   UNSUPPORTED_MEDIA_TYPE: [415, 'İstek gövdesi JSON olmalı.'],
+  HEADERS_TOO_LARGE: [431, 'İstek başlıkları çok büyük.'],
   UNAUTHORIZED: [401, 'Oturum açmalısın.'],
   BAD_CREDENTIALS: [401, 'Kullanıcı adı veya şifre hatalı.'],
   NO_API_KEY: [401, 'API anahtarı verilmedi: isteğe "Authorization: Bearer <anahtar>" başlığını ekle.'],
@@ -26,12 +29,15 @@ export const ERRORS = {
   USER_NOT_FOUND: [404, 'Kullanıcı bulunamadı.'],
   KEY_NOT_FOUND: [404, 'API anahtarı bulunamadı.'],
   METHOD_NOT_ALLOWED: [405, 'Bu yöntem desteklenmiyor.'],
+  REQUEST_TIMEOUT: [408, 'İstek zamanında gelmedi.'],
   USERNAME_TAKEN: [409, 'Bu kullanıcı adı alınmış.'],
   RANGE_NOT_SATISFIABLE: [416, 'İstenen bayt aralığı dosyanın dışında.'],
   QUOTA_EXCEEDED: [429, 'Günlük token kotan doldu.'],
   TOO_MANY_LOGINS: [429, 'Çok fazla başarısız giriş denemesi. Lütfen 15 dakika sonra tekrar dene.'],
+  TOO_MANY_CONNECTIONS: [429, 'Bu adresten çok fazla açık bağlantı var. Lütfen biraz sonra tekrar dene.'],
   ENGINE_FAILED: [502, 'Model yanıt veremedi.'],
   SHUTTING_DOWN: [503, 'Sunucu kapanıyor, lütfen biraz sonra tekrar dene.'],
+  SERVER_BUSY: [503, 'Sunucu şu anda çok yoğun, lütfen biraz sonra tekrar dene.'],
   INTERNAL: [500, 'Sunucuda beklenmeyen bir hata oluştu.'],
 } as const satisfies Record<string, readonly [number, string]>;
 

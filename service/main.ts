@@ -1,6 +1,7 @@
 // The service process: settings from the environment, the app on them, and an
 // orderly stop on SIGINT/SIGTERM (no new connections, running answers finish
 // and are stored, then the database closes).
+import { filesNeeded, openFileLimit } from './startup';
 import { buildApp } from './app';
 import { createEngine } from './engines';
 import { imagesFromSettings } from './imagegen';
@@ -25,6 +26,11 @@ async function main(): Promise<void> {
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`Velmik AI at ${address} (engine ${engine.name}, ${store.kind === 'postgres' ? 'data in PostgreSQL' : `data ${settings.dataDir}`})`);
+  const files = openFileLimit();
+  const needed = filesNeeded(settings.maxConnections || 10_000);
+  if (files !== null && files < needed) {
+    app.log.warn(`open-file limit ${files} is below the ${needed} that VELMIK_MAX_CONNECTIONS=${settings.maxConnections} needs; raise it (ulimit -n, LimitNOFILE) or lower the setting`);
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -40,6 +40,10 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Origins besides the page's own that pictures and videos in answers may load from. */
   mediaHosts: string[];
+  idleTimeoutMs: number;
+  headersTimeoutMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -74,6 +78,10 @@ export const SETTING_NAMES = [
   'VELMIK_UPSTREAM_IDLE_MS',
   'VELMIK_TRUST_PROXY',
   'VELMIK_MEDIA_HOSTS',
+  'VELMIK_IDLE_TIMEOUT_MS',
+  'VELMIK_HEADERS_TIMEOUT_MS',
+  'VELMIK_MAX_CONNECTIONS',
+  'VELMIK_MAX_CONNECTIONS_PER_ADDRESS',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -264,5 +272,11 @@ export function loadSettings(env: Env = process.env): Settings {
     upstreamIdleMs: integer(env, 'VELMIK_UPSTREAM_IDLE_MS', 120000, 1, 3600000),
     trustProxy: trustProxy(env),
     mediaHosts: origins(env, 'VELMIK_MEDIA_HOSTS'),
+    idleTimeoutMs: integer(env, 'VELMIK_IDLE_TIMEOUT_MS', 10000, 100, 3600000),
+    // Node checks header arrival once a second at best, and the whole request
+    // (five minutes for an upload) bounds it from above.
+    headersTimeoutMs: integer(env, 'VELMIK_HEADERS_TIMEOUT_MS', 5000, 1000, 300000),
+    maxConnections: integer(env, 'VELMIK_MAX_CONNECTIONS', 1000, 0, 1000000),
+    maxConnectionsPerAddress: integer(env, 'VELMIK_MAX_CONNECTIONS_PER_ADDRESS', 128, 0, 1000000),
   };
 }
