@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { createLoginLimiter, type LoginLimiter } from './auth/limiter';
+import { createSharedLoginLimiter } from './auth/shared-limiter';
 import { loadSecretKey, SCRYPT_LOG_N } from './auth/secrets';
 import type { AppContext, ImageFn, SearchFn } from './context';
 import type { Engine } from './engines/types';
@@ -81,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     plans: options.plans ?? loadPlans(settings.plansFile),
     secretKey: loadSecretKey(settings.dataDir, settings.secretKey),
     scryptLogN: options.scryptLogN ?? SCRYPT_LOG_N,
-    limiter: options.limiter ?? createLoginLimiter(),
+    limiter: options.limiter ?? (store.logins ? createSharedLoginLimiter(store.logins) : createLoginLimiter()),
     search: options.search ?? null,
     generateImage: options.generateImage ?? null,
     videos: options.videos === undefined ? videosFromSettings(settings) : options.videos,

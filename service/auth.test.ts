@@ -133,6 +133,7 @@ describe('behind a reverse proxy', () => {
   // A limiter that only records which address each sign-in is counted against.
   const recordingLimiter = (seen: string[]) => ({
     blocked: (_user: string, address: string) => (seen.push(address), false),
+    attempt: (_user: string, address: string) => (seen.push(address), true),
     fail: () => {},
     succeed: () => {},
   });

@@ -13,11 +13,18 @@ export interface LoginLimits {
 
 export const LOGIN_LIMITS: LoginLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60 * 1000 };
 
+/** Synchronous in process; a limiter whose counts live in a shared database answers with promises. */
 export interface LoginLimiter {
-  blocked(username: string, address: string): boolean;
-  fail(username: string, address: string): void;
+  blocked(username: string, address: string): boolean | Promise<boolean>;
+  fail(username: string, address: string): void | Promise<void>;
+  /**
+   * blocked and, unless blocked, fail, as one step: false when blocked. Shared
+   * counts need the one step, or guesses sent at once to several instances
+   * would all pass the check before any was counted.
+   */
+  attempt(username: string, address: string): boolean | Promise<boolean>;
   /** Clears the account's failures and takes back the one attempt counted up front for this address. */
-  succeed(username: string, address: string): void;
+  succeed(username: string, address: string): void | Promise<void>;
 }
 
 export function createLoginLimiter(limits: LoginLimits = LOGIN_LIMITS, now: () => number = Date.now): LoginLimiter {
@@ -30,9 +37,14 @@ export function createLoginLimiter(limits: LoginLimits = LOGIN_LIMITS, now: () =
     return list;
   };
   const add = (key: string) => failures.set(key, [...recent(key), now()]);
-  return {
+  const limiter: LoginLimiter = {
     blocked: (username, address) =>
       recent(`user:${username}`).length >= limits.perAccount || recent(`addr:${address}`).length >= limits.perAddress,
+    attempt(username, address) {
+      if (limiter.blocked(username, address)) return false;
+      void limiter.fail(username, address);
+      return true;
+    },
     fail(username, address) {
       add(`user:${username}`);
       add(`addr:${address}`);
@@ -46,4 +58,5 @@ export function createLoginLimiter(limits: LoginLimits = LOGIN_LIMITS, now: () =
       if (!list.length) failures.delete(`addr:${address}`);
     },
   };
+  return limiter;
 }

@@ -63,14 +63,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<Credentials>('/api/login', { schema: credentials }, async (request, reply) => {
     const username = normaliseUsername(request.body.username);
     const { password } = request.body;
-    if (ctx.limiter.blocked(username, request.ip)) throw new AppError('TOO_MANY_LOGINS');
     // Counted as a failure before the hash is checked: guesses sent all at
-    // once would otherwise all pass the check above while the first hashes.
-    ctx.limiter.fail(username, request.ip);
+    // once would otherwise all pass the check while the first hashes.
+    if (!(await ctx.limiter.attempt(username, request.ip))) throw new AppError('TOO_MANY_LOGINS');
     const user = await ctx.store.accounts.userByName(username);
     const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoy), false);
     if (!user || !ok) throw new AppError('BAD_CREDENTIALS');
-    ctx.limiter.succeed(username, request.ip);
+    await ctx.limiter.succeed(username, request.ip);
     const token = await openSession(ctx, request, reply, user);
     return { ok: true, token, username: user.username };
   });

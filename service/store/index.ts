@@ -12,6 +12,8 @@ import { createPgAccounts } from './pg/accounts';
 import { createPgBlobs } from './pg/blobs';
 import { createPgChats } from './pg/chats';
 import { createPgKeys } from './pg/keys';
+import { createPgLogins } from './pg/logins';
+import type { LoginFailures } from './logins';
 import { migrate, openPool, type Pool, type PoolOptions } from './pg/db';
 import type { Settings } from '../settings';
 
@@ -27,6 +29,8 @@ export interface Store {
   keys: Keys;
   /** Bytes of generated media. */
   blobs: Blobs;
+  /** Failed sign-ins shared by every instance; null where one process keeps them itself. */
+  logins: LoginFailures | null;
   close(): Promise<void>;
 }
 
@@ -65,6 +69,7 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
     chats: createChats(db, now, createAccountsSync(db, now)),
     keys: createKeys(db, now),
     blobs: fileBlobs(mediaDir(dataDir)),
+    logins: null,
     close: async () => void db.close(),
   };
 }
@@ -86,6 +91,7 @@ export async function openPostgresStore(url: string, options: StoreOptions & Poo
     chats: createPgChats(pool, now),
     keys: createPgKeys(pool, now),
     blobs: createPgBlobs(pool),
+    logins: createPgLogins(pool),
     close: async () => void (await pool.end()),
   };
 }

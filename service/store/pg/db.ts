@@ -157,6 +157,8 @@ const MIGRATIONS: Migration[] = [
       await client.query('ROLLBACK TO SAVEPOINT trigram');
     }
   },
+  // Old failed sign-ins are dropped by time on every new one.
+  'CREATE INDEX login_failures_at ON login_failures(at)',
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
