@@ -1,0 +1,190 @@
+// Two real service processes on one PostgreSQL database, each with a data
+// folder of its own, must behave as one service: whatever one instance makes
+// or changes, the other sees, and the limits hold across both.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatBody, PASSWORD, records } from './testing';
+import { TEST_DATABASE_URL } from './testing/stores';
+
+const BUILT = join(import.meta.dirname, '..', 'dist', 'service', 'main.js');
+const SECRET = randomBytes(32).toString('hex');
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+  dir: string;
+}
+
+async function admin(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+function start(databaseUrl: string): Promise<Instance> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmik-instance-'));
+  // The built service, as it is deployed; the sources when nothing is built yet.
+  const args = existsSync(BUILT) ? [BUILT] : ['--import', 'tsx', join(import.meta.dirname, 'main.ts')];
+  const child = spawn(process.execPath, args, {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMIK_DATA_DIR: dir,
+      VELMIK_DATABASE_URL: databaseUrl,
+      VELMIK_DATABASE_POOL: '4',
+      VELMIK_SECRET_KEY: SECRET,
+      VELMIK_DEMO_DELAY_MS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no start in time: ${out}`)), 15_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Velmik AI at (http:\/\/[\d.:]+)/.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolve({ url: found[1]!, child, dir });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => reject(new Error(`instance exited with ${code}: ${out}`)));
+  });
+}
+
+async function stop(instance: Instance): Promise<void> {
+  if (instance.child.exitCode === null) {
+    const exited = new Promise((resolve) => instance.child.once('exit', resolve));
+    instance.child.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(instance.dir, { recursive: true, force: true });
+}
+
+const database = `velmik_instances_${randomBytes(6).toString('hex')}`;
+let a: Instance;
+let b: Instance;
+
+beforeAll(async () => {
+  await admin(`CREATE DATABASE ${database}`);
+  const url = new URL(TEST_DATABASE_URL!);
+  url.pathname = `/${database}`;
+  // Both at once on the empty database: the schema is made once, not raced.
+  [a, b] = await Promise.all([start(url.href), start(url.href)]);
+}, 30_000);
+
+afterAll(async () => {
+  await Promise.all([a, b].filter(Boolean).map(stop));
+  await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+});
+
+async function api(on: Instance, method: 'GET' | 'POST', path: string, token?: string, body?: unknown) {
+  const headers: Record<string, string> = {};
+  if (token) headers['x-session-token'] = token;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(on.url + path, { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
+  const text = await res.text();
+  return { status: res.status, text, json: () => JSON.parse(text) };
+}
+
+async function register(on: Instance, username: string): Promise<string> {
+  const res = await api(on, 'POST', '/api/register', undefined, { username, password: PASSWORD });
+  expect(res.status, res.text).toBe(200);
+  return res.json().token;
+}
+
+/** One exchange; the chat id and the tokens its figures say it used. */
+async function ask(on: Instance, token: string, prompt: string): Promise<{ chatId: string; text: string; tokens: number }> {
+  const res = await fetch(`${on.url}/api/chat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-session-token': token },
+    body: JSON.stringify(chatBody(prompt)),
+  });
+  expect(res.status).toBe(200);
+  const all = records(await res.text());
+  const figures = all.find((r) => r.verbose)?.verbose;
+  return {
+    chatId: res.headers.get('x-chat-id')!,
+    text: all.map((r) => r.message?.content ?? '').join(''),
+    tokens: figures.eval_count + figures.prompt_eval_count,
+  };
+}
+
+describe('two instances on one PostgreSQL database', () => {
+  it('opens an account on one and serves its session on the other, until a logout on either ends it', async () => {
+    const token = await register(a, 'gezgin');
+    const me = await api(b, 'GET', '/api/me', token);
+    expect(me.status).toBe(200);
+    expect(me.json().username).toBe('gezgin');
+    expect((await api(b, 'POST', '/api/logout', token)).status).toBe(200);
+    expect((await api(a, 'GET', '/api/me', token)).status).toBe(401);
+  });
+
+  it('shows chats, memories, API keys and settings made on one to the other', async () => {
+    const token = await register(a, 'paylasan');
+    const { chatId, text } = await ask(a, token, 'Benim adım Deniz. Bir tablo hazırla');
+    const listed = (await api(b, 'GET', '/api/chats', token)).json().chats;
+    expect(listed.map((c: { id: string }) => c.id)).toEqual([chatId]);
+    const chat = (await api(b, 'GET', `/api/chats/${chatId}`, token)).json().chat;
+    expect(chat.messages.map((m: { content: string }) => m.content)).toEqual(['Benim adım Deniz. Bir tablo hazırla', text]);
+    expect((await api(b, 'GET', '/api/chats?q=DENİZ', token)).json().chats).toHaveLength(1);
+    expect((await api(b, 'GET', '/api/memories', token)).json().memories).toEqual([{ text: 'Kullanıcının adı: Deniz' }]);
+
+    const made = (await api(a, 'POST', '/api/api-keys/create', token, { name: 'Projem' })).json().apiKey;
+    // Sealed by one instance, unsealed by the other: one key for both.
+    expect((await api(b, 'GET', '/api/api-keys', token)).json().apiKeys.map((k: { key: string }) => k.key)).toEqual([made.key]);
+    const models = await fetch(`${b.url}/v1/models`, { headers: { authorization: `Bearer ${made.key}` } });
+    expect(models.status).toBe(200);
+
+    expect((await api(a, 'POST', '/api/settings/ui', token, { uiSettings: { theme: 'dark' } })).status).toBe(200);
+    expect((await api(b, 'GET', '/api/me', token)).json().uiSettings).toEqual({ theme: 'dark' });
+    expect((await api(b, 'POST', `/api/chats/${chatId}/rename`, token, { title: 'Deniz\'in tablosu' })).status).toBe(200);
+    expect((await api(a, 'GET', '/api/chats', token)).json().chats[0].title).toBe('Deniz\'in tablosu');
+  });
+
+  it('serves a picture made on one from the other, to its owner alone', async () => {
+    const owner = await register(a, 'ressam');
+    const stranger = await register(b, 'yabanci');
+    const { text } = await ask(a, owner, '/resim deniz feneri');
+    const path = /\((\/media\/[0-9a-f]{32}\.svg)\)/.exec(text)![1]!;
+    const picture = await fetch(b.url + path, { headers: { 'x-session-token': owner } });
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(await picture.text()).toContain('deniz feneri');
+    const part = await fetch(b.url + path, { headers: { 'x-session-token': owner, range: 'bytes=0-3' } });
+    expect([part.status, await part.text()]).toEqual([206, '<svg']);
+    expect((await fetch(b.url + path, { headers: { 'x-session-token': stranger } })).status).toBe(404);
+  });
+
+  it('meets the failed-login limit with guesses spread over both', async () => {
+    await register(a, 'hedef');
+    const guess = (on: Instance, password: string) => api(on, 'POST', '/api/login', undefined, { username: 'hedef', password });
+    const statuses = await Promise.all(Array.from({ length: 16 }, (_, i) => guess(i % 2 ? a : b, 'yanlış parola').then((r) => r.status)));
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(6);
+    for (const on of [a, b]) expect((await guess(on, PASSWORD)).status).toBe(429);
+  });
+
+  it('adds up the tokens of answers running at once on both, exactly', async () => {
+    const token = await register(b, 'yogun');
+    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => ask(i % 2 ? a : b, token, `soru ${i}: bir liste yaz`)));
+    const expected = answers.reduce((n, r) => n + r.tokens, 0);
+    for (const on of [a, b]) {
+      const usage = (await api(on, 'GET', '/api/me', token)).json().usage;
+      expect([usage.used, usage.totalUsed]).toEqual([expected, expected]);
+    }
+    expect((await api(a, 'GET', '/api/chats', token)).json().chats).toHaveLength(24);
+  });
+});
