@@ -4,11 +4,14 @@
 // deliberate: initAuth only starts its request, and its answer (which may send a
 // waiting prompt) is handled after every handler exists. The shared state needs
 // no reset here: it starts at its initial values when the bundle loads.
-import { bindHooks, installRequestDecoration, lookupElements, state } from './core';
+import { bindHooks, installRequestDecoration, lookupElements, showChatInAddress, state } from './core';
 import { registerEntryPoints } from './render';
 import { initAuth, refreshMe, showAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
-import { startNewChat, wireComposer, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll, wireSendButton, wireVideoDialog } from './conversation';
-import { redrawChatList, reloadListAfterAnswer, wireHistory } from './history';
+import {
+  closeExportMenu, startNewChat, wireComposer, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll, wireSendButton, wireStopButton,
+  wireTurnActions, wireVideoDialog,
+} from './conversation';
+import { forgetSearch, openChatFromAddress, redrawChatList, reloadListAfterAnswer, wireAddress, wireHistory } from './history';
 import { wireSettingsStudio, wireTheme, wireUiSettings } from './personalise';
 import { closeAdminPanel, wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog } from './admin';
 
@@ -28,7 +31,13 @@ function start(): void {
       reloadListAfterAnswer();
     },
     newChatStarted: redrawChatList,
-    signedOut: closeAdminPanel,
+    signedOut: () => {
+      closeAdminPanel();
+      closeExportMenu();
+      forgetSearch(els.historySearch);
+      showChatInAddress(null);
+    },
+    signedIn: () => void openChatFromAddress(),
   });
   const els = lookupElements();
   const params = new URLSearchParams(window.location.search);
@@ -46,6 +55,7 @@ function start(): void {
   wireComposer(els);
   wireVideoDialog(els);
   wireSendButton(els);
+  wireStopButton(els);
 
   const q = params.get('q');
   if (q) state.pendingPrompt = q;
@@ -55,6 +65,8 @@ function start(): void {
   els.newChatBtn?.addEventListener('click', () => startNewChat());
   wireMediaScroll(els);
   wireHistory(els);
+  wireTurnActions(els);
+  wireAddress();
 
   window.addEventListener('keydown', (event) => {
     if (!isNewChatShortcut(event)) return;

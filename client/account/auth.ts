@@ -62,6 +62,7 @@ export async function initAuth(): Promise<void> {
     els.promptInput.value = prompt;
     sendMessage();
   }
+  hooks.signedIn();
 }
 
 export async function refreshMe(): Promise<void> {

@@ -4,6 +4,7 @@
 import { els, hooks, showToast, state, type Elements } from '../core';
 import { attachmentsAllowed, renderAttachments } from './attachments';
 import { simulateBotResponse } from './exchange';
+import { rememberPrompt, takeEdit } from './turns';
 import { appendUserMessage, clearPrompt, getCurrentTime, scrollToBottom } from './view';
 
 export const DEFAULT_PLACEHOLDER = "Velmik'e bir soru sor, kod yazdır veya bir görev ver...";
@@ -30,16 +31,18 @@ export function sendMessage(): void {
     showToast('Sohbet etmek için giriş yapmalısın.');
     return;
   }
+  // An edited last prompt takes the old one's place, and its answer's.
+  const replace = takeEdit() ?? undefined;
   els.chatApp.classList.remove('empty-state');
   const time = getCurrentTime();
   const attachments = state.pendingAttachments;
   state.pendingAttachments = [];
   renderAttachments();
-  appendUserMessage(userMessageText(prompt, attachments.map((a) => a.name)), time);
+  rememberPrompt(appendUserMessage(userMessageText(prompt, attachments.map((a) => a.name)), time), prompt);
   clearPrompt();
   state.isGenerating = true;
   scrollToBottom();
-  void simulateBotResponse(prompt, attachments);
+  void (replace ? simulateBotResponse(prompt, attachments, replace) : simulateBotResponse(prompt, attachments));
 }
 
 export function adjustTextareaHeight(): void {

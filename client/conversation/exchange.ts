@@ -1,9 +1,11 @@
 // One chat exchange: post the prompt, then turn the answer stream (one JSON
 // record per line) into the answer bubble. It cannot be cancelled; a reset of
 // the view lets it run on into its own, no longer shown, bubble.
-import { errorText, hooks, readJson, state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
-import type { ChatRequest } from '../../common/chat';
+import { errorText, hooks, readJson, showChatInAddress, state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
+import type { ChatRequest as WireChatRequest } from '../../common/chat';
 import { selectedModel } from './model-select';
+import { beginRunning, endRunning, runningChatKnown, STOPPED_NOTE, type RunningAnswer } from './stop';
+import { refreshTurnActions, settleAnswer } from './turns';
 import {
   appendVerboseCard, openAnswerBubble, scrollToBottom, showAnswerError, showAnswerText, showThinking, showWebSources,
 } from './view';
@@ -11,11 +13,16 @@ import {
 export const SESSION_EXPIRED_TEXT = '⚠️ Oturumun sona erdi. Tekrar giriş yapmalısın.';
 const QUOTA_RESET_TEXT = ' Kota sıfırlanması: yarın 00:00.';
 
+export type Replace = 'answer' | 'prompt';
+
+/** The request, with `replace` present only for a retry ("answer") or an edited last prompt ("prompt"). */
+export type ChatRequest = WireChatRequest & { replace?: Replace };
+
 /** Takes the one-shot video options: they serve this request whatever becomes of it. */
-export function buildChatRequest(prompt: string, attachments: Attachment[]): ChatRequest {
+export function buildChatRequest(prompt: string, attachments: Attachment[], replace?: Replace): ChatRequest {
   const videoOptions = state.currentVideoOptions;
   state.currentVideoOptions = null;
-  return {
+  const request: ChatRequest = {
     prompt,
     chatId: state.currentChatId,
     model: selectedModel(),
@@ -25,6 +32,8 @@ export function buildChatRequest(prompt: string, attachments: Attachment[]): Cha
     images: attachments.filter((a) => a.kind === 'image').map((a) => a.data),
     files: attachments.filter((a) => a.kind === 'file').map((a) => ({ name: a.name, text: a.data })),
   };
+  if (replace) request.replace = replace;
+  return request;
 }
 
 /**
@@ -60,13 +69,26 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** What an answer stream has brought so far, beyond what its bubble shows. */
+export interface AnswerProgress {
+  answer: string;
+  /** Set by a "stopped" record: the answer ends here, by request. */
+  note: string | null;
+}
+
 /** The state of one exchange's bubble: what has streamed in so far. */
-export function createRecordHandler(bubble: HTMLElement): (record: unknown) => void {
-  let answer = '';
+export function createRecordHandler(
+  bubble: HTMLElement,
+  progress: AnswerProgress = { answer: '', note: null },
+): (record: unknown) => void {
   let thinking = '';
   return (raw) => {
     if (!raw || typeof raw !== 'object') return;
     const record = raw as StreamRecord;
+    if (record.type === 'stopped') {
+      progress.note = typeof record.note === 'string' && record.note ? record.note : STOPPED_NOTE;
+      return;
+    }
     if (record.type === 'sources' && Array.isArray(record.sources) && record.sources.length > 0) {
       showWebSources(bubble, record.sources as SourceRecord[]);
       return;
@@ -79,8 +101,8 @@ export function createRecordHandler(bubble: HTMLElement): (record: unknown) => v
       showThinking(bubble, thinking);
     }
     if (content) {
-      answer += content;
-      showAnswerText(bubble, answer);
+      progress.answer += content;
+      showAnswerText(bubble, progress.answer);
     }
     if (record.verbose && typeof record.verbose === 'object') appendVerboseCard(bubble, record.verbose);
   };
@@ -92,12 +114,12 @@ async function failureMessage(res: Response): Promise<string> {
   return `⚠️ ${message}`;
 }
 
-function describe(err: unknown): string {
+export function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
 /** What runs after an answer is housekeeping: its failure must not reach the answer. */
-function announceAnswerEnded(): void {
+export function announceAnswerEnded(): void {
   try {
     hooks.answerEnded();
   } catch {
@@ -105,18 +127,35 @@ function announceAnswerEnded(): void {
   }
 }
 
-export async function simulateBotResponse(prompt: string, attachments: Attachment[]): Promise<void> {
+/**
+ * The end of a streamed answer, whichever way it went: the note when it was
+ * stopped, then the actions around the finished turn.
+ */
+export function finishAnswer(bubble: HTMLElement, progress: AnswerProgress, run: RunningAnswer): void {
+  endRunning(run);
+  if (run.released && !progress.note) progress.note = STOPPED_NOTE;
+  settleAnswer(bubble, progress.answer, progress.note);
+  refreshTurnActions();
+}
+
+export async function simulateBotResponse(prompt: string, attachments: Attachment[], replace?: Replace): Promise<void> {
   const bubble = openAnswerBubble();
-  const request = buildChatRequest(prompt, attachments);
+  const request = buildChatRequest(prompt, attachments, replace);
   // A reset of the view (new chat, deleted chat, sign-out) while this runs must
   // not bind the fresh view to this conversation through a late X-Chat-Id.
   const generation = state.viewGeneration;
+  const abort = new AbortController();
+  const run = beginRunning(() => abort.abort());
+  if (request.chatId) runningChatKnown(run, request.chatId);
+  refreshTurnActions();
+  const progress: AnswerProgress = { answer: '', note: null };
   try {
     const res = await fetch('/api/chat', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       credentials: 'same-origin',
       body: JSON.stringify(request),
+      signal: abort.signal,
     });
     if (res.status === 401) {
       showAnswerError(bubble, SESSION_EXPIRED_TEXT);
@@ -126,14 +165,24 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
       showAnswerError(bubble, await failureMessage(res));
     } else {
       const chatId = res.headers.get('X-Chat-Id');
-      if (chatId && generation === state.viewGeneration) state.currentChatId = chatId;
+      if (chatId) runningChatKnown(run, chatId);
+      if (chatId && generation === state.viewGeneration) {
+        state.currentChatId = chatId;
+        showChatInAddress(chatId);
+      }
       if (!res.body) throw new Error('yanıt gövdesi yok');
-      await readRecordStream(res.body, createRecordHandler(bubble));
+      await readRecordStream(res.body, createRecordHandler(bubble, progress));
     }
   } catch (err) {
-    showAnswerError(bubble, `⚠️ Sunucuya ulaşılamadı (${describe(err)}).`);
+    // A stream the page let go of after a stop ended as asked, not by a failure.
+    if (!run.released) {
+      showAnswerError(bubble, `⚠️ Sunucuya ulaşılamadı (${describe(err)}).`);
+      // The error took the answer's place on screen; a copy must not bring back what is not shown.
+      progress.answer = '';
+    }
   } finally {
     state.isGenerating = false;
+    finishAnswer(bubble, progress, run);
     scrollToBottom();
     announceAnswerEnded();
   }

@@ -3,3 +3,8 @@ export { sendMessage, wireComposer, wireSendButton, wireEnterKey, DEFAULT_PLACEH
 export { selectedModel, updateModelSelect, wireModelSelect } from './model-select';
 export { wireFilePicker } from './attachments';
 export { wireVideoDialog } from './video';
+export { wireStopButton } from './stop';
+export { wireTurnActions } from './turn-actions';
+export { refreshTurnActions, rememberPrompt, settleAnswer } from './turns';
+export { followRunningAnswer } from './live';
+export { toggleExportMenu, closeExportMenu } from './export';

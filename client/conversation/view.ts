@@ -1,7 +1,7 @@
 // The conversation column. Rows are only appended and the column is only
 // emptied whole, so a running exchange can keep writing into its own bubble
 // even after the view was reset: the bubble is then simply no longer shown.
-import { el, els, hooks, html, icon, resetConversationView, showToast, type Elements, type SafeHtml, type FiguresRecord, type SourceRecord } from '../core';
+import { el, els, hooks, html, icon, resetConversationView, showChatInAddress, showToast, type Elements, type SafeHtml, type FiguresRecord, type SourceRecord } from '../core';
 import { renderMarkdown, StreamingAnswer } from '../render';
 
 const TYPING_TEXT = 'Velmik düşünüyor...';
@@ -19,12 +19,13 @@ function clearAnswerArea(bubble: HTMLElement): HTMLElement {
   return area;
 }
 
-export function appendUserMessage(text: string, time: string): void {
+export function appendUserMessage(text: string, time: string): HTMLElement {
   const row = el('div', 'message-row user-row');
   const bubble = el('div', 'message-bubble user-bubble');
   bubble.append(el('div', 'message-content', text), el('span', 'message-time', time));
   row.append(bubble);
   els.messagesContainer.append(row);
+  return row;
 }
 
 function appendBotRow(): HTMLElement {
@@ -39,12 +40,13 @@ function appendBotRow(): HTMLElement {
   return bubble;
 }
 
-export function appendBotMessage(markdown: string, time: string): void {
+export function appendBotMessage(markdown: string, time: string): HTMLElement {
   const bubble = appendBotRow();
   if (time) bubble.append(el('div', 'message-history-time', time));
   const area = el('div', 'message-content');
   area.innerHTML = renderMarkdown(markdown);
   bubble.append(area);
+  return bubble;
 }
 
 export function openAnswerBubble(): HTMLElement {
@@ -229,6 +231,7 @@ export function clearPrompt(): void {
 }
 
 export function startNewChat(): void {
+  showChatInAddress(null, 'push');
   resetConversationView();
   clearPrompt();
   hooks.newChatStarted();

@@ -9,9 +9,9 @@ const OPTIONAL_IDS = [
   'headerDownloadApkBtn', 'adminBtn', 'settingsBtn', 'newChatBtn', 'themeToggleBtn', 'logoutBtn',
   // dock
   'inputDockWrapper', 'heroCenter', 'inputDock', 'fileInput', 'webSearchToggle', 'imageGenBtn', 'videoGenBtn',
-  'openRocketBtn', 'modelSelectWrapper', 'modelSelect', 'inputHint',
+  'openRocketBtn', 'modelSelectWrapper', 'modelSelect', 'inputHint', 'stopBtn',
   // floating layers
-  'toastContainer', 'drawerBackdrop', 'historyDrawer', 'drawerClose', 'drawerNewChat', 'drawerList',
+  'toastContainer', 'drawerBackdrop', 'historyDrawer', 'drawerClose', 'drawerNewChat', 'drawerList', 'historySearch',
   'quotaPopover', 'accountMenu', 'menuAvatar', 'menuName', 'menuTier', 'menuSettingsBtn', 'menuApiKeyBtn',
   'menuMemoryBtn', 'menuDownloadApkBtn', 'menuAdminBtn', 'menuLogoutBtn',
   // sign-in
@@ -36,6 +36,8 @@ export type OptionalId = (typeof OPTIONAL_IDS)[number];
 interface TypedElements {
   promptInput: HTMLTextAreaElement;
   sendBtn: HTMLButtonElement;
+  stopBtn: HTMLButtonElement | null;
+  historySearch: HTMLInputElement | null;
   fileInput: HTMLInputElement | null;
   modelSelect: HTMLSelectElement | null;
   authForm: HTMLFormElement | null;

@@ -11,10 +11,12 @@ export interface Hooks {
   newChatStarted(): void;
   /** The session ended: every feature drops what it still shows of that account. */
   signedOut(): void;
+  /** A user was confirmed signed in (at start-up or by the form): the page may open what its address names. */
+  signedIn(): void;
 }
 
 const noop = (): void => undefined;
-const UNBOUND: Hooks = { signInNeeded: noop, answerEnded: noop, newChatStarted: noop, signedOut: noop };
+const UNBOUND: Hooks = { signInNeeded: noop, answerEnded: noop, newChatStarted: noop, signedOut: noop, signedIn: noop };
 
 export const hooks: Hooks = { ...UNBOUND };
 

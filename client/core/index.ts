@@ -12,3 +12,4 @@ export { showToast } from './toast';
 export { copyTextToClipboard } from './clipboard';
 export { badgeLook, displayTier, isAdminRecord, planGates, usageOf, videoAllowance } from './plans';
 export { hooks, bindHooks, resetHooks, type Hooks } from './hooks';
+export { chatInAddress, showChatInAddress } from './address';

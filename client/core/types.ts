@@ -31,11 +31,15 @@ export interface StoredMessage {
   role?: string;
   content?: string;
   time?: string | number;
+  /** Why a stored answer is incomplete (stopped, or cut by a failure); absent when it is whole. */
+  note?: string;
 }
 
 export interface StoredChat {
   id: string;
   messages?: StoredMessage[];
+  /** An answer of this chat is still being produced; its partial text is not among the messages. */
+  running?: boolean;
 }
 
 export interface SourceRecord {
@@ -53,6 +57,8 @@ export interface FiguresRecord {
 
 export interface StreamRecord {
   type?: string;
+  /** With type "stopped": the words to show below the answer that was stopped. */
+  note?: string;
   sources?: unknown;
   message?: { content?: string; thinking?: string };
   verbose?: FiguresRecord;

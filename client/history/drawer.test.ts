@@ -13,6 +13,11 @@ vi.mock('../conversation', () => ({
   appendBotMessage: vi.fn(),
   jumpToBottom: vi.fn(),
   startNewChat: vi.fn(),
+  rememberPrompt: vi.fn(),
+  settleAnswer: vi.fn(),
+  refreshTurnActions: vi.fn(),
+  followRunningAnswer: vi.fn(),
+  toggleExportMenu: vi.fn(),
 }));
 
 const PAGE = `

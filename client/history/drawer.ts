@@ -1,9 +1,13 @@
 // The history drawer: the stored conversations by day, and opening, renaming
 // and deleting them. The list lives on while the drawer is closed, because an
 // answer, a new chat or an opened chat re-render it either way.
-import { apiGet, chatPath, els, html, postOrReport, resetConversationView, setShown, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
-import { appendBotMessage, appendUserMessage, jumpToBottom, startNewChat } from '../conversation';
+import { apiGet, chatPath, els, html, postOrReport, resetConversationView, setShown, showChatInAddress, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
+import {
+  appendBotMessage, appendUserMessage, followRunningAnswer, jumpToBottom, refreshTurnActions, rememberPrompt, settleAnswer, startNewChat,
+  toggleExportMenu,
+} from '../conversation';
 import { DAY_ORDER, dayBucket, fmtChatDate, fmtTimeOfDay } from './dates';
+import { chatListPath, NO_MATCH, searchQuery, wireSearch } from './search';
 
 export const DELETE_ARM_MS = 3000;
 
@@ -40,7 +44,7 @@ export async function loadChatList(): Promise<void> {
   if (!state.currentUser) return;
   const ticket = ++requestedLists;
   try {
-    const res = await apiGet<{ chats?: unknown }>('/api/chats');
+    const res = await apiGet<{ chats?: unknown }>(chatListPath());
     // A list asked for before a sign-out is the previous account's and must not
     // be drawn again once sign-out has emptied the drawer.
     if (!res.ok || ticket < shownList || !state.currentUser) return;
@@ -79,14 +83,19 @@ function metaLine(chat: ChatSummary): string {
 function historyItem(chat: ChatSummary): SafeHtml {
   const active = chat.id === state.currentChatId;
   const title = chatTitle(chat);
-  return html`<div class="history-item${active ? ' active' : ''}" data-id="${chat.id}"><div class="history-item-text"><div class="history-item-title" title="${title}">${title}</div><div class="history-item-meta">${metaLine(chat)}</div></div><div class="history-item-actions"><button type="button" class="drawer-act-btn" data-act="rename" data-id="${chat.id}" title="Yeniden Adlandır"><i class="fa-solid fa-pen"></i></button><button type="button" class="drawer-act-btn delete" data-act="delete" data-id="${chat.id}" title="Sil"><i class="fa-solid fa-trash-can"></i></button></div></div>`;
+  return html`<div class="history-item${active ? ' active' : ''}" data-id="${chat.id}"><div class="history-item-text"><div class="history-item-title" title="${title}">${title}</div><div class="history-item-meta">${metaLine(chat)}</div></div><div class="history-item-actions"><button type="button" class="drawer-act-btn" data-act="rename" data-id="${chat.id}" title="Yeniden Adlandır"><i class="fa-solid fa-pen"></i></button><button type="button" class="drawer-act-btn delete" data-act="delete" data-id="${chat.id}" title="Sil"><i class="fa-solid fa-trash-can"></i></button></div>${exportControl()}</div>`;
+}
+
+/** Beside the row's own actions, never among them: the export menu's button. */
+function exportControl(): SafeHtml {
+  return html`<div class="history-item-export"><button type="button" class="drawer-export-btn" title="Dışa Aktar" aria-label="Sohbeti dışa aktar"><i class="fa-solid fa-download"></i></button></div>`;
 }
 
 const EMPTY_LIST = html`<div class="drawer-empty"><i class="fa-regular fa-comment-dots"></i>Henüz kayıtlı sohbet yok.<br>İlk mesajını yaz ✨</div>`;
 
 /** The list's markup: buckets in their fixed order, the service's order inside each. */
 export function chatListMarkup(chats: ChatSummary[], now: Date = new Date()): SafeHtml {
-  if (chats.length === 0) return EMPTY_LIST;
+  if (chats.length === 0) return searchQuery() ? NO_MATCH : EMPTY_LIST;
   const buckets = new Map<string, ChatSummary[]>();
   for (const chat of chats) {
     const bucket = dayBucket(chat.updatedAt, now);
@@ -106,20 +115,27 @@ const REFUSED_WHILE_ANSWERING = 'Velmik cevap yazarken sohbet değiştirilemez.'
 
 function showStoredChat(chat: StoredChat, requestedId: string): void {
   state.currentChatId = typeof chat.id === 'string' ? chat.id : requestedId;
+  showChatInAddress(state.currentChatId, 'push');
   els.messagesContainer.innerHTML = '';
   for (const message of Array.isArray(chat.messages) ? chat.messages : []) {
     const time = fmtTimeOfDay(message.time);
     const content = typeof message.content === 'string' ? message.content : '';
-    if (message.role === 'user') appendUserMessage(content, time);
-    else appendBotMessage(content, time);
+    if (message.role === 'user') rememberPrompt(appendUserMessage(content, time), content);
+    else settleAnswer(appendBotMessage(content, time), content, typeof message.note === 'string' ? message.note : null);
   }
+  refreshTurnActions();
   els.chatApp.classList.remove('empty-state');
   renderChatList(state.activeChats);
   closeDrawer();
   jumpToBottom(true);
 }
 
-export async function openChat(id: string): Promise<void> {
+/**
+ * Opens a stored chat. One whose answer is still being produced shows that
+ * answer growing; when it ended before it could be followed, the chat is read
+ * once more (and not followed again).
+ */
+export async function openChat(id: string, followLive = true): Promise<void> {
   if (state.isGenerating) {
     showToast(REFUSED_WHILE_ANSWERING);
     return;
@@ -140,6 +156,7 @@ export async function openChat(id: string): Promise<void> {
       return;
     }
     showStoredChat(chat, id);
+    if (chat.running === true && followLive) void followRunningAnswer(state.currentChatId!, () => void openChat(id, false));
   } catch {
     showToast('Sohbet yüklenemedi.');
   }
@@ -162,7 +179,10 @@ export async function renameChat(id: string): Promise<void> {
 export async function deleteChat(id: string): Promise<void> {
   if (!(await postOrReport(chatPath(id, 'delete'), undefined, 'Sohbet silinemedi.'))) return;
   // A running answer must not bind the emptied view back to the deleted chat.
-  if (state.currentChatId === id) resetConversationView();
+  if (state.currentChatId === id) {
+    resetConversationView();
+    showChatInAddress(null);
+  }
   await loadChatList();
   showToast('Sohbet silindi 🗑️');
 }
@@ -184,6 +204,11 @@ export function onChatListClick(target: EventTarget | null): void {
   const item = target.closest<HTMLElement>('.history-item');
   if (!item || !els.drawerList?.contains(item)) return;
   const id = item.dataset.id ?? '';
+  const exportBtn = target.closest<HTMLElement>('.drawer-export-btn');
+  if (exportBtn) {
+    toggleExportMenu(exportBtn, id);
+    return;
+  }
   const act = target.closest<HTMLElement>('.drawer-act-btn')?.dataset.act;
   if (act === 'rename') void renameChat(id);
   else if (act === 'delete') armOrDelete(item, id);
@@ -206,4 +231,5 @@ export function wireHistory(e: Elements): void {
     if (ev.key === 'Escape' && drawerIsOpen()) closeDrawer();
   });
   e.drawerList?.addEventListener('click', (ev) => onChatListClick(ev.target));
+  wireSearch(e, loadChatList);
 }

@@ -6,7 +6,7 @@ import { bindHooks, type Hooks } from '../core';
 export type HookSpies = { [K in keyof Hooks]: Mock<Hooks[K]> };
 
 export function bindHookSpies(): HookSpies {
-  const spies: HookSpies = { signInNeeded: vi.fn(), answerEnded: vi.fn(), newChatStarted: vi.fn(), signedOut: vi.fn() };
+  const spies: HookSpies = { signInNeeded: vi.fn(), answerEnded: vi.fn(), newChatStarted: vi.fn(), signedOut: vi.fn(), signedIn: vi.fn() };
   bindHooks(spies);
   return spies;
 }

@@ -1,0 +1,54 @@
+// Following an answer that the service is still producing, for a conversation
+// opened while it runs (after a reload, from a shared link, from another tab).
+// The service sends what was produced so far and then the rest as it comes,
+// in the same records as the answer to a prompt.
+import { chatPath, hooks, state } from '../core';
+import { announceAnswerEnded, createRecordHandler, describe, finishAnswer, readRecordStream, type AnswerProgress } from './exchange';
+import { beginRunning, runningChatKnown } from './stop';
+import { refreshTurnActions } from './turns';
+import { openAnswerBubble, showAnswerError } from './view';
+
+/**
+ * Shows the running answer of the open chat as it grows, like an answer to a
+ * prompt (one exchange at a time, stop works). When the answer has ended in
+ * the meantime, `finishedMeanwhile` is called so the stored chat is read again.
+ */
+export async function followRunningAnswer(chatId: string, finishedMeanwhile: () => void): Promise<void> {
+  if (state.isGenerating) return;
+  state.isGenerating = true;
+  const bubble = openAnswerBubble();
+  const generation = state.viewGeneration;
+  const abort = new AbortController();
+  const run = beginRunning(() => abort.abort());
+  runningChatKnown(run, chatId);
+  refreshTurnActions();
+  const progress: AnswerProgress = { answer: '', note: null };
+  let ended = false;
+  try {
+    const res = await fetch(chatPath(chatId, 'live'), { credentials: 'same-origin', signal: abort.signal });
+    if (res.status === 204) {
+      ended = true;
+    } else if (res.status === 401) {
+      state.currentUser = null;
+      hooks.signInNeeded();
+      showAnswerError(bubble, '⚠️ Oturumun sona erdi. Tekrar giriş yapmalısın.');
+    } else if (!res.ok || !res.body) {
+      throw new Error(`HTTP ${res.status}`);
+    } else {
+      await readRecordStream(res.body, createRecordHandler(bubble, progress));
+    }
+  } catch (err) {
+    if (!run.released) {
+      showAnswerError(bubble, `⚠️ Sunucuya ulaşılamadı (${describe(err)}).`);
+      progress.answer = '';
+    }
+  } finally {
+    state.isGenerating = false;
+    // An answer that ended before it could be followed is in the stored chat;
+    // the empty bubble opened for it goes.
+    if (ended) bubble.closest('.message-row')?.remove();
+    finishAnswer(bubble, progress, run);
+    announceAnswerEnded();
+  }
+  if (ended && generation === state.viewGeneration && state.currentChatId === chatId) finishedMeanwhile();
+}

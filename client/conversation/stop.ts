@@ -1,0 +1,92 @@
+// Stopping the answer that is being produced. The service owns the answer (a
+// page that goes away no longer ends it), so stopping is a request to it: it
+// stops the model, stores the answer as far as it got and ends the stream
+// with a "stopped" record. The button beside the send button is shown only
+// while an answer streams.
+import { apiPost, chatPath, els, setShown, showToast, type Elements } from '../core';
+
+export const STOPPED_NOTE = 'Yanıt durduruldu.';
+const STOP_FAILED = 'Yanıt durdurulamadı. Tekrar dene.';
+/**
+ * How long the stream may take to end after the service said it stopped the
+ * answer. Past it the page lets go of the stream itself, so the composer is
+ * free even when the end of the stream is lost on the way.
+ */
+export const STOP_GRACE_MS = 3000;
+
+/** The one answer the page is showing as it grows: a sent prompt or a followed running answer. */
+export interface RunningAnswer {
+  chatId: string | null;
+  /** Stop was pressed before the chat's id was known; it is sent once it is. */
+  stopWanted: boolean;
+  /** The page let go of the stream after a stop; its end is not a failure. */
+  released: boolean;
+  release(): void;
+}
+
+let running: RunningAnswer | null = null;
+let graceTimer: ReturnType<typeof setTimeout> | undefined;
+
+function showStopButton(shown: boolean): void {
+  const btn = els.stopBtn;
+  if (!btn) return;
+  btn.disabled = false;
+  setShown(btn, shown);
+}
+
+/** Called by whatever starts streaming an answer; `cancel` lets go of its stream. */
+export function beginRunning(cancel: () => void): RunningAnswer {
+  const answer: RunningAnswer = {
+    chatId: null,
+    stopWanted: false,
+    released: false,
+    release() {
+      answer.released = true;
+      cancel();
+    },
+  };
+  running = answer;
+  showStopButton(true);
+  return answer;
+}
+
+export function runningChatKnown(answer: RunningAnswer, chatId: string): void {
+  answer.chatId = chatId;
+  if (answer.stopWanted && running === answer) void sendStop(answer);
+}
+
+export function endRunning(answer: RunningAnswer): void {
+  if (running !== answer) return;
+  running = null;
+  clearTimeout(graceTimer);
+  showStopButton(false);
+}
+
+async function sendStop(answer: RunningAnswer): Promise<void> {
+  answer.stopWanted = false;
+  try {
+    const res = await apiPost(chatPath(answer.chatId!, 'stop'));
+    if (running !== answer) return;
+    if (!res.ok) throw new Error(String(res.status));
+    clearTimeout(graceTimer);
+    graceTimer = setTimeout(() => {
+      if (running === answer) answer.release();
+    }, STOP_GRACE_MS);
+  } catch {
+    if (running !== answer) return;
+    showToast(STOP_FAILED);
+    if (els.stopBtn) els.stopBtn.disabled = false;
+  }
+}
+
+export function stopAnswer(): void {
+  const answer = running;
+  if (!answer || els.stopBtn?.disabled) return;
+  if (els.stopBtn) els.stopBtn.disabled = true;
+  if (answer.chatId === null) answer.stopWanted = true;
+  else void sendStop(answer);
+}
+
+export function wireStopButton(e: Elements): void {
+  e.stopBtn?.addEventListener('click', stopAnswer);
+}

@@ -1,0 +1,76 @@
+// What the buttons around the turns do: copy an answer's Markdown, ask for the
+// last answer again, put the last prompt back for editing, export the chat.
+// One listener on the column serves every bar, also ones drawn later.
+import { copyTextToClipboard, els, hooks, showToast, state, type Elements } from '../core';
+import { simulateBotResponse } from './exchange';
+import { toggleExportMenu } from './export';
+import { answerMarkdownOf, cancelEdit, dropLastAnswer, isEditing, lastPromptText, setCopyFace, startEdit, refreshTurnActions, type TurnAct } from './turns';
+import { clearPrompt, scrollToBottom } from './view';
+
+/** As long as a code block's copy confirmation. */
+export const COPY_CONFIRM_MS = 2000;
+const copyTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+export async function copyAnswer(btn: HTMLElement): Promise<void> {
+  const markdown = answerMarkdownOf(btn);
+  if (!markdown) return;
+  try {
+    await copyTextToClipboard(markdown);
+  } catch {
+    showToast('Kopyalama başarısız oldu ❌');
+    return;
+  }
+  clearTimeout(copyTimers.get(btn));
+  setCopyFace(btn, true);
+  copyTimers.set(btn, setTimeout(() => setCopyFace(btn, false), COPY_CONFIRM_MS));
+  showToast('Yanıt kopyalandı! 📋');
+}
+
+export function retryLastAnswer(): void {
+  if (state.isGenerating) return;
+  if (!state.currentUser) {
+    hooks.signInNeeded();
+    return;
+  }
+  if (!dropLastAnswer()) return;
+  state.isGenerating = true;
+  refreshTurnActions();
+  scrollToBottom();
+  void simulateBotResponse('', [], 'answer');
+}
+
+export function editLastPrompt(): void {
+  const text = lastPromptText();
+  if (text === null || !startEdit()) return;
+  const prompt = els.promptInput;
+  prompt.value = text;
+  // The composer fits the field's height on input.
+  prompt.dispatchEvent(new Event('input', { bubbles: true }));
+  prompt.focus();
+  prompt.setSelectionRange(text.length, text.length);
+}
+
+export function stopEditing(): void {
+  if (!isEditing()) return;
+  cancelEdit();
+  clearPrompt();
+  els.promptInput.focus();
+}
+
+function run(act: TurnAct, btn: HTMLElement): void {
+  if (act === 'copy') void copyAnswer(btn);
+  else if (act === 'retry') retryLastAnswer();
+  else if (act === 'edit') editLastPrompt();
+  else if (act === 'cancel-edit') stopEditing();
+  else if (act === 'export' && state.currentChatId) toggleExportMenu(btn, state.currentChatId);
+}
+
+export function wireTurnActions(e: Elements): void {
+  e.messagesContainer.addEventListener('click', (event) => {
+    const btn = (event.target as Element | null)?.closest?.<HTMLElement>('[data-turn-act]');
+    if (btn && e.messagesContainer.contains(btn)) run(btn.dataset.turnAct as TurnAct, btn);
+  });
+  e.promptInput.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && isEditing()) stopEditing();
+  });
+}

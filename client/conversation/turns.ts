@@ -1,0 +1,174 @@
+// What stands around the messages once an answer has ended: a note when the
+// answer is incomplete, an actions bar under each answer (copy; retry and
+// export under the last one), and the edit action under the last prompt. All
+// of it sits beside the rows' own elements, never inside a bubble, and is
+// rebuilt from the column as it is, so no reset of the view can leave a stale
+// action behind.
+import { el, els, icon, state } from '../core';
+
+/** The Markdown each answer bubble shows, for its copy action. */
+const answerText = new WeakMap<HTMLElement, string>();
+/** The prompt a user row was sent with (its text also shows the attachment names). */
+const promptText = new WeakMap<HTMLElement, string>();
+
+interface Editing {
+  row: HTMLElement;
+  chatId: string;
+}
+let editing: Editing | null = null;
+
+export type TurnAct = 'copy' | 'retry' | 'export' | 'edit' | 'cancel-edit';
+
+function actionButton(act: TurnAct, iconClass: string, label: string, name: string): HTMLButtonElement {
+  const btn = el('button', 'message-action-btn', icon(iconClass), el('span', 'message-action-label', label));
+  btn.type = 'button';
+  btn.dataset.turnAct = act;
+  btn.title = name;
+  btn.setAttribute('aria-label', name);
+  return btn;
+}
+
+export const COPY_TEXT = 'Kopyala';
+export const COPIED_TEXT = 'Kopyalandı!';
+
+/** The copy button's face; the confirmation swaps it for a while. */
+export function setCopyFace(btn: HTMLElement, copied: boolean): void {
+  btn.replaceChildren(
+    icon(copied ? 'fa-solid fa-check' : 'fa-regular fa-copy'),
+    el('span', 'message-action-label', copied ? COPIED_TEXT : COPY_TEXT),
+  );
+}
+
+function noteElement(note: string): HTMLElement {
+  const stopped = note === 'Yanıt durduruldu.';
+  const box = el('div', `message-note${stopped ? ' stopped' : ''}`, icon(stopped ? 'fa-solid fa-circle-stop' : 'fa-solid fa-triangle-exclamation'), el('span', '', note));
+  box.setAttribute('role', 'note');
+  return box;
+}
+
+function wrapperOf(bubble: HTMLElement): HTMLElement | null {
+  return bubble.parentElement?.classList.contains('bot-content-wrapper') ? bubble.parentElement : null;
+}
+
+/**
+ * An answer has ended (or a stored one was drawn): its note, if any, and its
+ * actions bar go after its bubble inside the wrapper.
+ */
+export function settleAnswer(bubble: HTMLElement, markdown: string, note: string | null = null): void {
+  const wrapper = wrapperOf(bubble);
+  if (!wrapper) return;
+  answerText.set(bubble, markdown);
+  wrapper.querySelectorAll(':scope > .message-note, :scope > .message-actions').forEach((n) => n.remove());
+  if (note) wrapper.append(noteElement(note));
+  const bar = el('div', 'message-actions');
+  bar.setAttribute('role', 'group');
+  bar.setAttribute('aria-label', 'Yanıt işlemleri');
+  if (markdown) bar.append(actionButton('copy', 'fa-regular fa-copy', COPY_TEXT, 'Yanıtı kopyala'));
+  wrapper.append(bar);
+}
+
+export function rememberPrompt(row: HTMLElement, prompt: string): void {
+  promptText.set(row, prompt);
+}
+
+export function answerMarkdownOf(btn: Element): string | null {
+  const bubble = btn.closest('.bot-content-wrapper')?.querySelector<HTMLElement>(':scope > .bot-bubble');
+  return bubble ? (answerText.get(bubble) ?? null) : null;
+}
+
+function lastRow(kind: 'user-row' | 'bot-row'): HTMLElement | null {
+  const rows = els.messagesContainer.querySelectorAll<HTMLElement>(`:scope > .message-row.${kind}`);
+  return rows[rows.length - 1] ?? null;
+}
+
+function promptActions(): HTMLElement {
+  const box = el('div', 'prompt-actions');
+  if (editing) {
+    box.classList.add('editing');
+    box.append(
+      el('span', 'prompt-edit-note', icon('fa-solid fa-pen'), ' Düzenleniyor: gönderince bu mesaj ve yanıtı yenilenir.'),
+      actionButton('cancel-edit', 'fa-solid fa-xmark', 'Vazgeç', 'Düzenlemeden vazgeç'),
+    );
+  } else {
+    box.append(actionButton('edit', 'fa-solid fa-pen', 'Düzenle', 'Son mesajı düzenle'));
+  }
+  return box;
+}
+
+/** An edit still applies only to the row it was started on, in the chat it was started in. */
+function editStillValid(): boolean {
+  if (editing && (!editing.row.isConnected || editing.chatId !== state.currentChatId)) editing = null;
+  return editing !== null;
+}
+
+/**
+ * Puts retry, export and edit where they belong now: under the last answer and
+ * the last prompt of a stored conversation, and nowhere while an answer runs.
+ */
+export function refreshTurnActions(): void {
+  const column = els.messagesContainer;
+  column.querySelectorAll(':scope > .prompt-actions').forEach((n) => n.remove());
+  column.querySelectorAll('.message-actions [data-turn-act="retry"], .message-actions [data-turn-act="export"]').forEach((n) => n.remove());
+  editStillValid();
+  if (state.isGenerating || !state.currentChatId) return;
+  const bot = lastRow('bot-row');
+  const bar = bot?.querySelector<HTMLElement>(':scope > .bot-content-wrapper > .message-actions');
+  if (bar) {
+    bar.append(
+      actionButton('retry', 'fa-solid fa-rotate-right', 'Yeniden dene', 'Yanıtı yeniden oluştur'),
+      actionButton('export', 'fa-solid fa-download', 'Dışa aktar', 'Sohbeti dışa aktar'),
+    );
+  }
+  const user = lastRow('user-row');
+  if (user) user.after(promptActions());
+}
+
+/** The last prompt's text, for the edit action to put back into the prompt field. */
+export function lastPromptText(): string | null {
+  const row = lastRow('user-row');
+  if (!row) return null;
+  return promptText.get(row) ?? row.querySelector('.message-content')?.textContent ?? '';
+}
+
+export function startEdit(): boolean {
+  const row = lastRow('user-row');
+  if (!row || state.isGenerating || !state.currentChatId) return false;
+  editing = { row, chatId: state.currentChatId };
+  refreshTurnActions();
+  return true;
+}
+
+export function cancelEdit(): void {
+  editing = null;
+  refreshTurnActions();
+}
+
+export function isEditing(): boolean {
+  return editStillValid();
+}
+
+/** Everything from a row to the end of the column leaves the view (the service drops it too). */
+export function dropFrom(row: Element): void {
+  while (row.nextSibling) row.nextSibling.remove();
+  row.remove();
+}
+
+/**
+ * Called as a prompt is sent: when it replaces the last one, the old prompt
+ * and everything after it leave the view, and the request says so.
+ */
+export function takeEdit(): 'prompt' | null {
+  if (!editStillValid()) return null;
+  dropFrom(editing!.row);
+  editing = null;
+  return 'prompt';
+}
+
+/** Retry replaces the last answer: it leaves the view as the new one is asked for. */
+export function dropLastAnswer(): boolean {
+  const bot = lastRow('bot-row');
+  if (!bot || state.isGenerating || !state.currentChatId) return false;
+  editing = null;
+  dropFrom(bot);
+  return true;
+}

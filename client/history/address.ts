@@ -1,0 +1,30 @@
+// The address and the open conversation kept in step: after sign-in the chat
+// the address names is opened (a reload, a shared link), and Back or Forward
+// brings back the conversation of that history entry.
+import { chatInAddress, hooks, resetConversationView, showChatInAddress, state } from '../core';
+import { openChat } from './drawer';
+
+/** Opens the chat of the address, unless a prompt sent at sign-in owns the view. */
+export async function openChatFromAddress(): Promise<void> {
+  const id = chatInAddress();
+  if (!id || state.isGenerating || id === state.currentChatId) return;
+  await openChat(id);
+  // Not this user's chat, or gone: the address stops naming it.
+  if (state.currentChatId !== id && chatInAddress() === id) showChatInAddress(state.currentChatId);
+}
+
+function onHistoryMove(): void {
+  if (!state.currentUser) return;
+  const id = chatInAddress();
+  if (id === state.currentChatId) return;
+  if (id) {
+    void openChat(id);
+    return;
+  }
+  resetConversationView();
+  hooks.newChatStarted();
+}
+
+export function wireAddress(): void {
+  window.addEventListener('popstate', onHistoryMove);
+}
