@@ -10,7 +10,7 @@ export const FIXTURE = `
     <div class="dock-actions-row">
       <button id="webSearchToggle"></button><button id="imageGenBtn"></button><button id="openRocketBtn" hidden></button>
       <div id="modelSelectWrapper"><select id="modelSelect" hidden></select></div>
-      <button id="sendBtn"></button>
+      <button id="stopBtn" hidden></button><button id="sendBtn"></button>
     </div>
   </div>
 </div>

@@ -58,6 +58,36 @@ function toResponse({ status = 200, body = {}, headers, chunks }: Answer): Respo
   return new Response(payload, { status, headers });
 }
 
+/** A stream the test writes into piece by piece, as a service that is still answering. */
+export function openStream(): { stream: ReadableStream<Uint8Array>; push(text: string): void; end(): void } {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const stream = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  return { stream, push: (text) => controller.enqueue(encoder.encode(text)), end: () => controller.close() };
+}
+
+const abortError = () => new DOMException('The operation was aborted.', 'AbortError');
+
+/** As fetch does: an aborted request's body stops with an AbortError, even mid-read. */
+function abortable(res: Response, signal: AbortSignal | null | undefined): Response {
+  if (!signal || !res.body) return res;
+  const reader = res.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      signal.addEventListener('abort', () => {
+        controller.error(abortError());
+        reader.cancel().catch(() => undefined);
+      }, { once: true });
+    },
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (signal.aborted) return;
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+  });
+  return new Response(body, { status: res.status, headers: res.headers });
+}
+
 async function fakeFetch(path: string, init: RequestInit = {}): Promise<Response> {
   const method = init.method ?? 'GET';
   const call: Call = { method, path, body: parsed(init.body), headers: headersOf(init.headers) };
@@ -65,7 +95,8 @@ async function fakeFetch(path: string, init: RequestInit = {}): Promise<Response
   const route = service.routes[`${method} ${path}`] ?? service.fallback;
   const reply = await (typeof route === 'function' ? route(call) : route);
   if (reply === 'offline') throw new TypeError('Failed to fetch');
-  return reply instanceof Response ? reply : toResponse(reply);
+  if (init.signal?.aborted) throw abortError();
+  return abortable(reply instanceof Response ? reply : toResponse(reply), init.signal);
 }
 
 /** Puts the fake service with these routes behind fetch and forgets earlier calls. */

@@ -1,0 +1,270 @@
+// The controls around a conversation's turns, against the fake service: stop,
+// the note of an incomplete answer, copy, retry, edit, and following an answer
+// that is still being produced.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state, type Elements } from '../core';
+import { mountFixture, toasts } from '../testing/conversation-page';
+import { click, openStream, serveFake, service, writes } from '../testing/fake-service';
+import { bindHookSpies } from '../testing/hooks';
+import { simulateBotResponse } from './exchange';
+import { followRunningAnswer } from './live';
+import { sendMessage, wireComposer } from './composer';
+import { STOP_GRACE_MS, wireStopButton } from './stop';
+import { COPY_CONFIRM_MS, wireTurnActions } from './turn-actions';
+import { refreshTurnActions, rememberPrompt, settleAnswer } from './turns';
+import { appendBotMessage, appendUserMessage } from './view';
+
+vi.mock('../render', () => {
+  const renderMarkdown = (t: string) => `<p>${t.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`;
+  class StreamingAnswer {
+    constructor(private readonly area: HTMLElement) {}
+    update(t: string) {
+      this.area.innerHTML = renderMarkdown(t);
+    }
+  }
+  return { renderMarkdown, StreamingAnswer };
+});
+
+const clipboard = vi.hoisted(() => ({ copy: vi.fn<(text: string) => Promise<void>>() }));
+vi.mock('../core/clipboard', () => ({ copyTextToClipboard: clipboard.copy }));
+
+const line = (record: unknown) => `${JSON.stringify(record)}\n`;
+const piece = (content: string) => line({ message: { content } });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+let els: Elements;
+beforeEach(() => {
+  els = mountFixture();
+  state.currentUser = { username: 'ayşe' };
+  bindHookSpies();
+  wireStopButton(els);
+  wireTurnActions(els);
+  wireComposer(els);
+  clipboard.copy.mockReset().mockResolvedValue(undefined);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const stopBtn = () => els.stopBtn!;
+const rows = () => [...els.messagesContainer.children].map((n) => n.className);
+const acts = (root: ParentNode) => [...root.querySelectorAll<HTMLElement>('[data-turn-act]')].map((b) => b.dataset.turnAct);
+const lastWrapper = () => [...els.messagesContainer.querySelectorAll('.bot-content-wrapper')].at(-1)!;
+const sentBodies = () => service.calls.filter((c) => c.path === '/api/chat').map((c) => c.body as Record<string, unknown>);
+
+/** A conversation as the drawer draws a stored one. */
+function storedTurns(...turns: [string, string][]): void {
+  state.currentChatId = 'c1';
+  for (const [prompt, answer] of turns) {
+    rememberPrompt(appendUserMessage(prompt, ''), prompt);
+    settleAnswer(appendBotMessage(answer, ''), answer);
+  }
+  refreshTurnActions();
+}
+
+/** Sends a prompt into chat c1 with an answer that streams until the test ends it. */
+function streamingAnswer() {
+  const live = openStream();
+  serveFake({
+    'POST /api/chat': () => new Response(live.stream, { headers: { 'X-Chat-Id': 'c1' } }),
+    'POST /api/chats/c1/stop': () => ({ body: { ok: true, stopped: true } }),
+  });
+  state.currentChatId = 'c1';
+  state.isGenerating = true;
+  const done = simulateBotResponse('uzun yaz', []);
+  return { live, done };
+}
+
+describe('stop', () => {
+  it('is shown only while an answer streams, asks the service to stop, and shows the stopped note', async () => {
+    expect(stopBtn().hidden).toBe(true);
+    const { live, done } = streamingAnswer();
+    live.push(piece('Yarım '));
+    await flush();
+    expect(stopBtn().hidden).toBe(false);
+    click(stopBtn());
+    await vi.waitFor(() => expect(writes()).toContain('POST /api/chats/c1/stop'));
+    live.push(line({ type: 'stopped', note: 'Yanıt durduruldu.' }));
+    live.end();
+    await done;
+    expect(state.isGenerating).toBe(false);
+    expect(stopBtn().hidden).toBe(true);
+    const wrapper = lastWrapper();
+    expect([...wrapper.children].map((c) => c.className)).toEqual(['bot-bubble', 'message-note stopped', 'message-actions']);
+    expect(wrapper.querySelector('.message-note')!.textContent).toBe('Yanıt durduruldu.');
+    expect(wrapper.querySelector('.bot-bubble .message-content')!.textContent).toBe('Yarım ');
+  });
+
+  it('waits for the chat id of a new conversation before it asks', async () => {
+    let answer!: (r: Response) => void;
+    const live = openStream();
+    serveFake({
+      'POST /api/chat': () => new Promise<Response>((r) => (answer = r)),
+      'POST /api/chats/new1/stop': () => ({ body: { ok: true, stopped: true } }),
+    });
+    state.isGenerating = true;
+    const done = simulateBotResponse('yeni', []);
+    click(stopBtn());
+    await flush();
+    expect(writes()).toEqual(['POST /api/chat']);
+    answer(new Response(live.stream, { headers: { 'X-Chat-Id': 'new1' } }));
+    await vi.waitFor(() => expect(writes()).toEqual(['POST /api/chat', 'POST /api/chats/new1/stop']));
+    live.push(line({ type: 'stopped', note: 'Yanıt durduruldu.' }));
+    live.end();
+    await done;
+  });
+
+  it('says so when the service cannot be asked, and can be pressed again', async () => {
+    const { live, done } = streamingAnswer();
+    service.routes['POST /api/chats/c1/stop'] = 'offline';
+    click(stopBtn());
+    await vi.waitFor(() => expect(toasts()).toEqual(['Yanıt durdurulamadı. Tekrar dene.']));
+    expect(stopBtn().disabled).toBe(false);
+    expect(state.isGenerating).toBe(true);
+    live.push(piece('bitti'));
+    live.end();
+    await done;
+    expect(lastWrapper().querySelector('.message-note')).toBeNull();
+  });
+
+  it('lets go of a stream that does not end after the service stopped its answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { live, done } = streamingAnswer();
+    live.push(piece('Yarım'));
+    click(stopBtn());
+    await vi.waitFor(() => expect(writes()).toContain('POST /api/chats/c1/stop'));
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS);
+    await done;
+    expect(state.isGenerating).toBe(false);
+    const wrapper = lastWrapper();
+    expect(wrapper.querySelector('.message-note')!.textContent).toBe('Yanıt durduruldu.');
+    expect(wrapper.querySelector('.bot-bubble')!.textContent).not.toContain('Sunucuya ulaşılamadı');
+  });
+});
+
+describe('actions around the turns', () => {
+  it('puts copy under every answer, retry and export under the last, edit under the last prompt, and none while answering', () => {
+    storedTurns(['bir', 'birinci yanıt'], ['iki', 'ikinci yanıt']);
+    expect(rows()).toEqual(['message-row user-row', 'message-row bot-row', 'message-row user-row', 'prompt-actions', 'message-row bot-row']);
+    const bars = [...els.messagesContainer.querySelectorAll('.message-actions')];
+    expect(bars.map(acts)).toEqual([['copy'], ['copy', 'retry', 'export']]);
+    expect(acts(els.messagesContainer.querySelector('.prompt-actions')!)).toEqual(['edit']);
+    for (const btn of els.messagesContainer.querySelectorAll('button')) expect(btn.getAttribute('aria-label')).toBeTruthy();
+
+    state.isGenerating = true;
+    refreshTurnActions();
+    expect(acts(els.messagesContainer)).toEqual(['copy', 'copy']);
+  });
+
+  it('offers no copy for an answer without text, and nothing to retry in a conversation without an id', () => {
+    state.currentChatId = null;
+    appendUserMessage('soru', '');
+    settleAnswer(appendBotMessage('', ''), '');
+    refreshTurnActions();
+    expect(acts(els.messagesContainer)).toEqual([]);
+  });
+
+  it('copies the answer\'s Markdown and confirms for as long as a code block does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    storedTurns(['soru', '**kalın** ve `kod`']);
+    const copy = els.messagesContainer.querySelector<HTMLElement>('[data-turn-act="copy"]')!;
+    click(copy);
+    await vi.waitFor(() => expect(toasts()).toEqual(['Yanıt kopyalandı! 📋']));
+    expect(clipboard.copy).toHaveBeenCalledWith('**kalın** ve `kod`');
+    expect(copy.textContent).toBe('Kopyalandı!');
+    await vi.advanceTimersByTimeAsync(COPY_CONFIRM_MS);
+    expect(copy.textContent).toBe('Kopyala');
+
+    clipboard.copy.mockRejectedValue(new Error('izin yok'));
+    click(copy);
+    await vi.waitFor(() => expect(toasts()).toContain('Kopyalama başarısız oldu ❌'));
+  });
+
+  it('retries: the last answer leaves, the same chat is asked again with nothing but replace', async () => {
+    storedTurns(['bir', 'eski yanıt']);
+    serveFake({ 'POST /api/chat': { headers: { 'X-Chat-Id': 'c1' }, chunks: [piece('yeni yanıt')] } });
+    click(els.messagesContainer.querySelector('[data-turn-act="retry"]')!);
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+    expect(sentBodies()).toEqual([expect.objectContaining({ prompt: '', chatId: 'c1', images: [], files: [], replace: 'answer' })]);
+    expect(els.messagesContainer.querySelectorAll('.bot-row')).toHaveLength(1);
+    expect(els.messagesContainer.querySelector('.bot-bubble')!.textContent).toBe('yeni yanıt');
+    expect(acts(lastWrapper())).toEqual(['copy', 'retry', 'export']);
+  });
+
+  it('edits: the prompt comes back, and sending it replaces that prompt and its answer', async () => {
+    state.currentChatId = 'c1';
+    rememberPrompt(appendUserMessage('eski soru\n📎 notlar.txt', ''), 'eski soru');
+    settleAnswer(appendBotMessage('eski yanıt', ''), 'eski yanıt');
+    refreshTurnActions();
+    click(els.messagesContainer.querySelector('[data-turn-act="edit"]')!);
+    expect(els.promptInput.value).toBe('eski soru');
+    expect(els.messagesContainer.querySelector('.prompt-actions.editing')!.textContent).toContain('Düzenleniyor');
+
+    serveFake({ 'POST /api/chat': { headers: { 'X-Chat-Id': 'c1' }, chunks: [piece('yeni yanıt')] } });
+    els.promptInput.value = 'yeni soru';
+    sendMessage();
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+    expect(sentBodies()).toEqual([expect.objectContaining({ prompt: 'yeni soru', chatId: 'c1', replace: 'prompt' })]);
+    expect([...els.messagesContainer.querySelectorAll('.message-content')].map((n) => n.textContent)).toEqual(['yeni soru', 'yeni yanıt']);
+  });
+
+  it.each([
+    ['cancelled by its button', () => click(els.messagesContainer.querySelector('[data-turn-act="cancel-edit"]')!)],
+    ['cancelled by Escape', () => els.promptInput.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['left behind by another conversation', () => (state.currentChatId = 'c2')],
+  ])('sends an ordinary prompt after an edit was %s', async (_name, leave) => {
+    storedTurns(['eski soru', 'eski yanıt']);
+    click(els.messagesContainer.querySelector('[data-turn-act="edit"]')!);
+    leave();
+    serveFake({ 'POST /api/chat': { chunks: [piece('yanıt')] } });
+    els.promptInput.value = 'sıradaki';
+    sendMessage();
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+    expect(sentBodies()[0]).not.toHaveProperty('replace');
+    expect(Object.keys(sentBodies()[0]!)).toEqual(['prompt', 'chatId', 'model', 'webSearch', 'openRocketMode', 'videoOptions', 'images', 'files']);
+    expect(els.messagesContainer.querySelectorAll('.user-row')).toHaveLength(2);
+  });
+});
+
+describe('an answer still being produced', () => {
+  it('is followed from what was produced so far to its end, and stop works on it', async () => {
+    storedTurns();
+    appendUserMessage('uzun soru', '');
+    const live = openStream();
+    serveFake({
+      'GET /api/chats/c1/live': () => new Response(live.stream),
+      'POST /api/chats/c1/stop': { body: { ok: true, stopped: true } },
+    });
+    const reload = vi.fn();
+    const following = followRunningAnswer('c1', reload);
+    live.push(line({ message: { thinking: 'düşündüm' } }) + piece('Şimdiye kadar'));
+    await vi.waitFor(() => expect(els.messagesContainer.querySelector('.bot-bubble .message-content')!.textContent).toBe('Şimdiye kadar'));
+    expect(state.isGenerating).toBe(true);
+    click(stopBtn());
+    await vi.waitFor(() => expect(writes()).toEqual(['POST /api/chats/c1/stop']));
+    live.push(line({ type: 'stopped', note: 'Yanıt durduruldu.' }));
+    live.end();
+    await following;
+    expect(state.isGenerating).toBe(false);
+    expect(lastWrapper().querySelector('.message-note')!.textContent).toBe('Yanıt durduruldu.');
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('reads the chat again, once, when the answer ended before it could be followed', async () => {
+    storedTurns();
+    serveFake({ 'GET /api/chats/c1/live': { status: 204, body: null } });
+    const reload = vi.fn();
+    await followRunningAnswer('c1', reload);
+    expect(reload).toHaveBeenCalledOnce();
+    expect(els.messagesContainer.querySelector('.bot-row')).toBeNull();
+    expect(state.isGenerating).toBe(false);
+  });
+
+  it('refuses to start while another answer runs', async () => {
+    serveFake();
+    state.isGenerating = true;
+    await followRunningAnswer('c1', vi.fn());
+    expect(service.calls).toEqual([]);
+  });
+});
