@@ -86,7 +86,7 @@ function promptActions(): HTMLElement {
   if (editing) {
     box.classList.add('editing');
     box.append(
-      el('span', 'prompt-edit-note', icon('fa-solid fa-pen'), ' Düzenleniyor: gönderince bu mesaj ve yanıtı yenilenir.'),
+      el('span', 'prompt-edit-note', icon('fa-solid fa-pen'), ' Düzenleniyor', el('span', 'prompt-edit-detail', ': gönderince bu mesaj ve yanıtı yenilenir.')),
       actionButton('cancel-edit', 'fa-solid fa-xmark', 'Vazgeç', 'Düzenlemeden vazgeç'),
     );
   } else {
