@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { refusingUrl } from './testing/fakes';
 import { tinyMp4 } from './testing/mp4';
@@ -70,6 +72,28 @@ describe('a video job', () => {
     ]);
   });
 
+  it('rides out a status poll that fails on the way', async () => {
+    const videos = await fake({ behaviour: 'flaky', polls: 2 });
+    const { video, error } = await run({ ...FAST, baseUrl: videos.url });
+    expect(error).toBeUndefined();
+    expect(video!.bytes.equals(tinyMp4())).toBe(true);
+  });
+
+  it('follows the content to storage elsewhere, without the key', async () => {
+    const seen: (string | undefined)[] = [];
+    const storage = createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      res.writeHead(200, { 'content-type': 'video/mp4' }).end(tinyMp4());
+    });
+    await new Promise<void>((r) => storage.listen(0, '127.0.0.1', r));
+    cleanup.push(() => new Promise<void>((r) => storage.close(() => r())));
+    const videos = await fake({ polls: 1, contentAt: `http://127.0.0.1:${(storage.address() as AddressInfo).port}/files/clip.mp4` });
+    const { video, error } = await run({ ...FAST, baseUrl: videos.url, apiKey: 'sk-video' });
+    expect(error).toBeUndefined();
+    expect(video!.bytes.equals(tinyMp4())).toBe(true);
+    expect(seen).toEqual([undefined]);
+  });
+
   it.each<[string, FakeVideosOptions, Partial<VideoGenOptions>, RegExp]>([
     ['fails', { behaviour: 'fail', polls: 1 }, {}, /^Video sunucusu videoyu üretemedi \(moderation_blocked\)\.$/],
     ['stalls', { behaviour: 'stall' }, { stallMs: 150 }, /^Video sunucusu %40 ilerlemede 1 saniyedir ilerleme bildirmedi; bekleme sonlandırıldı\.$/],
@@ -79,6 +103,7 @@ describe('a video job', () => {
     ['drops the connection mid-download', { behaviour: 'drop', polls: 1 }, {}, /^Video sunucusuyla bağlantı yanıtın ortasında koptu\.$/],
     ['sends more than the size cap', { polls: 1 }, { maxBytes: 4096 }, /^Video sunucusunun gönderdiği video çok büyük/],
     ['refuses the job', { behaviour: 'refuse' }, {}, /^Video sunucusu hata döndürdü \(HTTP 400\)\.$/],
+    ['moves its content to a file: address', { polls: 1, contentAt: 'file:///etc/passwd' }, {}, /^Video sunucusu geçerli bir MP4 videosu döndürmedi\.$/],
   ])('that %s ends with a Turkish reason', async (_name, options, limits, reason) => {
     const videos = await fake(options);
     const { error, video } = await run({ ...FAST, baseUrl: videos.url, ...limits });

@@ -174,6 +174,27 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+const MAX_REDIRECTS = 3;
+
+/**
+ * The content request, following a few redirects since gateways often hand
+ * the file over as a link to their storage. The key goes to the configured
+ * server only, never to the host a redirect names.
+ */
+async function openContent(url: URL, headers: Record<string, string>, opts: VideoGenOptions, signal: AbortSignal) {
+  const origin = url.origin;
+  for (let hop = 0; ; hop++) {
+    try {
+      return await openUpstream(url, { headers: url.origin === origin ? headers : {} }, opts, signal);
+    } catch (err) {
+      const location = err instanceof UpstreamFailure && err.status && err.status >= 300 && err.status < 400 && err.headers?.get('location');
+      if (!location || hop >= MAX_REDIRECTS) throw err;
+      url = new URL(location, url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UpstreamFailure('invalid', `content moved to a ${url.protocol} address`);
+    }
+  }
+}
+
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
 
 /**
@@ -240,7 +261,7 @@ export async function* generateVideo(opts: VideoGenOptions, job: VideoJob, signa
       }
     }
 
-    const content = await openUpstream(joinUrl(jobUrl.href, 'content'), { headers }, opts, both);
+    const content = await openContent(joinUrl(jobUrl.href, 'content'), headers, opts, both);
     const declared = content.response.headers.get('content-type') ?? '';
     if (!/^video\/mp4\b/i.test(declared)) {
       content.close();

@@ -78,6 +78,7 @@ describe('"/video" with a Videos API', () => {
         negative_prompt: 'blurry, watermark',
       });
       expect(await videoLeft(t, token)).toBe(4);
+      expect(mediaFiles(t)).toHaveLength(1);
 
       const link = videoLink(text)!;
       const whole = await call(t.app, 'GET', link, { token });

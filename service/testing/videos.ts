@@ -11,15 +11,18 @@ import { tinyMp4 } from './mp4';
  * job stays at 40 % for ever; notVideo: the content is an HTML page; badBytes:
  * served as video/mp4 but no MP4; drop: the connection dies mid-download;
  * refuse: the job is refused outright; noExtras: the extra fields are refused
- * as unknown parameters, the job without them goes through.
+ * as unknown parameters, the job without them goes through; flaky: the
+ * first status answer is a 503, as from a gateway restarting, then all is well.
  */
-export type VideoBehaviour = 'ok' | 'fail' | 'stall' | 'notVideo' | 'badBytes' | 'drop' | 'refuse' | 'noExtras';
+export type VideoBehaviour = 'ok' | 'fail' | 'stall' | 'notVideo' | 'badBytes' | 'drop' | 'refuse' | 'noExtras' | 'flaky';
 
 export interface FakeVideosOptions {
   behaviour?: VideoBehaviour;
   /** Status answers before the job is completed (ok) or failed (fail); Infinity holds every job until complete(). */
   polls?: number;
   video?: Buffer;
+  /** Answers the content request with a redirect to this address instead. */
+  contentAt?: string;
 }
 
 export interface FakeVideos {
@@ -87,6 +90,7 @@ export async function startFakeVideos(options: FakeVideosOptions = {}): Promise<
     const id = m[1]!;
     if (!m[2]) {
       job.polled++;
+      if (behaviour === 'flaky' && job.polled === 1) return json(error('The server is restarting', null, null), 503);
       if (behaviour === 'stall') return json(object(id, 'in_progress', 40));
       if (job.polled <= polls) {
         const progress = Number.isFinite(polls) ? Math.round((100 * job.polled) / (polls + 1)) : Math.min(95, 20 * job.polled);
@@ -99,6 +103,7 @@ export async function startFakeVideos(options: FakeVideosOptions = {}): Promise<
       return json(object(id, 'completed', 100));
     }
     if (job.polled <= polls) return json(error('Video is not ready yet', null, 'video_not_ready'), 409);
+    if (options.contentAt) return res.writeHead(302, { location: options.contentAt }).end();
     if (behaviour === 'notVideo') return res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>not a video</body></html>');
     if (behaviour === 'badBytes') return res.writeHead(200, { 'content-type': 'video/mp4' }).end(Buffer.from('<script>alert(1)</script>'.repeat(8)));
     res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(video.length) });
