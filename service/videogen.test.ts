@@ -127,8 +127,11 @@ describe('a video job', () => {
     const reason = new Error('left');
     setTimeout(() => leave.abort(reason), 60);
     await expect(ended).rejects.toBe(reason);
+    // A poll sent just before the abort may still reach the fake; polling on
+    // every 10 ms would show as many more.
+    await new Promise((r) => setTimeout(r, 40));
     const polled = videos.requests.length;
-    await new Promise((r) => setTimeout(r, 80));
+    await new Promise((r) => setTimeout(r, 150));
     expect(videos.requests.length).toBe(polled);
   });
 });

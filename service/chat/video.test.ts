@@ -2,8 +2,6 @@
 // the same settings the service process reads: the progress as thinking, the
 // stored MP4 served in ranges to its owner, and the daily allowance, which
 // only a delivered video moves.
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PLANS } from '../plans';
 import { loadSettings } from '../settings';
@@ -43,7 +41,14 @@ const ask = (t: TestApp, token: string, prompt: string, videoOptions: unknown = 
 
 const videoLeft = async (t: TestApp, token: string) => (await call(t.app, 'GET', '/api/me', { token })).json().usage.videoRemaining;
 const thinking = (body: string) => records(body).map((r) => r.message?.thinking ?? '').join('');
-const mediaFiles = (t: TestApp) => (existsSync(join(t.dir, 'data', 'media')) ? readdirSync(join(t.dir, 'data', 'media')) : []);
+/** The names of the media written from now on, whichever back end holds their bytes. */
+function mediaWrites(t: TestApp): string[] {
+  const names: string[] = [];
+  const blobs = t.app.ctx.store.blobs;
+  const write = blobs.write.bind(blobs);
+  blobs.write = (name, bytes) => (names.push(name), write(name, bytes));
+  return names;
+}
 const videoLink = (text: string) => /^video\[[^\]]*\]\((\/media\/[0-9a-f]{32}\.mp4)\)$/m.exec(text)?.[1];
 
 describe('"/video" with a Videos API', () => {
@@ -51,6 +56,7 @@ describe('"/video" with a Videos API', () => {
     const videos = await fake({ polls: 3 });
     await withApp(videoApp(videos), async (t) => {
       const token = await director(t);
+      const written = mediaWrites(t);
       const res = await ask(t, token, '/video yağmurlu [neon] şehir');
       expect(res.statusCode).toBe(200);
       expect(thinking(res.body)).toBe(
@@ -78,7 +84,7 @@ describe('"/video" with a Videos API', () => {
         negative_prompt: 'blurry, watermark',
       });
       expect(await videoLeft(t, token)).toBe(4);
-      expect(mediaFiles(t)).toHaveLength(1);
+      expect(written).toHaveLength(1);
 
       const link = videoLink(text)!;
       const whole = await call(t.app, 'GET', link, { token });
@@ -123,11 +129,12 @@ describe('"/video" with a Videos API', () => {
     const videos = await fake(options);
     await withApp(videoApp(videos), async (t) => {
       const token = await director(t);
+      const written = mediaWrites(t);
       const res = await ask(t, token, '/video dağlar');
       expect(res.statusCode).toBe(200);
       expect(answerText(res.body)).toMatch(reason);
       expect(await videoLeft(t, token)).toBe(5);
-      expect(mediaFiles(t)).toEqual([]);
+      expect(written).toEqual([]);
     });
   });
 });
