@@ -93,33 +93,25 @@ function chipBar(): HTMLElement | null {
   if (!row?.parentElement) return null;
   bar = el('div');
   bar.id = 'attachBar';
-  bar.style.cssText = 'display:flex;flex-wrap:wrap;gap:6px;';
   row.before(bar);
   return bar;
 }
 
 function chip(index: number): HTMLElement {
   const item = state.pendingAttachments[index]!;
-  const node = el('div');
-  node.style.cssText =
-    'display:flex;align-items:center;gap:6px;max-width:200px;padding:4px 8px;border-radius:10px;background:rgba(255,255,255,0.06);font-size:12px;';
+  const node = el('div', 'attach-chip');
   if (item.kind === 'image') {
-    const img = el('img');
+    const img = el('img', 'attach-thumb');
     img.src = item.data;
     img.alt = '';
-    img.style.cssText = 'flex:none;width:28px;height:28px;object-fit:cover;border-radius:6px;';
     node.append(img);
   } else {
-    const fileIcon = icon('fa-solid fa-file-lines');
-    fileIcon.style.flex = 'none';
-    node.append(fileIcon);
+    node.append(icon('fa-solid fa-file-lines'));
   }
-  const name = el('span', '', item.name);
-  name.style.cssText = 'min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
-  const remove = el('button', '', '✕');
+  const name = el('span', 'attach-name', item.name);
+  const remove = el('button', 'attach-remove', '✕');
   remove.type = 'button';
   remove.title = 'Kaldır';
-  remove.style.cssText = 'flex:none;background:none;border:none;color:inherit;cursor:pointer;';
   remove.addEventListener('click', () => {
     state.pendingAttachments.splice(index, 1);
     renderAttachments();
