@@ -24,7 +24,7 @@ export interface VideoOptions {
   negative_prompt: string;
 }
 
-export interface ChatFile {
+interface ChatFile {
   name: string;
   text: string;
 }

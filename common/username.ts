@@ -3,7 +3,7 @@
 // folded it.
 
 /** Letters of any script (Turkish names included), digits and . _ -. */
-export const USERNAME_PATTERN = /^[\p{L}\p{Nd}._-]{3,32}$/u;
+const USERNAME_PATTERN = /^[\p{L}\p{Nd}._-]{3,32}$/u;
 
 /**
  * Trimmed and lower case by the language-independent rule, so I gives i (not ı)

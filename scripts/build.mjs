@@ -2,7 +2,6 @@
 // Every asset but the page itself gets a content hash in its name, so the
 // service can let browsers cache them for a year while index.html stays fresh.
 import { build } from 'esbuild';
-import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,16 +15,11 @@ const pub = join(out, 'public');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(join(pub, 'assets'), { recursive: true });
 
-const hashName = (name, content) => {
-  const h = createHash('sha256').update(content).digest('hex').slice(0, 10);
-  const dot = name.lastIndexOf('.');
-  return `${name.slice(0, dot)}-${h}${name.slice(dot)}`;
-};
-
-// Client bundle and vendor style sheet (fonts and icons, installed from npm).
+// Client bundle, the page's own style sheet, and the vendor style sheet (fonts
+// and icons, installed from npm), each minified and lowered to the targets.
 const client = await build({
   absWorkingDir: root,
-  entryPoints: { app: 'client/main.ts', vendor: 'client/vendor.css' },
+  entryPoints: { app: 'client/main.ts', style: 'public/style.css', vendor: 'client/vendor.css' },
   bundle: true,
   minify: true,
   sourcemap: false,
@@ -55,11 +49,7 @@ const appJs = entryFile('client/main.ts');
 const tooNew = newerBuiltIns(readFileSync(join(pub, 'assets', appJs), 'utf8'));
 if (tooNew.length > 0) throw new Error(`build: the bundle calls built-ins newer than ${BROWSER_TARGET.join(', ')}: ${tooNew.join('; ')}`);
 const vendorCss = entryFile('client/vendor.css');
-
-// The page's own style sheet, fingerprinted.
-const styleSrc = readFileSync(join(root, 'public/style.css'));
-const styleName = hashName('style.css', styleSrc);
-writeFileSync(join(pub, 'assets', styleName), styleSrc);
+const styleName = entryFile('public/style.css');
 
 // Everything else under public/ (downloads, icons) is copied as it is.
 for (const entry of readdirSync(join(root, 'public'))) {

@@ -14,7 +14,7 @@ export function showAuth(): void {
   els.authUsername?.focus();
 }
 
-export function hideAuth(): void {
+function hideAuth(): void {
   const wasShown = els.authOverlay ? !els.authOverlay.hidden : false;
   setShown(els.authOverlay, false);
   // The overlay took the focus into its form; give it back to the prompt once it is gone.

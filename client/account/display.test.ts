@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupElements, resetState, state } from '../core';
 import { IMAGE_TITLE_QUALITY } from '../core/plans';
 import { applyUserUiSettings, resetAppliedUiStyles } from '../personalise';
@@ -100,13 +100,16 @@ describe('updateUserUI on the page', () => {
 });
 
 describe('account menu and popover clicks', () => {
+  let wiring: AbortController;
   beforeEach(() => {
     document.body.innerHTML = PAGE;
     const els = lookupElements();
     resetState();
     wireQuotaPill(els);
-    wireAccountDisplay(els);
+    wiring = new AbortController();
+    wireAccountDisplay(els, wiring.signal);
   });
+  afterEach(() => wiring.abort());
   const click = (id: string) => $(id).dispatchEvent(new MouseEvent('click', { bubbles: true }));
   const open = () => ({ menu: !$('accountMenu').hidden, popover: !$('quotaPopover').hidden });
 

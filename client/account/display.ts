@@ -5,7 +5,7 @@ import { updateModelSelect } from '../conversation';
 import { applyUserUiSettings, loadLocalUiSettings, resetAppliedUiStyles } from '../personalise';
 import { renderQuotaPopover } from './quota';
 
-export interface QuotaBar {
+interface QuotaBar {
   /** Fill width in percent. */
   width: number;
   level: '' | 'warn' | 'danger';
@@ -92,13 +92,13 @@ function inside(target: EventTarget | null, ...areas: (HTMLElement | null)[]): b
 }
 
 /** Closes the quota popover and the account menu on any click outside them and their openers. */
-export function closePopupsOnOutsideClick(target: EventTarget | null): void {
+function closePopupsOnOutsideClick(target: EventTarget | null): void {
   const { quotaPopover, quotaPill, accountMenu, userChip } = els;
   if (quotaPopover && !quotaPopover.hidden && !inside(target, quotaPopover, quotaPill)) quotaPopover.hidden = true;
   if (accountMenu && !accountMenu.hidden && !inside(target, accountMenu, userChip)) accountMenu.hidden = true;
 }
 
-export function toggleAccountMenu(): void {
+function toggleAccountMenu(): void {
   if (!state.currentUser) return;
   setShown(els.quotaPopover, false);
   if (els.accountMenu) els.accountMenu.hidden = !els.accountMenu.hidden;
@@ -108,11 +108,12 @@ export function toggleAccountMenu(): void {
 // download link closes the menu first, so the dialog is not covered by it.
 const MENU_ITEMS_THAT_CLOSE = ['menuSettingsBtn', 'menuApiKeyBtn', 'menuMemoryBtn', 'menuAdminBtn', 'menuLogoutBtn'] as const;
 
-export function wireAccountDisplay(e: Elements): void {
+/** `signal` removes what is bound to the window, for a page that outlives this wiring (tests). */
+export function wireAccountDisplay(e: Elements, signal?: AbortSignal): void {
   e.userChip?.addEventListener('click', (ev) => {
     ev.stopPropagation();
     toggleAccountMenu();
   });
   for (const id of MENU_ITEMS_THAT_CLOSE) e[id]?.addEventListener('click', () => setShown(e.accountMenu, false));
-  window.addEventListener('click', (ev) => closePopupsOnOutsideClick(ev.target));
+  window.addEventListener('click', (ev) => closePopupsOnOutsideClick(ev.target), { signal });
 }

@@ -13,13 +13,13 @@ const PLAN_LABELS = new Map([
   ['admin', 'Yönetici 🛡️'],
 ]);
 
-export function planLabel(tier: string): string {
+function planLabel(tier: string): string {
   return PLAN_LABELS.get(tier) ?? 'Free';
 }
 
 export const UPGRADE_LINE = 'Plan yükselt: Go 50k · Plus 100k · Pro 1M · Ultra 5M · MAX 10M token/gün.';
 
-export interface QuotaFigures {
+interface QuotaFigures {
   tier: string;
   used: number;
   total: number;
@@ -31,7 +31,7 @@ export interface QuotaFigures {
   model: string | null;
 }
 
-export function quotaFigures(user: UserRecord): QuotaFigures {
+function quotaFigures(user: UserRecord): QuotaFigures {
   const usage = usageOf(user);
   const used = finiteNumber(usage.used) ?? 0;
   const limit = finiteNumber(usage.limit);
@@ -50,7 +50,7 @@ export function quotaFigures(user: UserRecord): QuotaFigures {
 }
 
 /** The quota resets on the service's day, which is the UTC date, not the local one. */
-export function utcToday(now: Date = new Date()): string {
+function utcToday(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 
@@ -90,7 +90,7 @@ export function renderQuotaPopover(): void {
   els.quotaPopover.innerHTML = quotaPopoverMarkup(user, selectedModel()).value;
 }
 
-export function toggleQuotaPopover(): void {
+function toggleQuotaPopover(): void {
   if (!state.currentUser || !els.quotaPopover) return;
   renderQuotaPopover();
   els.quotaPopover.hidden = !els.quotaPopover.hidden;

@@ -6,7 +6,7 @@ import {
 } from '../core';
 import { listMessage } from './list-message';
 
-export interface ApiKeyItem {
+interface ApiKeyItem {
   name?: unknown;
   key?: unknown;
   createdAt?: unknown;
@@ -28,7 +28,7 @@ export function apiBaseUrl(doc: Document = document): string {
 }
 
 /** The creation date in the device locale's own date format, without the time. */
-export function fmtKeyDate(createdAt: unknown): string {
+function fmtKeyDate(createdAt: unknown): string {
   if (typeof createdAt !== 'string' && typeof createdAt !== 'number') return '';
   const date = new Date(createdAt);
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString();
@@ -112,7 +112,7 @@ function toggleReveal(button: HTMLElement): void {
   if (icon) icon.className = reveal ? 'fa-solid fa-eye-slash' : 'fa-solid fa-eye';
 }
 
-export function onApiKeyListClick(target: EventTarget | null): void {
+function onApiKeyListClick(target: EventTarget | null): void {
   if (!(target instanceof Element)) return;
   const button = target.closest<HTMLElement>('.copy-item-key-btn, .show-key-toggle-btn, .delete-item-key-btn');
   if (!button || !els.apiKeyList?.contains(button)) return;
@@ -122,7 +122,7 @@ export function onApiKeyListClick(target: EventTarget | null): void {
   else void deleteApiKey(key);
 }
 
-export async function openApiKeysDialog(): Promise<void> {
+async function openApiKeysDialog(): Promise<void> {
   setShown(els.apiKeyOverlay, true);
   if (els.apiBaseUrl) els.apiBaseUrl.value = apiBaseUrl();
   setShown(els.newKeyForm, false);

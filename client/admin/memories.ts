@@ -39,7 +39,7 @@ export async function clearMemories(): Promise<void> {
   await loadMemoriesModal();
 }
 
-export async function openMemoriesDialog(): Promise<void> {
+async function openMemoriesDialog(): Promise<void> {
   setShown(els.memoryOverlay, true);
   await loadMemoriesModal();
 }

@@ -39,16 +39,16 @@ function lookup<V>(table: Readonly<Record<Tier, V>>, tier: string): V | undefine
 }
 
 /** The target of a row's button: one step up, max back to free, anything unknown to free. */
-export function nextTier(rowTier: string): Tier {
+function nextTier(rowTier: string): Tier {
   return lookup(NEXT_TIER, rowTier) ?? 'free';
 }
 
-export function tierSetLabel(tier: string): string {
+function tierSetLabel(tier: string): string {
   return lookup(TIER_SET_LABEL, tier) ?? TIER_SET_LABEL.free;
 }
 
 /** Unlike the header's badge, the row falls back to the entry's own tier before free. */
-export function rowTier(entry: AdminUserEntry): string {
+function rowTier(entry: AdminUserEntry): string {
   if (isAdminRecord(entry)) return 'admin';
   const usageTier = usageOf(entry).tier;
   if (isNonEmptyText(usageTier)) return usageTier;
@@ -76,7 +76,7 @@ export function adminRowHtml(name: string, entry: AdminUserEntry): SafeHtml {
   return html`<div class="admin-row"><div class="admin-row-user-col"><div class="admin-row-name"><span>${name}</span><span class="${badge.className}">${badge.text}</span></div><div class="admin-row-tokens">${tokenPills(usageOf(entry))}</div></div><div class="admin-row-action-col">${tierButton(name, entry, tier)}</div></div>`;
 }
 
-export interface AdminList {
+interface AdminList {
   users?: unknown;
   totalToday?: unknown;
   totalAllTime?: unknown;
@@ -120,7 +120,7 @@ export async function setTier(username: string, tier: string): Promise<void> {
   if (state.currentUser && state.currentUser.username === username) await refreshMe();
 }
 
-export function onAdminListClick(target: EventTarget | null): void {
+function onAdminListClick(target: EventTarget | null): void {
   if (!(target instanceof Element)) return;
   const button = target.closest<HTMLButtonElement>('button.admin-tier-btn');
   if (!button || button.disabled || !els.adminList?.contains(button)) return;
@@ -129,7 +129,7 @@ export function onAdminListClick(target: EventTarget | null): void {
   void setTier(username, tier);
 }
 
-export async function openAdminPanel(): Promise<void> {
+async function openAdminPanel(): Promise<void> {
   setShown(els.adminOverlay, true);
   await loadAdmin();
 }

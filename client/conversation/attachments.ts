@@ -1,7 +1,7 @@
 // Pending attachments, the file picker that fills them and their chip bar. The
 // send rules take the whole list; the chat exchange splits it into images and
 // files for the request.
-import { el, icon, showToast, state, type Attachment, type Elements } from '../core';
+import { el, els, icon, showToast, state, type Attachment, type Elements } from '../core';
 import { MAX_FILE_CHARS, MAX_FILES, MAX_IMAGE_BYTES, MAX_IMAGES, VISION_MODELS } from '../../common/chat';
 import { selectedModel } from './model-select';
 
@@ -10,7 +10,7 @@ export function attachmentsAllowed(): boolean {
   return model !== null && VISION_MODELS.includes(model);
 }
 
-export type ReadMethod = 'dataURL' | 'text';
+type ReadMethod = 'dataURL' | 'text';
 export type FileRead = (file: File, method: ReadMethod) => Promise<string>;
 
 export function readAs(file: File, method: ReadMethod): Promise<string> {
@@ -88,8 +88,7 @@ export function addPickedFiles(files: readonly File[], read: FileRead = readAs):
 function chipBar(): HTMLElement | null {
   let bar = document.getElementById('attachBar');
   if (bar) return bar;
-  const prompt = document.getElementById('promptInput');
-  const row = prompt?.parentElement;
+  const row = els.promptInput?.parentElement;
   if (!row?.parentElement) return null;
   bar = el('div');
   bar.id = 'attachBar';

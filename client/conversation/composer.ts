@@ -8,7 +8,7 @@ import { rememberPrompt, takeEdit } from './turns';
 import { appendUserMessage, clearPrompt, getCurrentTime, scrollToBottom } from './view';
 
 export const DEFAULT_PLACEHOLDER = "Velmik'e bir soru sor, kod yazdır veya bir görev ver...";
-export const OPENROCKET_PLACEHOLDER = 'Roket özelliklerini yazın (örn: 3000m irtifalı, 120mm çaplı Teknofest roketi tasarla)...';
+const OPENROCKET_PLACEHOLDER = 'Roket özelliklerini yazın (örn: 3000m irtifalı, 120mm çaplı Teknofest roketi tasarla)...';
 const MAX_PROMPT_HEIGHT_PX = 180;
 
 /** What the user row shows: the prompt, then the attachment names behind a clip. */

@@ -13,9 +13,9 @@ export const MODEL_LABELS: Record<string, string> = {
   'gemma4:e4b': 'Gemma 4 e4B',
 };
 
-export const MODEL_STORAGE_KEY = 'velmik_model';
+const MODEL_STORAGE_KEY = 'velmik_model';
 
-export function modelLabel(id: string): string {
+function modelLabel(id: string): string {
   return hasOwn(MODEL_LABELS, id) ? MODEL_LABELS[id]! : id;
 }
 

@@ -27,7 +27,7 @@ export function readVideoOptions(): VideoOptions {
   };
 }
 
-export function openVideoModal(): void {
+function openVideoModal(): void {
   const user = state.currentUser;
   if (!user) {
     hooks.signInNeeded();
@@ -41,11 +41,11 @@ export function openVideoModal(): void {
   els.videoModalPrompt?.focus();
 }
 
-export function closeVideoModal(): void {
+function closeVideoModal(): void {
   setShown(els.videoModalOverlay, false);
 }
 
-export function submitVideo(): void {
+function submitVideo(): void {
   const scene = els.videoModalPrompt?.value.trim() ?? '';
   if (!scene) {
     showToast('Lütfen oluşturulmasını istediğiniz video sahnesini yazın.');

@@ -15,7 +15,7 @@ export function finiteNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-export interface ApiResult<T = Record<string, unknown>> {
+interface ApiResult<T = Record<string, unknown>> {
   ok: boolean;
   status: number;
   body: T & { error?: unknown };
@@ -39,7 +39,7 @@ export function errorText(body: { error?: unknown } | null | undefined): string 
   return isNonEmptyText(e) ? e : undefined;
 }
 
-export async function apiCall<T = Record<string, unknown>>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ApiResult<T>> {
+async function apiCall<T = Record<string, unknown>>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ApiResult<T>> {
   const init: RequestInit = { method, credentials: 'same-origin' };
   if (body !== undefined) {
     init.headers = { 'Content-Type': 'application/json' };

@@ -26,10 +26,16 @@ const OPTIONAL_IDS = [
   'videoModalDuration', 'videoModalResolution', 'videoQuotaDisplay', 'videoModalCancel', 'videoModalSubmit',
   // settings studio
   'settingsOverlay', 'settingsClose', 'dockStyleGrid', 'uiPresetThemes', 'resetUiSettingsBtn',
-  'cancelUiSettingsBtn', 'saveUiSettingsBtn',
+  'cancelUiSettingsBtn', 'saveUiSettingsBtn', 'tabPane-chatbar', 'tabPane-uidesign', 'tabPane-typography',
+  'setDockRadius', 'valDockRadius', 'setDockWidth', 'valDockWidth', 'setBubbleRadius', 'valBubbleRadius',
+  'setFontSize', 'valFontSize', 'setDockBgColor', 'setDockBgText', 'setDockBorderColor', 'setDockBorderText',
+  'setAccentColor', 'setAccentText', 'setBgBaseColor', 'setBgBaseText', 'setUserBubbleColor', 'setUserBubbleText',
+  'setBotBubbleColor', 'setBotBubbleText', 'setBgSurfaceColor', 'setBgSurfaceText', 'setShowWebBtn',
+  'setShowImageBtn', 'setShowVideoBtn', 'setShowHint', 'setPlaceholder', 'setHeroTitle', 'setHeroSubtitle',
+  'setFontFamily', 'setCustomCss',
 ] as const;
 
-export type RequiredId = (typeof REQUIRED_IDS)[number];
+type RequiredId = (typeof REQUIRED_IDS)[number];
 export type OptionalId = (typeof OPTIONAL_IDS)[number];
 
 /** Elements whose own interface the code uses (value, form, options). */
@@ -51,6 +57,8 @@ interface TypedElements {
   videoModalSteps: HTMLSelectElement | null;
   videoModalDuration: HTMLSelectElement | null;
   videoModalResolution: HTMLSelectElement | null;
+  setFontFamily: HTMLSelectElement | null;
+  setCustomCss: HTMLTextAreaElement | null;
 }
 
 export type Elements = Omit<
@@ -62,7 +70,7 @@ export type Elements = Omit<
 /** The catalogue of the page, filled by lookupElements at start-up. */
 export const els = {} as Elements;
 
-export class MissingElementError extends Error {
+class MissingElementError extends Error {
   constructor(id: string) {
     super(`required element #${id} is missing`);
   }

@@ -16,16 +16,9 @@ export interface Hooks {
 }
 
 const noop = (): void => undefined;
-const UNBOUND: Hooks = { signInNeeded: noop, answerEnded: noop, newChatStarted: noop, signedOut: noop, signedIn: noop };
-
-export const hooks: Hooks = { ...UNBOUND };
+export const hooks: Hooks = { signInNeeded: noop, answerEnded: noop, newChatStarted: noop, signedOut: noop, signedIn: noop };
 
 /** Binds the given hooks; the others keep what they had. */
 export function bindHooks(bound: Partial<Hooks>): void {
   Object.assign(hooks, bound);
-}
-
-/** Back to doing nothing, so one test's spies never answer another's calls. */
-export function resetHooks(): void {
-  Object.assign(hooks, UNBOUND);
 }

@@ -22,7 +22,7 @@ export function displayTier(user: UserRecord): string {
 }
 
 /** Decides the plan-bound tools: the record's own tier, else the usage block's. */
-export function gatingTier(user: UserRecord): string | undefined {
+function gatingTier(user: UserRecord): string | undefined {
   if (isNonEmptyText(user.tier)) return user.tier;
   const tier = usageOf(user).tier;
   return isNonEmptyText(tier) ? tier : undefined;
@@ -32,7 +32,7 @@ export function gatingTier(user: UserRecord): string | undefined {
 // four coloured badges.
 const BADGE_CLASS = new Map([['go', 'go'], ['plus', 'plus'], ['pro', 'pro'], ['ultra', 'pro'], ['max', 'admin'], ['admin', 'admin']]);
 
-export interface BadgeLook {
+interface BadgeLook {
   text: string;
   className: string;
 }
@@ -50,7 +50,7 @@ const VIDEO_TIERS = from('ultra');
 export const IMAGE_TITLE_QUALITY = 'Resim Çiz - SDXL Base 1.0 Ultra Pro Kalite';
 export const IMAGE_TITLE_FAST = 'Resim Çiz - SDXL-Turbo Plus Hızlı Kalite';
 
-export interface Gates {
+interface Gates {
   admin: boolean;
   studio: boolean;
   image: boolean;

@@ -2,7 +2,7 @@ import { els } from './elements';
 import type { Attachment, ChatSummary, UiSettings, UserRecord, VideoOptions } from './types';
 
 /** The block of client state that every subsystem shares; nothing else is global. */
-export interface ClientState {
+interface ClientState {
   isGenerating: boolean;
   currentChatId: string | null;
   currentUser: UserRecord | null;
@@ -23,7 +23,7 @@ export interface ClientState {
   viewGeneration: number;
 }
 
-export function initialState(): ClientState {
+function initialState(): ClientState {
   return {
     isGenerating: false,
     currentChatId: null,

@@ -23,7 +23,7 @@ function isHeaderCollection(h: unknown): h is Headers {
  * shape of header container. Only text URLs that begin with /api or /v1 are
  * decorated: an absolute URL never is, even to our own origin.
  */
-export function decorateRequestInit(input: unknown, init: RequestInit | undefined, token: string | null): RequestInit | undefined {
+function decorateRequestInit(input: unknown, init: RequestInit | undefined, token: string | null): RequestInit | undefined {
   if (!token || typeof input !== 'string') return init;
   if (!input.startsWith('/api') && !input.startsWith('/v1')) return init;
   const options: RequestInit = init ?? {};

@@ -27,7 +27,7 @@ export interface ChatSummary {
   updatedAt?: number;
 }
 
-export interface StoredMessage {
+interface StoredMessage {
   role?: string;
   content?: string;
   time?: string | number;

@@ -8,7 +8,7 @@ export const DAY_ORDER: Record<string, number> = { 'Bugün': 0, 'Dün': 1, 'Önc
 type Locale = string | undefined;
 
 /** A point in time from a millisecond count, a date text or a Date; null when it is none. */
-export function toDate(time: unknown): Date | null {
+function toDate(time: unknown): Date | null {
   let date: Date | null = null;
   if (time instanceof Date) date = new Date(time.getTime());
   else if (typeof time === 'number' || (typeof time === 'string' && time.trim() !== '')) {

@@ -37,6 +37,7 @@ const chats: ChatSummary[] = [
   { id: 't2', title: 'Bugün ikinci', messageCount: 1, updatedAt: NOW - 1000 },
 ];
 
+let wiring: AbortController;
 beforeEach(() => {
   document.body.innerHTML = PAGE;
   const els = lookupElements();
@@ -44,9 +45,11 @@ beforeEach(() => {
   vi.clearAllMocks();
   serveFake({ 'GET /api/chats': { body: { chats } } });
   state.currentUser = { username: 'ali' };
-  wireHistory(els);
+  wiring = new AbortController();
+  wireHistory(els, wiring.signal);
 });
 afterEach(() => {
+  wiring.abort();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

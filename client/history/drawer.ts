@@ -11,7 +11,7 @@ import { chatListPath, NO_MATCH, searchQuery, wireSearch } from './search';
 
 export const DELETE_ARM_MS = 3000;
 
-export function drawerIsOpen(): boolean {
+function drawerIsOpen(): boolean {
   return els.historyDrawer?.classList.contains('open') ?? false;
 }
 
@@ -58,7 +58,7 @@ export async function loadChatList(): Promise<void> {
 }
 
 /** The service titles a new conversation shortly after its first answer. */
-export const SECOND_LIST_RELOAD_MS = 2500;
+const SECOND_LIST_RELOAD_MS = 2500;
 
 /** After an answer: the list now, for the new or moved chat, and again once the title has come. */
 export function reloadListAfterAnswer(): void {
@@ -107,7 +107,7 @@ export function chatListMarkup(chats: ChatSummary[], now: Date = new Date()): Sa
   return html`${order.map((bucket) => html`<div class="drawer-day">${bucket}</div>${buckets.get(bucket)!.map(historyItem)}`)}`;
 }
 
-export function renderChatList(chats: ChatSummary[]): void {
+function renderChatList(chats: ChatSummary[]): void {
   if (els.drawerList) els.drawerList.innerHTML = chatListMarkup(chats).value;
 }
 
@@ -199,7 +199,7 @@ function armOrDelete(item: HTMLElement, id: string): void {
   setTimeout(() => item.classList.remove('armed-delete'), DELETE_ARM_MS);
 }
 
-export function onChatListClick(target: EventTarget | null): void {
+function onChatListClick(target: EventTarget | null): void {
   if (!(target instanceof Element)) return;
   const item = target.closest<HTMLElement>('.history-item');
   if (!item || !els.drawerList?.contains(item)) return;
@@ -215,7 +215,8 @@ export function onChatListClick(target: EventTarget | null): void {
   else void openChat(id);
 }
 
-export function wireHistory(e: Elements): void {
+/** `signal` removes what is bound to the window, for a page that outlives this wiring (tests). */
+export function wireHistory(e: Elements, signal?: AbortSignal): void {
   e.historyBtn?.addEventListener('click', () => {
     if (drawerIsOpen()) closeDrawer();
     else void openDrawer();
@@ -229,7 +230,7 @@ export function wireHistory(e: Elements): void {
   });
   window.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape' && drawerIsOpen()) closeDrawer();
-  });
+  }, { signal });
   e.drawerList?.addEventListener('click', (ev) => onChatListClick(ev.target));
   wireSearch(e, loadChatList);
 }

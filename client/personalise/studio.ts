@@ -2,21 +2,21 @@
 // edit is read back from the whole form and applied at once, so the window and
 // the local copy always show exactly what the form holds. Only saving and
 // resetting talk to the service.
-import { apiPost, errorText, hooks, planGates, setShown, setText, showToast, state, type Elements, type UiSettings } from '../core';
+import { apiPost, els, errorText, hasOwn, hooks, planGates, setShown, setText, showToast, state, type Elements, type OptionalId, type UiSettings } from '../core';
 import { applyUserUiSettings, DEFAULT_UI_SETTINGS, presetByKey, sizeOr, textOf, type UiSettingsRecord } from './ui-settings';
 
 const STUDIO_REFUSED = 'Ayarlar & UI Tasarım Stüdyosu yalnızca Go ve üstü planlar içindir.';
-export const SAVED_TOAST = '🎨 Kişisel UI & Chat Bar tasarımın kaydedildi!';
-export const SAVE_FAILED_TOAST = 'Tasarım kaydedilemedi.';
-export const SAVED_LOCALLY_TOAST = 'Tasarım yerel olarak kaydedildi.';
-export const RESET_TOAST = 'Arayüz ve Chat Bar varsayılan tasarıma sıfırlandı 🔄';
+const SAVED_TOAST = '🎨 Kişisel UI & Chat Bar tasarımın kaydedildi!';
+const SAVE_FAILED_TOAST = 'Tasarım kaydedilemedi.';
+const SAVED_LOCALLY_TOAST = 'Tasarım yerel olarak kaydedildi.';
+const RESET_TOAST = 'Arayüz ve Chat Bar varsayılan tasarıma sıfırlandı 🔄';
 
 /** "#" and exactly six hexadecimal digits: the only form a colour picker can take. */
 export function isHexColor(text: string): boolean {
   return /^#[0-9a-f]{6}$/i.test(text);
 }
 
-type Slider = { field: 'dockRadius' | 'dockWidth' | 'bubbleRadius' | 'fontSize'; input: string; label: string; fallback: number };
+type Slider = { field: 'dockRadius' | 'dockWidth' | 'bubbleRadius' | 'fontSize'; input: OptionalId; label: OptionalId; fallback: number };
 const SLIDERS: readonly Slider[] = [
   { field: 'dockRadius', input: 'setDockRadius', label: 'valDockRadius', fallback: 20 },
   { field: 'dockWidth', input: 'setDockWidth', label: 'valDockWidth', fallback: 860 },
@@ -25,7 +25,7 @@ const SLIDERS: readonly Slider[] = [
 ];
 
 type ColorField = 'dockBg' | 'dockBorder' | 'accentColor' | 'bgBase' | 'userBubbleBg' | 'botBubbleBg' | 'bgSurface';
-const COLOR_PAIRS: readonly { field: ColorField; picker: string; text: string }[] = [
+const COLOR_PAIRS: readonly { field: ColorField; picker: OptionalId; text: OptionalId }[] = [
   { field: 'dockBg', picker: 'setDockBgColor', text: 'setDockBgText' },
   { field: 'dockBorder', picker: 'setDockBorderColor', text: 'setDockBorderText' },
   { field: 'accentColor', picker: 'setAccentColor', text: 'setAccentText' },
@@ -36,7 +36,7 @@ const COLOR_PAIRS: readonly { field: ColorField; picker: string; text: string }[
 ];
 
 type Check = 'showWebBtn' | 'showImageBtn' | 'showVideoBtn' | 'showHint';
-const CHECKS: readonly { field: Check; input: string }[] = [
+const CHECKS: readonly { field: Check; input: OptionalId }[] = [
   { field: 'showWebBtn', input: 'setShowWebBtn' },
   { field: 'showImageBtn', input: 'setShowImageBtn' },
   { field: 'showVideoBtn', input: 'setShowVideoBtn' },
@@ -44,23 +44,24 @@ const CHECKS: readonly { field: Check; input: string }[] = [
 ];
 
 type TextField = 'placeholder' | 'heroTitle' | 'heroSubtitle';
-const TEXTS: readonly { field: TextField; input: string }[] = [
+const TEXTS: readonly { field: TextField; input: OptionalId }[] = [
   { field: 'placeholder', input: 'setPlaceholder' },
   { field: 'heroTitle', input: 'setHeroTitle' },
   { field: 'heroSubtitle', input: 'setHeroSubtitle' },
 ];
 
-// The studio's controls are not in the shared catalogue: only this module uses
-// them, and each is looked up when needed so a missing one disables only itself.
-const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
-const dockStyleButtons = () => [...document.querySelectorAll<HTMLElement>('#dockStyleGrid .style-preset-btn')];
+// Each control comes from the element catalogue, so a missing one disables only itself.
+const input = (id: OptionalId) => els[id] as HTMLInputElement | null;
+const dockStyleButtons = () => [...(els.dockStyleGrid?.querySelectorAll<HTMLElement>('.style-preset-btn') ?? [])];
+const settingsTabs = () => [...(els.settingsOverlay?.querySelectorAll<HTMLElement>('.settings-tab') ?? [])];
+const TAB_PANES: Readonly<Record<string, OptionalId>> = { chatbar: 'tabPane-chatbar', uidesign: 'tabPane-uidesign', typography: 'tabPane-typography' };
 
 function setSlider(slider: Slider, value: unknown): void {
   const n = sizeOr(value, slider.fallback);
   const el = input(slider.input);
   // The slider clamps a stored value outside its range; the label shows it as stored.
   if (el) el.value = String(n);
-  setText(document.getElementById(slider.label), String(n));
+  setText(els[slider.label], String(n));
 }
 
 export function populateSettingsForm(s: UiSettings): void {
@@ -83,9 +84,9 @@ export function populateSettingsForm(s: UiSettings): void {
     const field = input(text.input);
     if (field) field.value = textOf(s[text.field]);
   }
-  const font = document.getElementById('setFontFamily') as HTMLSelectElement | null;
+  const font = els.setFontFamily;
   if (font) font.value = textOf(s.fontFamily) || 'jakarta';
-  const css = document.getElementById('setCustomCss') as HTMLTextAreaElement | null;
+  const css = els.setCustomCss;
   if (css) css.value = textOf(s.customCss);
 }
 
@@ -110,9 +111,9 @@ export function collectSettingsFromForm(): UiSettingsRecord {
     const el = input(text.input);
     if (el) out[text.field] = el.value.trim();
   }
-  const font = document.getElementById('setFontFamily') as HTMLSelectElement | null;
+  const font = els.setFontFamily;
   if (font) out.fontFamily = font.value || 'jakarta';
-  const css = document.getElementById('setCustomCss') as HTMLTextAreaElement | null;
+  const css = els.setCustomCss;
   if (css) out.customCss = css.value;
   return out;
 }
@@ -127,7 +128,7 @@ function previewForm(): void {
  * notation typed into the text field is previewed, though the picker can show
  * only six-digit hex colours.
  */
-export function bindColorPair(picker: HTMLInputElement | null, text: HTMLInputElement | null): void {
+function bindColorPair(picker: HTMLInputElement | null, text: HTMLInputElement | null): void {
   if (!picker || !text) return;
   picker.addEventListener('input', () => {
     text.value = picker.value;
@@ -151,20 +152,20 @@ export function openSettingsStudio(): void {
     return;
   }
   populateSettingsForm(state.activeUiSettings);
-  setShown(document.getElementById('settingsOverlay'), true);
+  setShown(els.settingsOverlay, true);
 }
 
 /** Only hides: what was previewed stays applied and in the local copy. */
-export function closeSettingsStudio(): void {
-  setShown(document.getElementById('settingsOverlay'), false);
+function closeSettingsStudio(): void {
+  setShown(els.settingsOverlay, false);
 }
 
 function showTab(tab: HTMLElement): void {
-  const tabs = [...document.querySelectorAll<HTMLElement>('#settingsOverlay .settings-tab')];
-  for (const t of tabs) {
+  for (const t of settingsTabs()) {
     const active = t === tab;
     t.classList.toggle('active', active);
-    const pane = document.getElementById(`tabPane-${t.dataset.tab ?? ''}`);
+    const name = t.dataset.tab ?? '';
+    const pane = hasOwn(TAB_PANES, name) ? els[TAB_PANES[name]!] : null;
     if (pane) {
       pane.classList.toggle('active', active);
       pane.hidden = !active;
@@ -173,7 +174,7 @@ function showTab(tab: HTMLElement): void {
 }
 
 /** Lays the preset's eight fields over the form; every other field keeps what the form holds. */
-export function applyPreset(key: string | undefined, label: string): boolean {
+function applyPreset(key: string | undefined, label: string): boolean {
   const preset = presetByKey(key);
   if (!preset) return false;
   const result: UiSettingsRecord = { ...collectSettingsFromForm(), ...preset };
@@ -228,46 +229,46 @@ function wireFormControls(): void {
   for (const slider of SLIDERS) {
     const el = input(slider.input);
     el?.addEventListener('input', () => {
-      setText(document.getElementById(slider.label), el.value);
+      setText(els[slider.label], el.value);
       previewForm();
     });
   }
   for (const pair of COLOR_PAIRS) bindColorPair(input(pair.picker), input(pair.text));
-  const previewed = [...TEXTS.map((t) => t.input), ...CHECKS.map((c) => c.input), 'setFontFamily', 'setCustomCss'];
+  const previewed: OptionalId[] = [...TEXTS.map((t) => t.input), ...CHECKS.map((c) => c.input), 'setFontFamily', 'setCustomCss'];
   for (const id of previewed) {
-    const el = document.getElementById(id);
+    const el = els[id];
     el?.addEventListener('input', previewForm);
     el?.addEventListener('change', previewForm);
   }
 }
 
 /** settingsBtn, menuSettingsBtn and every control of the studio. */
-export function wireSettingsStudio(els: Elements): void {
-  els.settingsBtn?.addEventListener('click', openSettingsStudio);
-  els.menuSettingsBtn?.addEventListener('click', () => {
-    setShown(els.accountMenu, false);
+export function wireSettingsStudio(e: Elements): void {
+  e.settingsBtn?.addEventListener('click', openSettingsStudio);
+  e.menuSettingsBtn?.addEventListener('click', () => {
+    setShown(e.accountMenu, false);
     openSettingsStudio();
   });
-  els.settingsClose?.addEventListener('click', closeSettingsStudio);
-  els.cancelUiSettingsBtn?.addEventListener('click', closeSettingsStudio);
-  els.settingsOverlay?.addEventListener('click', (event) => {
-    if (event.target === els.settingsOverlay) closeSettingsStudio();
+  e.settingsClose?.addEventListener('click', closeSettingsStudio);
+  e.cancelUiSettingsBtn?.addEventListener('click', closeSettingsStudio);
+  e.settingsOverlay?.addEventListener('click', (event) => {
+    if (event.target === e.settingsOverlay) closeSettingsStudio();
   });
-  for (const tab of document.querySelectorAll<HTMLElement>('#settingsOverlay .settings-tab')) {
+  for (const tab of settingsTabs()) {
     tab.addEventListener('click', () => showTab(tab));
   }
-  els.dockStyleGrid?.addEventListener('click', (event) => {
+  e.dockStyleGrid?.addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>('.style-preset-btn');
-    if (!button || !els.dockStyleGrid!.contains(button)) return;
+    if (!button || !e.dockStyleGrid!.contains(button)) return;
     for (const b of dockStyleButtons()) b.classList.toggle('active', b === button);
     previewForm();
   });
-  els.uiPresetThemes?.addEventListener('click', (event) => {
+  e.uiPresetThemes?.addEventListener('click', (event) => {
     const chip = (event.target as Element | null)?.closest<HTMLElement>('.theme-preset-chip');
-    if (chip && els.uiPresetThemes!.contains(chip)) applyPreset(chip.dataset.preset, (chip.textContent ?? '').trim());
+    if (chip && e.uiPresetThemes!.contains(chip)) applyPreset(chip.dataset.preset, (chip.textContent ?? '').trim());
   });
   wireFormControls();
-  els.resetUiSettingsBtn?.addEventListener('click', () => void resetUiSettings());
-  const save = els.saveUiSettingsBtn;
+  e.resetUiSettingsBtn?.addEventListener('click', () => void resetUiSettings());
+  const save = e.saveUiSettingsBtn;
   if (save instanceof HTMLButtonElement) save.addEventListener('click', () => void saveOnce(save));
 }

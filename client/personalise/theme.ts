@@ -1,20 +1,18 @@
 // The colour theme belongs to the device, not to the account. A `theme` URL
 // parameter shows a theme for one page view without touching the stored choice.
-import { icon, readStorage, showToast, writeStorage, type Elements } from '../core';
+import { els, icon, readStorage, showToast, writeStorage, type Elements } from '../core';
 
 export const THEME_STORAGE_KEY = 'velmik_theme';
 
-export function applyTheme(theme: string): void {
+function applyTheme(theme: string): void {
   const light = theme === 'light';
   if (light) document.documentElement.setAttribute('data-theme', 'light');
   else document.documentElement.removeAttribute('data-theme');
-  const button = document.getElementById('themeToggleBtn');
-  if (!button) return;
-  button.replaceChildren(icon(light ? 'fa-solid fa-sun' : 'fa-solid fa-moon'));
+  els.themeToggleBtn?.replaceChildren(icon(light ? 'fa-solid fa-sun' : 'fa-solid fa-moon'));
 }
 
 /** Switches from what is shown, so after a URL override the first click turns to the other theme and stores it. */
-export function toggleTheme(): void {
+function toggleTheme(): void {
   const next = document.documentElement.getAttribute('data-theme') === 'light' ? 'dark' : 'light';
   applyTheme(next);
   writeStorage(THEME_STORAGE_KEY, next);
@@ -22,8 +20,8 @@ export function toggleTheme(): void {
 }
 
 /** Restores the saved theme, binds the toggle, then applies a `theme` URL parameter. */
-export function wireTheme(els: Elements, urlTheme: string | null): void {
+export function wireTheme(e: Elements, urlTheme: string | null): void {
   applyTheme(readStorage(THEME_STORAGE_KEY) ?? 'dark');
-  els.themeToggleBtn?.addEventListener('click', toggleTheme);
+  e.themeToggleBtn?.addEventListener('click', toggleTheme);
   if (urlTheme) applyTheme(urlTheme);
 }

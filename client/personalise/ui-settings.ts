@@ -64,7 +64,7 @@ export const UI_FONT_STACKS: Readonly<Record<string, string>> = Object.freeze({
   serif: "Georgia, 'Times New Roman', serif",
 });
 
-export type UiPreset = Pick<
+type UiPreset = Pick<
   UiSettingsRecord,
   'accentColor' | 'bgBase' | 'bgSurface' | 'userBubbleBg' | 'botBubbleBg' | 'dockBg' | 'dockBorder' | 'dockStyle'
 >;
@@ -88,7 +88,7 @@ export function presetByKey(key: string | undefined): UiPreset | undefined {
   return key !== undefined && hasOwn(UI_THEME_PRESETS, key) ? UI_THEME_PRESETS[key] : undefined;
 }
 
-export const DEFAULT_HERO_SUBTITLE = 'Kodlama, analiz ve yaratıcı yapay zeka asistanınız';
+const DEFAULT_HERO_SUBTITLE = 'Kodlama, analiz ve yaratıcı yapay zeka asistanınız';
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -149,7 +149,7 @@ export function buildUiStyleSheet(s: UiSettings): string {
   return sheet;
 }
 
-export function getDynamicStyleTag(): HTMLStyleElement {
+function getDynamicStyleTag(): HTMLStyleElement {
   const existing = document.getElementById(USER_STYLE_ID);
   if (existing instanceof HTMLStyleElement) return existing;
   const style = document.createElement('style');
