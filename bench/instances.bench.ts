@@ -1,0 +1,178 @@
+// Several service instances on one PostgreSQL database against one instance
+// on SQLite, side by side in one run: GET /api/me requests per second and
+// chat exchanges per second (POST /api/chat, demo engine at delay 0, each a
+// new conversation, from USERS accounts at once: one account alone would
+// measure only the wait for its one usage row) for SQLite ×1 and PostgreSQL
+// ×1, ×2 and ×4. Every instance is a real process of the built service; the
+// load, the same total number of connections for every row, is spread evenly
+// over the instances.
+// PostgreSQL is a throwaway cluster on loopback (or VELMIK_BENCH_DATABASE_URL)
+// with synchronous_commit off, which matches the embedded back end's
+// synchronous=NORMAL: neither waits for the disk at every commit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { startCluster } from '../scripts/pg-cluster.mjs';
+import { chatBody } from '../service/testing';
+
+const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
+const CONNECTIONS = 64;
+const USERS = 16;
+const NAMES = Array.from({ length: USERS }, (_, i) => `bench${i}`);
+const BUILT = join(import.meta.dirname, '..', 'dist', 'service', 'main.js');
+const SECRET = randomBytes(32).toString('hex');
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+}
+
+function start(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, [BUILT], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMIK_DEMO_DELAY_MS: '0', VELMIK_ADMINS: NAMES.join(','), VELMIK_SECRET_KEY: SECRET, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no start in time: ${out}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Velmik AI at (http:\/\/[\d.:]+)/.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        // Access logs would cost the instance more than the requests measured.
+        child.stdout!.off('data', read);
+        child.stdout!.resume();
+        resolve({ url: found[1]!, child });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => reject(new Error(`instance exited with ${code}: ${out}`)));
+  });
+}
+
+async function stop(instances: Instance[]): Promise<void> {
+  await Promise.all(
+    instances.map(
+      (i) =>
+        new Promise<void>((resolve) => {
+          if (i.child.exitCode !== null) return resolve();
+          i.child.once('exit', () => resolve());
+          i.child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+/** The same load on every row: CONNECTIONS in all, an even share per instance, run at once. */
+async function load(instances: Instance[], path: string, headers: Record<string, string>): Promise<number> {
+  const share = Math.floor(CONNECTIONS / instances.length);
+  const results = await Promise.all(
+    instances.map((i) => autocannon({ url: i.url + path, connections: share, duration: DURATION_S, headers, workers: 2 })),
+  );
+  for (const r of results) if (r.non2xx || r.errors) throw new Error(`${path}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+  return results.reduce((n, r) => n + r.requests.average, 0);
+}
+
+/** Exchanges per second: each account's share of the connections on its own instance, all at once. */
+async function exchanges(instances: Instance[], tokens: string[]): Promise<number> {
+  const body = JSON.stringify(chatBody('bir tablo ve liste hazırla'));
+  const results = await Promise.all(
+    tokens.map((token, i) =>
+      autocannon({
+        url: `${instances[i % instances.length]!.url}/api/chat`,
+        connections: CONNECTIONS / USERS,
+        duration: DURATION_S,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-session-token': token },
+        body,
+      }),
+    ),
+  );
+  for (const r of results) if (r.non2xx || r.errors) throw new Error(`/api/chat: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+  return results.reduce((n, r) => n + r.requests.average, 0);
+}
+
+async function measure(instances: Instance[]) {
+  const tokens = await Promise.all(
+    NAMES.map(async (username, i) => {
+      const reg = await fetch(`${instances[i % instances.length]!.url}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password: 'bench-password' }),
+      });
+      return ((await reg.json()) as { token: string }).token;
+    }),
+  );
+  const headers = { 'x-session-token': tokens[0]! };
+  // Warm-up: connections, prepared statements, the JIT.
+  await Promise.all(instances.map((i) => autocannon({ url: `${i.url}/api/me`, connections: 4, amount: 400, headers })));
+  const me = await load(instances, '/api/me', headers);
+  return { me, exchanges: await exchanges(instances, tokens) };
+}
+
+async function database(admin: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+if (!existsSync(BUILT)) throw new Error('build the service first (npm run bench does)');
+const given = process.env.VELMIK_BENCH_DATABASE_URL;
+const cluster = given ? null : await startCluster({ settings: { synchronous_commit: 'off', max_connections: '200' } });
+const admin = given ?? cluster!.url;
+const dataDirs: string[] = [];
+const rows: Record<string, Record<string, string | number>> = {};
+try {
+  const configs: [string, () => Promise<Instance[]>][] = [
+    [
+      'SQLite ×1',
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'velmik-bench-'));
+        dataDirs.push(dir);
+        return [await start({ VELMIK_DATA_DIR: dir })];
+      },
+    ],
+    ...[1, 2, 4].map((n): [string, () => Promise<Instance[]>] => [
+      `PostgreSQL ×${n}`,
+      async () => {
+        const url = await database(admin, `velmik_bench_${n}_${randomBytes(4).toString('hex')}`);
+        // One first, so the schema is made before the others start.
+        const first = await start({ VELMIK_DATABASE_URL: url });
+        const rest = await Promise.all(Array.from({ length: n - 1 }, () => start({ VELMIK_DATABASE_URL: url })));
+        return [first, ...rest];
+      },
+    ]),
+  ];
+  let base: { me: number; exchanges: number } | null = null;
+  for (const [name, open] of configs) {
+    const instances = await open();
+    try {
+      const figures = await measure(instances);
+      base ??= figures;
+      rows[name] = {
+        '/api/me req/s': Math.round(figures.me),
+        'me vs SQLite ×1': `${(figures.me / base.me).toFixed(2)}×`,
+        'exchanges/s': Math.round(figures.exchanges),
+        'exchanges vs SQLite ×1': `${(figures.exchanges / base.exchanges).toFixed(2)}×`,
+      };
+    } finally {
+      await stop(instances);
+    }
+  }
+  const cpu = cpus();
+  console.log(`\n${cpu.length} × ${cpu[0]?.model ?? 'CPU'}; ${CONNECTIONS} connections in all, ${DURATION_S} s per figure, load spread evenly over the instances`);
+  console.table(rows);
+} finally {
+  cluster?.stop();
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+}
