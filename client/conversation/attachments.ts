@@ -32,8 +32,14 @@ interface KindRule {
 }
 
 const RULES: Record<Attachment['kind'], KindRule> = {
-  image: { maxBytes: MAX_IMAGE_BYTES, tooLarge: 'max 8MB', maxCount: MAX_IMAGES, tooMany: 'En fazla 4 görsel eklenebilir', method: 'dataURL' },
-  file: { maxBytes: MAX_FILE_CHARS, tooLarge: 'max 512KB', maxCount: MAX_FILES, tooMany: 'En fazla 5 dosya eklenebilir', method: 'text' },
+  image: {
+    maxBytes: MAX_IMAGE_BYTES, tooLarge: `max ${MAX_IMAGE_BYTES / 1024 / 1024}MB`,
+    maxCount: MAX_IMAGES, tooMany: `En fazla ${MAX_IMAGES} görsel eklenebilir`, method: 'dataURL',
+  },
+  file: {
+    maxBytes: MAX_FILE_CHARS, tooLarge: `max ${MAX_FILE_CHARS / 1024}KB`,
+    maxCount: MAX_FILES, tooMany: `En fazla ${MAX_FILES} dosya eklenebilir`, method: 'text',
+  },
 };
 
 /** The picker's reported type alone decides; a file without one is text. */
