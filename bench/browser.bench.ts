@@ -1,0 +1,427 @@
+// The page in Chromium, side by side with the build it replaced: a long answer
+// streamed in small pieces, long stored conversations opened from the history
+// drawer, and the first visit's bytes on the wire. Both builds run at once, each
+// with its own service and browser, so the shared machine's load falls on both
+// alike; the figures are read from Chromium's own trace of the page's main thread.
+//
+// The earlier build is made from the commit in VELMIK_BENCH_BASELINE (default
+// below) into a temporary folder. VELMIK_BENCH_ANSWER_KB shrinks the answer
+// for a quick look (the targets are for 40); VELMIK_BENCH_PARTS picks some of
+// "stream", "open" and "visit".
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ROOT = join(import.meta.dirname, '..');
+const BASELINE = process.env.VELMIK_BENCH_BASELINE || '74ef098';
+const ANSWER_KB = Number(process.env.VELMIK_BENCH_ANSWER_KB || 40);
+const PIECE = 4;
+const PACED_MS = 20; // 50 pieces a second
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const FINAL_LINE = 'Bitti: 9f3a.';
+const PASSWORD = 'bench-parola-123';
+const PARTS = new Set((process.env.VELMIK_BENCH_PARTS || 'stream,open,visit').split(','));
+
+// ---------------------------------------------------------------------------
+// Fixtures
+
+const LANGS = ['js', 'py', 'ts', 'html', 'sql', 'bash', 'go', 'json'];
+
+function section(i: number): string {
+  const lang = LANGS[i % LANGS.length]!;
+  const code = Array.from({ length: 12 }, (_, k) =>
+    lang === 'html' ? `  <div class="kutu-${k}">Öğe ${k} &amp; <b>kalın</b></div>` : `const deger${k} = hesapla(${k}, "metin ${i}") * ${k + 1}; // açıklama ${k}`,
+  ).join('\n');
+  return [
+    `Bölüm ${i + 1}: **önemli bir başlık** hakkında *kısa* bir açıklama ve \`satirIciKod(${i})\` örneği.`,
+    'Bu paragraf, uzun bir yanıtın sıradan bir satırıdır: çağdaş yazılım, ölçüm ve sabır üzerine birkaç cümle içerir ve ***vurgulu*** bir sözle biter.',
+    '',
+    `- birinci madde: \`npm run build\` ile derlenir`,
+    `- ikinci madde: **kalın** bir uyarı`,
+    `- üçüncü madde, biraz daha uzun bir metinle birlikte gelir`,
+    '',
+    '| Ad | Değer | Not |',
+    '|---|:-:|---|',
+    ...Array.from({ length: 4 }, (_, k) => `| satır ${k} | ${k * 17 + i} | *not ${k}* |`),
+    '',
+    '1. ilk adım',
+    '2. ikinci adım: `kod`',
+    '',
+    '```' + lang,
+    code,
+    '```',
+    '',
+  ].join('\n');
+}
+
+/** The long answer: sections of prose, lists, tables and code until it reaches the size, then a last line to look for. */
+function longAnswer(kib: number): string {
+  let text = '';
+  for (let i = 0; text.length < kib * 1000 - 200; i++) text += section(i);
+  return `${text}\n${FINAL_LINE}`;
+}
+
+function storedChat(count: number): { id: string; title: string; messages: { role: string; content: string; time: string }[] } {
+  const messages = Array.from({ length: count }, (_, i) => {
+    const time = new Date(Date.UTC(2026, 0, 1, 9, 0, i)).toISOString();
+    if (i % 2 === 0) return { role: 'user', content: `Soru ${i}: bunu nasıl yaparım? <b>etiket</b> de yazdım.`, time };
+    const body = i % 6 === 1 ? section(i) : `Yanıt ${i}: **kısa** bir açıklama.\n\n- bir\n- iki\n\nSon satır *burada*.`;
+    return { role: 'assistant', content: body, time };
+  });
+  messages.push({ role: 'assistant', content: `Son yanıt.\n${FINAL_LINE}`, time: new Date(Date.UTC(2026, 0, 2)).toISOString() });
+  return { id: 'benchchat', title: 'Uzun sohbet', messages };
+}
+
+// ---------------------------------------------------------------------------
+// Builds and services
+
+function baselineBuild(): string {
+  const sha = execFileSync('git', ['rev-parse', '--short', BASELINE], { cwd: ROOT, encoding: 'utf8' }).trim();
+  const dir = join(tmpdir(), `velmik-bench-base-${sha}`);
+  if (!existsSync(join(dir, 'dist', 'service', 'main.js'))) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    execFileSync('sh', ['-c', `git archive ${sha} | tar -x -C ${JSON.stringify(dir)}`], { cwd: ROOT });
+    symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: dir, stdio: 'ignore' });
+  }
+  return dir;
+}
+
+async function startService(dir: string, port: number): Promise<ChildProcess> {
+  const data = mkdtempSync(join(tmpdir(), 'velmik-bench-data-'));
+  const child = spawn(process.execPath, ['dist/service/main.js'], {
+    cwd: dir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMIK_DATA_DIR: data, VELMIK_DEMO_DELAY_MS: '0' },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill();
+  throw new Error(`service in ${dir} did not start on ${port}`);
+}
+
+// ---------------------------------------------------------------------------
+// Main-thread figures from Chromium's trace
+
+interface Tasks {
+  total: number;
+  longest: number;
+  over50: number;
+}
+
+async function traced(browser: Browser, page: Page, run: () => Promise<void>): Promise<Tasks> {
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  await run();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  return mainThreadTasks(trace.traceEvents);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Top-level tasks of the busiest renderer main thread (the page's), in milliseconds. */
+function mainThreadTasks(events: TraceEvent[]): Tasks {
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || !/RunTask$/.test(e.name)) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.has(key)) continue;
+    (byThread.get(key) ?? byThread.set(key, []).get(key)!).push(e);
+  }
+  let best: Tasks = { total: 0, longest: 0, over50: 0 };
+  for (const tasks of byThread.values()) {
+    tasks.sort((a, b) => a.ts - b.ts);
+    const figures: Tasks = { total: 0, longest: 0, over50: 0 };
+    let end = -Infinity;
+    for (const t of tasks) {
+      if (t.ts < end) continue; // nested in the task before
+      end = t.ts + t.dur!;
+      const ms = t.dur! / 1000;
+      figures.total += ms;
+      figures.longest = Math.max(figures.longest, ms);
+      if (ms > 50) figures.over50++;
+    }
+    if (figures.total > best.total) best = figures;
+  }
+  return best;
+}
+
+// ---------------------------------------------------------------------------
+// Runs
+
+async function signedInPage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL, locale: 'tr-TR', viewport: { width: 1280, height: 800 } });
+  const name = `bench${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+  const res = await context.request.post('/api/register', { data: { username: name, password: PASSWORD } });
+  if (!res.ok()) throw new Error(`register: ${res.status()}`);
+  const page = await context.newPage();
+  // tsx names functions through a helper of its own; the page needs it too for
+  // the functions handed to it.
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return { context, page };
+}
+
+interface StreamFigures extends Tasks {
+  toFinal: number;
+  markup: string;
+}
+
+/**
+ * Streams the answer into the page through its own chat request: the page's
+ * fetch of /api/chat gets a body that hands over one record per read, all at
+ * once ("burst") or on a 50-a-second clock ("paced"); a page that falls behind
+ * finds every record whose time has come waiting, as from a network.
+ */
+async function streamRun(browser: Browser, baseURL: string, lines: string[], mode: 'burst' | 'paced'): Promise<StreamFigures> {
+  const { context, page } = await signedInPage(browser, baseURL);
+  await page.addInitScript(
+    ({ lines, mode, every, finalLine }) => {
+      const w = window as unknown as { bench: { sent: number; final: Promise<number> } };
+      const encoder = new TextEncoder();
+      let markFinal: (t: number) => void = () => undefined;
+      w.bench = { sent: 0, final: new Promise((r) => (markFinal = r)) };
+      const watch = () => {
+        const area = document.querySelector('#messagesContainer > .bot-row:last-child .bot-bubble > .message-content');
+        if (area?.lastElementChild?.textContent === finalLine) markFinal(performance.now());
+        else requestAnimationFrame(watch);
+      };
+      const body = () =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            requestAnimationFrame(watch);
+            if (mode === 'burst') {
+              for (const line of lines) controller.enqueue(encoder.encode(line));
+              controller.close();
+              w.bench.sent = performance.now();
+              return;
+            }
+            const t0 = performance.now();
+            w.bench.sent = t0 + (lines.length - 1) * every;
+            let next = 0;
+            const tick = () => {
+              const due = Math.floor((performance.now() - t0) / every);
+              while (next <= due && next < lines.length) controller.enqueue(encoder.encode(lines[next++]!));
+              if (next < lines.length) setTimeout(tick, Math.max(0, t0 + next * every - performance.now()));
+              else controller.close();
+            };
+            tick();
+          },
+        });
+      const realFetch = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (new URL(url, location.href).pathname === '/api/chat' && init?.method === 'POST') {
+          return Promise.resolve(new Response(body(), { status: 200, headers: { 'Content-Type': 'application/x-ndjson', 'X-Chat-Id': 'benchchat' } }));
+        }
+        return realFetch(input, init);
+      };
+    },
+    { lines, mode, every: PACED_MS, finalLine: FINAL_LINE },
+  );
+  await page.goto('/');
+  await page.locator('#userName').waitFor({ state: 'visible' });
+  let toFinal = 0;
+  const tasks = await traced(browser, page, async () => {
+    await page.locator('#promptInput').fill('Uzun bir yanıt yaz');
+    await page.locator('#promptInput').press('Enter');
+    toFinal = await page.evaluate(async () => {
+      const w = window as unknown as { bench: { sent: number; final: Promise<number> } };
+      const final = await w.bench.final;
+      return final - w.bench.sent;
+    });
+    await page.waitForTimeout(300);
+  });
+  const markup = await page.locator('.bot-row').last().locator('.message-content').innerHTML();
+  await context.close();
+  return { ...tasks, toFinal, markup };
+}
+
+interface OpenFigures extends Tasks {
+  toEnd: number;
+  rows: number;
+  atEnd: boolean;
+}
+
+/** Opens a stored conversation of `count` messages from the drawer; the service's answers come from the bench. */
+async function openRun(browser: Browser, baseURL: string, count: number): Promise<OpenFigures> {
+  const { context, page } = await signedInPage(browser, baseURL);
+  const chat = storedChat(count);
+  const body = JSON.stringify({ chat });
+  const list = JSON.stringify({ chats: [{ id: chat.id, title: chat.title, messageCount: chat.messages.length, updatedAt: new Date().toISOString() }] });
+  await page.route(/\/api\/chats$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: list }));
+  await page.route(/\/api\/chats\/benchchat$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+  await page.goto('/');
+  await page.locator('#userName').waitFor({ state: 'visible' });
+  await page.locator('#historyBtn').click();
+  const item = page.locator('#drawerList .history-item[data-id="benchchat"] .history-item-title');
+  await item.waitFor({ state: 'visible' });
+  await page.waitForTimeout(400); // the drawer's own slide-in is over
+  await page.evaluate((finalLine) => {
+    const w = window as unknown as { opened: Promise<number> };
+    w.opened = new Promise((resolve) => {
+      document.getElementById('drawerList')!.addEventListener(
+        'click',
+        (event) => {
+          const clicked = event.timeStamp;
+          const viewport = document.getElementById('chatViewport')!;
+          const watch = () => {
+            const rows = document.querySelectorAll('#messagesContainer > .message-row');
+            const last = rows[rows.length - 1];
+            const shown = last?.querySelector('.message-content')?.lastElementChild?.textContent === finalLine;
+            if (shown && viewport.scrollHeight - viewport.clientHeight - viewport.scrollTop < 2) resolve(performance.now() - clicked);
+            else requestAnimationFrame(watch);
+          };
+          requestAnimationFrame(watch);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, FINAL_LINE);
+  let toEnd = 0;
+  const tasks = await traced(browser, page, async () => {
+    await item.click();
+    toEnd = await page.evaluate(() => (window as unknown as { opened: Promise<number> }).opened);
+    await page.waitForTimeout(1500); // whatever the page still does after its end is shown
+  });
+  const state = await page.evaluate(() => {
+    const viewport = document.getElementById('chatViewport')!;
+    return {
+      rows: document.querySelectorAll('#messagesContainer > .message-row').length,
+      atEnd: viewport.scrollHeight - viewport.clientHeight - viewport.scrollTop < 2,
+    };
+  });
+  await context.close();
+  return { ...tasks, toEnd, ...state };
+}
+
+interface VisitFigures {
+  coldBytes: number;
+  coldRequests: number;
+  warmBytes: number;
+  warmRequests: number;
+}
+
+/** The first visit signed out, with an empty cache, then the same page again. */
+async function visitRun(browser: Browser, baseURL: string): Promise<VisitFigures> {
+  const context = await browser.newContext({ baseURL, locale: 'tr-TR' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  let requests = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    bytes += e.encodedDataLength;
+    requests++;
+  });
+  cdp.on('Network.loadingFailed', () => requests++);
+  const load = async () => {
+    bytes = 0;
+    requests = 0;
+    await page.goto('/', { waitUntil: 'networkidle' });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(300);
+    return { bytes, requests };
+  };
+  const cold = await load();
+  const warm = await load();
+  await context.close();
+  return { coldBytes: cold.bytes, coldRequests: cold.requests, warmBytes: warm.bytes, warmRequests: warm.requests };
+}
+
+// ---------------------------------------------------------------------------
+// Report
+
+const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(1)} ms`);
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const ratio = (before: number, after: number) => (after > 0 ? `${(before / after).toFixed(1)}×` : '∞');
+const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+async function main(): Promise<void> {
+  if (!existsSync(join(ROOT, 'dist', 'service', 'main.js'))) throw new Error('run npm run build first');
+  const baseDir = baselineBuild();
+  const ports = { before: 18990 + Math.floor(Math.random() * 400), after: 0 };
+  ports.after = ports.before + 1;
+  const services = [await startService(baseDir, ports.before), await startService(ROOT, ports.after)];
+  const launch = () => chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browsers = { before: await launch(), after: await launch() };
+  const url = (v: 'before' | 'after') => `http://127.0.0.1:${ports[v]}`;
+  const both: Both = (run) => Promise.all([run(browsers.before, url('before')), run(browsers.after, url('after'))]);
+  try {
+    const answer = longAnswer(ANSWER_KB);
+    const lines: string[] = [];
+    for (let i = 0; i < answer.length; i += PIECE) lines.push(`${JSON.stringify({ message: { content: answer.slice(i, i + PIECE) } })}\n`);
+    const fences = answer.split('```').length - 1;
+    console.log(`machine: ${(await import('node:os')).cpus().length} cores, shared; Chromium ${browsers.after.version()}; earlier build: ${BASELINE}`);
+    console.log(`answer: ${(answer.length / 1000).toFixed(1)} KB, ${fences / 2} code blocks, ${lines.length} pieces of ${PIECE} characters\n`);
+
+    if (PARTS.has('stream')) await streamReport(both, lines);
+    if (PARTS.has('open')) await openReport(both);
+    if (PARTS.has('visit')) await visitReport(both);
+  } finally {
+    await browsers.before.close();
+    await browsers.after.close();
+    for (const s of services) s.kill();
+  }
+}
+
+type Both = <T>(run: (b: Browser, u: string) => Promise<T>) => Promise<[T, T]>;
+
+async function streamReport(both: Both, lines: string[]): Promise<void> {
+  const [burstBefore, burstAfter] = await both((b, u) => streamRun(b, u, lines, 'burst'));
+  const [pacedBefore, pacedAfter] = await both((b, u) => streamRun(b, u, lines, 'paced'));
+  const sameScreen = burstAfter.markup === burstBefore.markup && pacedAfter.markup === burstBefore.markup;
+  console.table({
+    'burst: main-thread total': { before: ms(burstBefore.total), after: ms(burstAfter.total), ratio: ratio(burstBefore.total, burstAfter.total), target: '≥50× below', result: mark(burstBefore.total / burstAfter.total >= 50) },
+    'burst: longest task': { before: ms(burstBefore.longest), after: ms(burstAfter.longest), ratio: ratio(burstBefore.longest, burstAfter.longest), target: '', result: '' },
+    'burst: last piece → final screen': { before: ms(burstBefore.toFinal), after: ms(burstAfter.toFinal), ratio: ratio(burstBefore.toFinal, burstAfter.toFinal), target: '', result: '' },
+    'paced: main-thread total': { before: ms(pacedBefore.total), after: ms(pacedAfter.total), ratio: ratio(pacedBefore.total, pacedAfter.total), target: '', result: '' },
+    'paced: longest task': { before: ms(pacedBefore.longest), after: ms(pacedAfter.longest), ratio: ratio(pacedBefore.longest, pacedAfter.longest), target: '≤50 ms', result: mark(pacedAfter.longest <= 50) },
+    'paced: tasks over 50 ms': { before: String(pacedBefore.over50), after: String(pacedAfter.over50), ratio: '', target: '0', result: mark(pacedAfter.over50 === 0) },
+    'paced: last piece → final screen': { before: ms(pacedBefore.toFinal), after: ms(pacedAfter.toFinal), ratio: ratio(pacedBefore.toFinal, pacedAfter.toFinal), target: '≤50 ms', result: mark(pacedAfter.toFinal <= 50) },
+  });
+  console.log(`final answer markup identical in both builds and both modes: ${sameScreen ? 'yes' : 'NO'}\n`);
+}
+
+async function openReport(both: Both): Promise<void> {
+  for (const count of [200, 1000]) {
+    const [before, after] = await both((b, u) => openRun(b, u, count));
+    const big = count === 1000;
+    console.log(`open a stored conversation of ${count} messages (+1):`);
+    console.table({
+      'click → end on screen': { before: ms(before.toEnd), after: ms(after.toEnd), ratio: ratio(before.toEnd, after.toEnd), target: big ? '≤100 ms' : '', result: big ? mark(after.toEnd <= 100) : '' },
+      'longest task': { before: ms(before.longest), after: ms(after.longest), ratio: ratio(before.longest, after.longest), target: big ? '≤50 ms' : '', result: big ? mark(after.longest <= 50) : '' },
+      'main-thread total': { before: ms(before.total), after: ms(after.total), ratio: ratio(before.total, after.total), target: '', result: '' },
+      'rows, at the end': { before: `${before.rows}, ${before.atEnd}`, after: `${after.rows}, ${after.atEnd}`, ratio: '', target: `${count + 1}, true`, result: mark(after.rows === count + 1 && after.atEnd) },
+    });
+  }
+}
+
+async function visitReport(both: Both): Promise<void> {
+  const [visitBefore, visitAfter] = await both((b, u) => visitRun(b, u));
+  console.log('first visit, signed out:');
+  console.table({
+    'cold: bytes on the wire': { before: kib(visitBefore.coldBytes), after: kib(visitAfter.coldBytes), ratio: ratio(visitBefore.coldBytes, visitAfter.coldBytes), target: '≤150 KiB', result: mark(visitAfter.coldBytes <= 150 * 1024) },
+    'cold: requests': { before: String(visitBefore.coldRequests), after: String(visitAfter.coldRequests), ratio: '', target: '', result: '' },
+    'warm: bytes on the wire': { before: kib(visitBefore.warmBytes), after: kib(visitAfter.warmBytes), ratio: ratio(visitBefore.warmBytes, visitAfter.warmBytes), target: '', result: '' },
+    'warm: requests': { before: String(visitBefore.warmRequests), after: String(visitAfter.warmRequests), ratio: '', target: '', result: '' },
+  });
+}
+
+await main();
