@@ -7,10 +7,15 @@
 // The earlier build is made from the commit in VELMIK_BENCH_BASELINE (default
 // below) into a temporary folder. VELMIK_BENCH_ANSWER_KB shrinks the answer
 // for a quick look (the targets are for 40); VELMIK_BENCH_PARTS picks some of
-// "stream", "open" and "visit".
+// "stream", "open" and "visit"; VELMIK_BENCH_AFTER_DIR measures a build other
+// than this folder's; VELMIK_BENCH_TRACE_DIR keeps a detailed trace of each run
+// there, for Chromium's performance panel.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { registerFunctions } from '../service/store/db';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -37,6 +42,8 @@ function section(i: number): string {
   return [
     `Bölüm ${i + 1}: **önemli bir başlık** hakkında *kısa* bir açıklama ve \`satirIciKod(${i})\` örneği.`,
     'Bu paragraf, uzun bir yanıtın sıradan bir satırıdır: çağdaş yazılım, ölçüm ve sabır üzerine birkaç cümle içerir ve ***vurgulu*** bir sözle biter.',
+    'İkinci paragraf biraz daha ayrıntı verir: önce sorunun kaynağı anlatılır, sonra çözümün adımları sıralanır; her adımda neyin neden yapıldığı açıkça yazılır ki okuyan kişi kendi projesinde aynı yolu izleyebilsin.',
+    'Son olarak kısa bir özet gelir: **ölç**, *değiştir*, yeniden ölç ve sonucu bir sayı olarak yaz.',
     '',
     `- birinci madde: \`npm run build\` ile derlenir`,
     `- ikinci madde: **kalın** bir uyarı`,
@@ -63,7 +70,7 @@ function longAnswer(kib: number): string {
   return `${text}\n${FINAL_LINE}`;
 }
 
-function storedChat(count: number): { id: string; title: string; messages: { role: string; content: string; time: string }[] } {
+function storedChat(count: number): { title: string; messages: { role: string; content: string; time: string }[] } {
   const messages = Array.from({ length: count }, (_, i) => {
     const time = new Date(Date.UTC(2026, 0, 1, 9, 0, i)).toISOString();
     if (i % 2 === 0) return { role: 'user', content: `Soru ${i}: bunu nasıl yaparım? <b>etiket</b> de yazdım.`, time };
@@ -71,7 +78,7 @@ function storedChat(count: number): { id: string; title: string; messages: { rol
     return { role: 'assistant', content: body, time };
   });
   messages.push({ role: 'assistant', content: `Son yanıt.\n${FINAL_LINE}`, time: new Date(Date.UTC(2026, 0, 2)).toISOString() });
-  return { id: 'benchchat', title: 'Uzun sohbet', messages };
+  return { title: 'Uzun sohbet', messages };
 }
 
 // ---------------------------------------------------------------------------
@@ -90,7 +97,24 @@ function baselineBuild(): string {
   return dir;
 }
 
-async function startService(dir: string, port: number): Promise<ChildProcess> {
+/** A port nothing listens on now, from the system. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Service {
+  child: ChildProcess;
+  data: string;
+}
+
+async function startService(dir: string, port: number): Promise<Service> {
   const data = mkdtempSync(join(tmpdir(), 'velmik-bench-data-'));
   const child = spawn(process.execPath, ['dist/service/main.js'], {
     cwd: dir,
@@ -99,7 +123,8 @@ async function startService(dir: string, port: number): Promise<ChildProcess> {
   });
   for (let i = 0; i < 200; i++) {
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
+      // Only our own child may answer: one that exited left the port to someone else.
+      if (child.exitCode === null && (await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return { child, data };
     } catch {
       /* not up yet */
     }
@@ -119,9 +144,12 @@ interface Tasks {
 }
 
 async function traced(browser: Browser, page: Page, run: () => Promise<void>): Promise<Tasks> {
-  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  const dump = process.env.VELMIK_BENCH_TRACE_DIR;
+  await browser.startTracing(page, { categories: dump ? ['toplevel', '__metadata', 'devtools.timeline', 'blink', 'loading', 'v8'] : ['toplevel', '__metadata'] });
   await run();
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const raw = await browser.stopTracing();
+  if (dump) writeFileSync(join(dump, `trace-${Date.now()}-${Math.random().toString(36).slice(2, 6)}.json`), raw);
+  const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
   return mainThreadTasks(trace.traceEvents);
 }
 
@@ -135,12 +163,17 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** Top-level tasks of the busiest renderer main thread (the page's), in milliseconds. */
+/**
+ * Top-level tasks of the busiest renderer main thread (the page's), in
+ * milliseconds. Chromium records the microtasks that follow a task (promise
+ * callbacks, where a streamed answer is read) as an event of their own right
+ * after it: they belong to that task, as the long-task timing counts them.
+ */
 function mainThreadTasks(events: TraceEvent[]): Tasks {
   const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const byThread = new Map<string, TraceEvent[]>();
   for (const e of events) {
-    if (e.ph !== 'X' || !e.dur || !/RunTask$/.test(e.name)) continue;
+    if (e.ph !== 'X' || !e.dur || !/(?:ThreadControllerImpl::RunTask|PerformMicrotaskCheckpoint)$/.test(e.name)) continue;
     const key = `${e.pid}:${e.tid}`;
     if (!mains.has(key)) continue;
     (byThread.get(key) ?? byThread.set(key, []).get(key)!).push(e);
@@ -149,11 +182,21 @@ function mainThreadTasks(events: TraceEvent[]): Tasks {
   for (const tasks of byThread.values()) {
     tasks.sort((a, b) => a.ts - b.ts);
     const figures: Tasks = { total: 0, longest: 0, over50: 0 };
+    const durations: number[] = [];
+    let start = -Infinity;
     let end = -Infinity;
     for (const t of tasks) {
-      if (t.ts < end) continue; // nested in the task before
-      end = t.ts + t.dur!;
-      const ms = t.dur! / 1000;
+      if (t.ts + t.dur! <= end) continue; // nested in the task before
+      const joins = t.ts - end < 500 && /Microtask/.test(t.name);
+      if (!joins) {
+        if (end > start) durations.push(end - start);
+        start = t.ts;
+      }
+      end = Math.max(end, t.ts + t.dur!);
+    }
+    if (end > start) durations.push(end - start);
+    for (const us of durations) {
+      const ms = us / 1000;
       figures.total += ms;
       figures.longest = Math.max(figures.longest, ms);
       if (ms > 50) figures.over50++;
@@ -166,7 +209,7 @@ function mainThreadTasks(events: TraceEvent[]): Tasks {
 // ---------------------------------------------------------------------------
 // Runs
 
-async function signedInPage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+async function signedInPage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page; name: string }> {
   const context = await browser.newContext({ baseURL, locale: 'tr-TR', viewport: { width: 1280, height: 800 } });
   const name = `bench${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
   const res = await context.request.post('/api/register', { data: { username: name, password: PASSWORD } });
@@ -175,7 +218,7 @@ async function signedInPage(browser: Browser, baseURL: string): Promise<{ contex
   // tsx names functions through a helper of its own; the page needs it too for
   // the functions handed to it.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  return { context, page };
+  return { context, page, name };
 }
 
 interface StreamFigures extends Tasks {
@@ -197,15 +240,17 @@ async function streamRun(browser: Browser, baseURL: string, lines: string[], mod
       const encoder = new TextEncoder();
       let markFinal: (t: number) => void = () => undefined;
       w.bench = { sent: 0, final: new Promise((r) => (markFinal = r)) };
+      // Looked at just after each frame has been drawn: what it finds was on screen in that frame.
+      const afterFrame = (check: () => void) => requestAnimationFrame(() => setTimeout(check, 0));
       const watch = () => {
         const area = document.querySelector('#messagesContainer > .bot-row:last-child .bot-bubble > .message-content');
         if (area?.lastElementChild?.textContent === finalLine) markFinal(performance.now());
-        else requestAnimationFrame(watch);
+        else afterFrame(watch);
       };
       const body = () =>
         new ReadableStream<Uint8Array>({
           start(controller) {
-            requestAnimationFrame(watch);
+            afterFrame(watch);
             if (mode === 'burst') {
               for (const line of lines) controller.enqueue(encoder.encode(line));
               controller.close();
@@ -240,7 +285,9 @@ async function streamRun(browser: Browser, baseURL: string, lines: string[], mod
   let toFinal = 0;
   const tasks = await traced(browser, page, async () => {
     await page.locator('#promptInput').fill('Uzun bir yanıt yaz');
-    await page.locator('#promptInput').press('Enter');
+    // Sent from a task of the page's own: a page that takes the whole answer
+    // in that task would hold up a key press made from here until the end.
+    await page.evaluate(() => void setTimeout(() => document.getElementById('sendBtn')!.click(), 0));
     toFinal = await page.evaluate(async () => {
       const w = window as unknown as { bench: { sent: number; final: Promise<number> } };
       const final = await w.bench.final;
@@ -255,49 +302,84 @@ async function streamRun(browser: Browser, baseURL: string, lines: string[], mod
 
 interface OpenFigures extends Tasks {
   toEnd: number;
+  /** Of that, until the service's answer had arrived, and until the page began to draw the rows. */
+  toAnswer: number;
+  toRows: number;
   rows: number;
   atEnd: boolean;
 }
 
-/** Opens a stored conversation of `count` messages from the drawer; the service's answers come from the bench. */
-async function openRun(browser: Browser, baseURL: string, count: number): Promise<OpenFigures> {
-  const { context, page } = await signedInPage(browser, baseURL);
+/**
+ * Writes a conversation straight into a service's database (the service reads
+ * it from there like any other), so the page opens it through the real route.
+ */
+function storeChat(data: string, user: string, count: number): string {
   const chat = storedChat(count);
-  const body = JSON.stringify({ chat });
-  const list = JSON.stringify({ chats: [{ id: chat.id, title: chat.title, messageCount: chat.messages.length, updatedAt: new Date().toISOString() }] });
-  await page.route(/\/api\/chats$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: list }));
-  await page.route(/\/api\/chats\/benchchat$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+  const db = new Database(join(data, 'velmik.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    registerFunctions(db); // the search index's triggers call them
+    const { id: userId } = db.prepare('SELECT id FROM users WHERE username = ?').get(user) as { id: number };
+    const id = `bench${count}${userId}`;
+    const now = Date.now();
+    db.transaction(() => {
+      db.prepare('INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(id, userId, chat.title, now, now);
+      const add = db.prepare('INSERT INTO messages (chat_id, role, content, created_at) VALUES (?, ?, ?, ?)');
+      for (const m of chat.messages) add.run(id, m.role, m.content, Date.parse(m.time));
+    })();
+    return id;
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens a stored conversation of `count` messages (and a last answer) from the drawer. */
+async function openRun(browser: Browser, baseURL: string, data: string, count: number): Promise<OpenFigures> {
+  const { context, page, name } = await signedInPage(browser, baseURL);
+  const id = storeChat(data, name, count);
   await page.goto('/');
   await page.locator('#userName').waitFor({ state: 'visible' });
   await page.locator('#historyBtn').click();
-  const item = page.locator('#drawerList .history-item[data-id="benchchat"] .history-item-title');
+  const item = page.locator(`#drawerList .history-item[data-id="${id}"] .history-item-title`);
   await item.waitFor({ state: 'visible' });
   await page.waitForTimeout(400); // the drawer's own slide-in is over
   await page.evaluate((finalLine) => {
-    const w = window as unknown as { opened: Promise<number> };
+    const w = window as unknown as { opened: Promise<[number, number, number]> };
     w.opened = new Promise((resolve) => {
       document.getElementById('drawerList')!.addEventListener(
         'click',
         (event) => {
           const clicked = event.timeStamp;
           const viewport = document.getElementById('chatViewport')!;
+          let drawn = NaN;
+          const observer = new MutationObserver(() => {
+            drawn = performance.now() - clicked;
+            observer.disconnect();
+          });
+          observer.observe(document.getElementById('messagesContainer')!, { childList: true });
+          const afterFrame = (check: () => void) => requestAnimationFrame(() => setTimeout(check, 0));
           const watch = () => {
             const rows = document.querySelectorAll('#messagesContainer > .message-row');
             const last = rows[rows.length - 1];
             const shown = last?.querySelector('.message-content')?.lastElementChild?.textContent === finalLine;
-            if (shown && viewport.scrollHeight - viewport.clientHeight - viewport.scrollTop < 2) resolve(performance.now() - clicked);
-            else requestAnimationFrame(watch);
+            if (shown && viewport.scrollHeight - viewport.clientHeight - viewport.scrollTop < 2) {
+              const answer = performance.getEntriesByType('resource').filter((e) => /\/api\/chats\/[^/]+$/.test(e.name)).at(-1) as PerformanceResourceTiming | undefined;
+              resolve([performance.now() - clicked, answer ? answer.responseEnd - clicked : NaN, drawn]);
+            }
+            else afterFrame(watch);
           };
-          requestAnimationFrame(watch);
+          afterFrame(watch);
         },
         { capture: true, once: true },
       );
     });
   }, FINAL_LINE);
   let toEnd = 0;
+  let toAnswer = 0;
+  let toRows = 0;
   const tasks = await traced(browser, page, async () => {
     await item.click();
-    toEnd = await page.evaluate(() => (window as unknown as { opened: Promise<number> }).opened);
+    [toEnd, toAnswer, toRows] = await page.evaluate(() => (window as unknown as { opened: Promise<[number, number, number]> }).opened);
     await page.waitForTimeout(1500); // whatever the page still does after its end is shown
   });
   const state = await page.evaluate(() => {
@@ -308,7 +390,7 @@ async function openRun(browser: Browser, baseURL: string, count: number): Promis
     };
   });
   await context.close();
-  return { ...tasks, toEnd, ...state };
+  return { ...tasks, toEnd, toAnswer, toRows, ...state };
 }
 
 interface VisitFigures {
@@ -356,13 +438,13 @@ const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
 async function main(): Promise<void> {
   if (!existsSync(join(ROOT, 'dist', 'service', 'main.js'))) throw new Error('run npm run build first');
   const baseDir = baselineBuild();
-  const ports = { before: 18990 + Math.floor(Math.random() * 400), after: 0 };
-  ports.after = ports.before + 1;
-  const services = [await startService(baseDir, ports.before), await startService(ROOT, ports.after)];
+  const ports = { before: await freePort(), after: await freePort() };
+  const services = [await startService(baseDir, ports.before), await startService(process.env.VELMIK_BENCH_AFTER_DIR || ROOT, ports.after)];
   const launch = () => chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   const browsers = { before: await launch(), after: await launch() };
   const url = (v: 'before' | 'after') => `http://127.0.0.1:${ports[v]}`;
-  const both: Both = (run) => Promise.all([run(browsers.before, url('before')), run(browsers.after, url('after'))]);
+  const both: Both = (run) =>
+    Promise.all([run(browsers.before, url('before'), services[0]!.data), run(browsers.after, url('after'), services[1]!.data)]);
   try {
     const answer = longAnswer(ANSWER_KB);
     const lines: string[] = [];
@@ -377,11 +459,11 @@ async function main(): Promise<void> {
   } finally {
     await browsers.before.close();
     await browsers.after.close();
-    for (const s of services) s.kill();
+    for (const s of services) s.child.kill();
   }
 }
 
-type Both = <T>(run: (b: Browser, u: string) => Promise<T>) => Promise<[T, T]>;
+type Both = <T>(run: (b: Browser, u: string, data: string) => Promise<T>) => Promise<[T, T]>;
 
 async function streamReport(both: Both, lines: string[]): Promise<void> {
   const [burstBefore, burstAfter] = await both((b, u) => streamRun(b, u, lines, 'burst'));
@@ -401,11 +483,13 @@ async function streamReport(both: Both, lines: string[]): Promise<void> {
 
 async function openReport(both: Both): Promise<void> {
   for (const count of [200, 1000]) {
-    const [before, after] = await both((b, u) => openRun(b, u, count));
+    const [before, after] = await both((b, u, d) => openRun(b, u, d, count));
     const big = count === 1000;
     console.log(`open a stored conversation of ${count} messages (+1):`);
     console.table({
       'click → end on screen': { before: ms(before.toEnd), after: ms(after.toEnd), ratio: ratio(before.toEnd, after.toEnd), target: big ? '≤100 ms' : '', result: big ? mark(after.toEnd <= 100) : '' },
+      '  until the service has answered': { before: ms(before.toAnswer), after: ms(after.toAnswer), ratio: '', target: '', result: '' },
+      '  until the page starts drawing': { before: ms(before.toRows), after: ms(after.toRows), ratio: '', target: '', result: '' },
       'longest task': { before: ms(before.longest), after: ms(after.longest), ratio: ratio(before.longest, after.longest), target: big ? '≤50 ms' : '', result: big ? mark(after.longest <= 50) : '' },
       'main-thread total': { before: ms(before.total), after: ms(after.total), ratio: ratio(before.total, after.total), target: '', result: '' },
       'rows, at the end': { before: `${before.rows}, ${before.atEnd}`, after: `${after.rows}, ${after.atEnd}`, ratio: '', target: `${count + 1}, true`, result: mark(after.rows === count + 1 && after.atEnd) },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderMarkdown } from '../render';
 import { mountFixture } from '../testing/conversation-page';
-import { jumpToBottom, openAnswerBubble, showAnswerText, showThinking } from './view';
+import { appendBotMessage, appendUserMessage, jumpToBottom, openAnswerBubble, showAnswerText, showThinking } from './view';
 
 const F = '```';
 const ANSWER = `Giriş **kalın**\n${F}js\nlet a = 1;\n${F}\n| a | b |\n|---|---|\n| 1 | 2 |\n\n- bir\n- iki\nson *satır*`;
@@ -81,11 +81,78 @@ describe('following the end', () => {
     expect(moves).toEqual([900, 900]);
   });
 
-  it('jumps at once for a stored conversation', () => {
+  it('jumps without animation for a stored conversation, before the next frame is drawn', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
     const viewport = document.getElementById('chatViewport')!;
     const scrollTo = vi.fn();
     viewport.scrollTo = scrollTo;
     jumpToBottom(true);
+    expect(scrollTo).not.toHaveBeenCalled();
+    frames.splice(0).forEach((cb) => cb(0));
     expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ behavior: 'instant' }));
+  });
+});
+
+describe('a stored conversation', () => {
+  const COUNT = 120;
+  const answer = (i: number) => `Yanıt ${i}\n- **bir**\n- iki\n${F}js\nx = ${i}\n${F}`;
+
+  beforeEach(() => {
+    mountFixture();
+    vi.useFakeTimers();
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => setTimeout(() => cb(0), 16) as unknown as number);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function openStored(): HTMLElement[] {
+    for (let i = 0; i < COUNT; i++) {
+      if (i % 2 === 0) appendUserMessage(`soru ${i}`, '09:00');
+      else appendBotMessage(answer(i), i === COUNT - 1 ? '' : '09:01');
+    }
+    jumpToBottom(true);
+    return Array.from(document.querySelectorAll<HTMLElement>('#messagesContainer > .message-row'));
+  }
+
+  const content = (row: HTMLElement) => row.querySelector(':scope .message-content')!;
+
+  it('keeps every row in order and ends with each answer rendered whole', async () => {
+    const rows = openStored();
+    expect(rows.map((r) => r.classList.contains('user-row'))).toEqual(Array.from({ length: COUNT }, (_, i) => i % 2 === 0));
+    await vi.runAllTimersAsync();
+    rows.forEach((row, i) => {
+      expect(content(row).innerHTML).toBe(i % 2 === 0 ? `soru ${i}` : renderMarkdown(answer(i)));
+    });
+  });
+
+  it('shows its newest answers at once and the older ones after, newest first', async () => {
+    const rows = openStored();
+    const filled = () => rows.map((row) => content(row).innerHTML !== '');
+    expect(filled().slice(-8)).toEqual(Array(8).fill(true));
+    expect(filled()[1]).toBe(false);
+    await vi.advanceTimersByTimeAsync(17);
+    const order: number[] = [];
+    while (filled().includes(false)) {
+      await vi.advanceTimersByTimeAsync(1);
+      filled().forEach((done, i) => done && !order.includes(i) && order.push(i));
+    }
+    const lateBots = order.filter((i) => i % 2 === 1 && i < COUNT - 16);
+    expect(lateBots).toEqual([...lateBots].sort((a, b) => b - a));
+  });
+
+  it('gives out-of-view rows no entry animation, and leaves the newest to theirs', () => {
+    const rows = openStored();
+    expect(rows[0]!.style.animation).toBe('none');
+    expect(rows.at(-1)!.style.animation).toBe('');
+  });
+
+  it('stops rendering a conversation that was replaced meanwhile', async () => {
+    const rows = openStored();
+    document.getElementById('messagesContainer')!.replaceChildren();
+    await vi.runAllTimersAsync();
+    expect(content(rows[1]!).innerHTML).toBe('');
   });
 });

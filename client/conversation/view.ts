@@ -2,7 +2,8 @@
 // emptied whole, so a running exchange can keep writing into its own bubble
 // even after the view was reset: the bubble is then simply no longer shown.
 import { el, els, hooks, html, icon, resetConversationView, showChatInAddress, showToast, type Elements, type SafeHtml, type FiguresRecord, type SourceRecord } from '../core';
-import { renderMarkdown, StreamingAnswer } from '../render';
+import { StreamingAnswer } from '../render';
+import { addStoredRow, drawStoredRows } from './stored-rows';
 
 const TYPING_TEXT = 'Velmik düşünüyor...';
 const THOUGHT_TEXT = "Velmik'in düşünme süreci";
@@ -25,10 +26,15 @@ export function appendUserMessage(text: string, time: string): HTMLElement {
   bubble.append(el('div', 'message-content', text), el('span', 'message-time', time));
   row.append(bubble);
   els.messagesContainer.append(row);
+  addStoredRow(row);
   return row;
 }
 
 function appendBotRow(): HTMLElement {
+  return appendBotRowElement().bubble;
+}
+
+function appendBotRowElement(): { row: HTMLElement; bubble: HTMLElement } {
   const row = el('div', 'message-row bot-row');
   const avatar = el('div', 'bot-avatar');
   avatar.append(icon('fa-solid fa-brain'));
@@ -37,15 +43,16 @@ function appendBotRow(): HTMLElement {
   wrapper.append(bubble);
   row.append(avatar, wrapper);
   els.messagesContainer.append(row);
-  return bubble;
+  return { row, bubble };
 }
 
+/** A stored answer; its markup is rendered when the batch of stored rows is drawn. */
 export function appendBotMessage(markdown: string, time: string): HTMLElement {
-  const bubble = appendBotRow();
+  const { row, bubble } = appendBotRowElement();
   if (time) bubble.append(el('div', 'message-history-time', time));
   const area = el('div', 'message-content');
-  area.innerHTML = renderMarkdown(markdown);
   bubble.append(area);
+  addStoredRow(row, area, markdown);
   return bubble;
 }
 
@@ -191,8 +198,14 @@ let followFrame = 0;
  */
 export function jumpToBottom(instant = false): void {
   if (instant) {
-    const viewport = els.chatViewport;
-    viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'instant' });
+    drawStoredRows();
+    // Also at the next frame, before it is drawn: the layout of a long column
+    // then falls into the frame's own work instead of lengthening the task that
+    // built the rows, and the column is never shown anywhere but at its end.
+    requestAnimationFrame(() => {
+      const viewport = els.chatViewport;
+      viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'instant' });
+    });
     return;
   }
   if (followFrame) return;

@@ -37,10 +37,17 @@ export function dayBucket(time: unknown, now: Date = new Date()): string {
   return day === 'today' ? 'Bugün' : day === 'yesterday' ? 'Dün' : 'Önceki Günler';
 }
 
+// toLocaleTimeString builds a formatter at every call, which a stored
+// conversation of a thousand messages feels; one per locale does the same.
+const timeFormats = new Map<Locale, Intl.DateTimeFormat>();
+
 /** Local hour and minute, two digits each ("09:05"); empty for a missing or invalid time. */
 export function fmtTimeOfDay(time: unknown, locale?: Locale): string {
   const date = toDate(time);
-  return date ? date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }) : '';
+  if (!date) return '';
+  let format = timeFormats.get(locale);
+  if (!format) timeFormats.set(locale, (format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' })));
+  return format.format(date);
 }
 
 /** "bugün 14:05", "dün 09:30", otherwise the day and short month ("05 Oca"); empty when there is no valid time. */

@@ -1,0 +1,84 @@
+// A stored conversation is drawn as one batch of rows, appended in order. Its
+// newest answers are rendered before anything is laid out, so its end is on
+// screen at once; the older ones are rendered afterwards, newest first, in
+// slices short enough to never hold the page up. Rows above the ones rendered
+// at once are out of view: they start no entry animation of their own (nobody
+// sees it) and the browser lays them out only when they come near the viewport,
+// at a remembered size, so filling them in later moves nothing on screen.
+import { renderMarkdown } from '../render';
+
+interface StoredRow {
+  row: HTMLElement;
+  /** The answer still to render into its area, for a bot row. */
+  area?: HTMLElement;
+  markdown?: string;
+}
+
+/** Enough rows to fill any screen; the rest of a batch waits for the slices. */
+const ROWS_AT_ONCE = 16;
+const AT_ONCE_BUDGET_MS = 25;
+const SLICE_MS = 8;
+/** The size an out-of-view row counts as until it has been laid out once. */
+const OUT_OF_VIEW_SIZE = 'auto 160px';
+
+let batch: StoredRow[] = [];
+let flushQueued = false;
+
+function render(entry: StoredRow): void {
+  if (entry.area) entry.area.innerHTML = renderMarkdown(entry.markdown ?? '');
+  entry.area = undefined;
+  entry.markdown = undefined;
+}
+
+function outOfView(row: HTMLElement): void {
+  row.style.animation = 'none';
+  row.style.contentVisibility = 'auto';
+  row.style.containIntrinsicSize = OUT_OF_VIEW_SIZE;
+}
+
+/** Adds a row of a stored conversation; a bot row's answer is rendered by `drawStoredRows`. */
+export function addStoredRow(row: HTMLElement, area?: HTMLElement, markdown?: string): void {
+  batch.push({ row, area, markdown });
+  // Whoever added rows without drawing them still gets them drawn.
+  if (!flushQueued) {
+    flushQueued = true;
+    queueMicrotask(drawStoredRows);
+  }
+}
+
+const now = () => performance.now();
+
+/** Renders the newest rows of the batch now and the older ones in slices after. */
+export function drawStoredRows(): void {
+  flushQueued = false;
+  const rows = batch;
+  batch = [];
+  if (!rows.length) return;
+  const start = now();
+  let first = rows.length;
+  while (first > 0 && rows.length - first < ROWS_AT_ONCE && (first === rows.length || now() - start < AT_ONCE_BUDGET_MS)) {
+    render(rows[--first]!);
+  }
+  const later: StoredRow[] = [];
+  for (let i = first - 1; i >= 0; i--) {
+    outOfView(rows[i]!.row);
+    if (rows[i]!.area) later.push(rows[i]!);
+  }
+  if (later.length) renderInSlices(later);
+}
+
+function renderInSlices(rows: StoredRow[]): void {
+  let next = 0;
+  const slice = () => {
+    const start = now();
+    while (next < rows.length && now() - start < SLICE_MS) {
+      const entry = rows[next++]!;
+      // A row of a conversation that is no longer shown needs nothing more.
+      if (entry.row.isConnected) render(entry);
+    }
+    if (next < rows.length) setTimeout(slice, 0);
+  };
+  // The first slice waits for the frame that shows the end: queued tasks
+  // would otherwise hold that frame back.
+  requestAnimationFrame(() => setTimeout(slice, 0));
+}
