@@ -215,3 +215,23 @@ test('a toast fades out sliding down before it is removed', async ({ page }) => 
   expect(minOpacity).toBeLessThan(0.5);
   expect(maxDrop).toBeGreaterThan(5);
 });
+
+test.describe('a success answer without a body', () => {
+  for (const { name, status } of [
+    { name: 'a 204', status: 204 },
+    { name: 'a 200 that ends before its first record', status: 200 },
+  ]) {
+    test(`${name} ends in the failure, not in the typing placeholder for ever`, async ({ page }) => {
+      await signUp(page);
+      await page.route('**/api/chat', (route) => route.fulfill({ status, headers: { 'content-type': 'application/x-ndjson' }, body: '' }));
+      await sendPrompt(page, 'Merhaba');
+      const answer = page.locator('.bot-bubble').last().locator(':scope > .message-content');
+      await expect(answer).toHaveText('⚠️ Sunucuya ulaşılamadı (yanıt boş geldi).');
+      await expect(answer).not.toHaveClass(/bot-typing/);
+      // The composer is free again: the next prompt goes out.
+      await page.unroute('**/api/chat');
+      await sendPrompt(page, 'Tekrar');
+      await waitForAnswer(page);
+    });
+  }
+});

@@ -137,8 +137,11 @@ describe('answer stream', () => {
     expect(state.isGenerating).toBe(false);
   });
 
+  const EMPTY = '⚠️ Sunucuya ulaşılamadı (yanıt boş geldi).';
   it.each([
-    ['no record at all: the typing placeholder stays', '', 'Velmik düşünüyor...', true],
+    ['no byte at all: the answer without a body is a failure', '', EMPTY, false],
+    ['blank lines only: no record, the same failure', '\n \r\n\n', EMPTY, false],
+    ['a record without its line feed: not a record, the same failure', '{"message":{"content":"yarım"}}', EMPTY, false],
     ['thinking alone: the block stays open over an empty answer', '{"message":{"thinking":"a"}}\n', '', false],
   ])('%s', async (_name, text, shown, typing) => {
     serve({ chunks: [encoder.encode(text)] });
@@ -159,7 +162,8 @@ describe('failures', () => {
     ['500 with an empty error', { status: 500, text: '{"error":""}' }, '⚠️ Sunucu hatası (HTTP 500)'],
     ['an error text with markup', { status: 400, text: '{"error":"<img src=x onerror=alert(1)>"}' },
       '⚠️ <img src=x onerror=alert(1)>'],
-    ['a success without a body', { status: 200 }, /^⚠️ Sunucuya ulaşılamadı \(.+\)\.$/],
+    ['a success without a body', { status: 200 }, '⚠️ Sunucuya ulaşılamadı (yanıt boş geldi).'],
+    ['a 204', { status: 204 }, '⚠️ Sunucuya ulaşılamadı (yanıt boş geldi).'],
   ])('%s', async (_name, reply, expected) => {
     serve(reply);
     await simulateBotResponse('selam', []);

@@ -12,6 +12,7 @@ import {
 
 export const SESSION_EXPIRED_TEXT = '⚠️ Oturumun sona erdi. Tekrar giriş yapmalısın.';
 const QUOTA_RESET_TEXT = ' Kota sıfırlanması: yarın 00:00.';
+const EMPTY_BODY_REASON = 'yanıt boş geldi';
 
 export type Replace = 'answer' | 'prompt';
 
@@ -40,22 +41,25 @@ export function buildChatRequest(prompt: string, attachments: Attachment[], repl
  * Reads newline-terminated JSON records from a byte stream. The decoder runs in
  * streaming mode so a character split between chunks comes out whole; a record
  * counts only once its line feed has arrived, so an unfinished tail is dropped.
- * A line that is not JSON throws and stops the reading there.
+ * A line that is not JSON throws and stops the reading there. Gives the
+ * number of records read.
  */
-export async function readRecordStream(body: ReadableStream<Uint8Array>, onRecord: (record: unknown) => void): Promise<void> {
+export async function readRecordStream(body: ReadableStream<Uint8Array>, onRecord: (record: unknown) => void): Promise<number> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
+  let records = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return;
+      if (done) return records;
       buffer += decoder.decode(value, { stream: true });
       const lines = buffer.split('\n');
       buffer = lines.pop()!;
       for (const line of lines) {
         if (line.trim() === '') continue;
         onRecord(JSON.parse(line));
+        records += 1;
       }
     }
   } catch (err) {
@@ -170,8 +174,11 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
         state.currentChatId = chatId;
         showChatInAddress(chatId);
       }
-      if (!res.body) throw new Error('yanıt gövdesi yok');
-      await readRecordStream(res.body, createRecordHandler(bubble, progress));
+      // A 204, or a 200 that ends before its first record (a proxy or a dying
+      // service sends either; browsers give both an empty body stream), is an
+      // answer without a body, not an answer still on its way.
+      const records = res.body ? await readRecordStream(res.body, createRecordHandler(bubble, progress)) : 0;
+      if (records === 0) throw new Error(EMPTY_BODY_REASON);
     }
   } catch (err) {
     // A stream the page let go of after a stop ended as asked, not by a failure.
