@@ -319,11 +319,11 @@ describe('deleting with two clicks', () => {
   it('empties the view when the open chat is deleted', async () => {
     state.currentChatId = 'y1';
     $('chatApp').classList.remove('empty-state');
-    $('promptInput').textContent = 'yarım kalan';
+    ($('promptInput') as HTMLTextAreaElement).value = 'yarım kalan';
     await deleteChat('y1');
     expect([state.currentChatId, state.viewGeneration, $('messagesContainer').textContent]).toEqual([null, 1, '']);
     expect($('chatApp').classList.contains('empty-state')).toBe(true);
-    expect($('promptInput').textContent).toBe('yarım kalan');
+    expect(($('promptInput') as HTMLTextAreaElement).value).toBe('yarım kalan');
     expect(toasts()).toEqual(['Sohbet silindi 🗑️']);
   });
 
