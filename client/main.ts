@@ -13,7 +13,7 @@ import {
 } from './conversation';
 import { forgetSearch, openChatFromAddress, redrawChatList, reloadListAfterAnswer, wireAddress, wireHistory } from './history';
 import { wireSettingsStudio, wireTheme, wireUiSettings } from './personalise';
-import { closeAdminPanel, wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog } from './admin';
+import { forgetAdminPanel, forgetApiKeys, forgetMemories, wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog } from './admin';
 
 installRequestDecoration();
 registerEntryPoints();
@@ -32,7 +32,9 @@ function start(): void {
     },
     newChatStarted: redrawChatList,
     signedOut: () => {
-      closeAdminPanel();
+      forgetAdminPanel();
+      forgetMemories();
+      forgetApiKeys();
       closeExportMenu();
       forgetSearch(els.historySearch);
       showChatInAddress(null);

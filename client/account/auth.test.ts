@@ -7,11 +7,13 @@ import { doLogout, initAuth, setAuthMode, submitAuth } from './auth';
 const conversation = vi.hoisted(() => ({
   sendMessage: vi.fn(),
   clearPrompt: vi.fn(),
+  closeVideoModal: vi.fn(),
 }));
+const personalise = vi.hoisted(() => ({ resetAppliedUiStyles: vi.fn(), closeSettingsStudio: vi.fn() }));
 vi.mock('../conversation', () => conversation);
 vi.mock('./display', () => ({ updateUserUI: vi.fn() }));
 vi.mock('../history', () => ({ closeDrawer: vi.fn() }));
-vi.mock('../personalise', () => ({ resetAppliedUiStyles: vi.fn() }));
+vi.mock('../personalise', () => personalise);
 
 const PAGE = `
 <div id="chatApp" class="chat-app"><main id="chatViewport"><div id="messagesContainer"><div class="message-row"></div></div></main>
@@ -145,6 +147,8 @@ describe('doLogout', () => {
     expect([els.tierBadge!.textContent, els.tierBadge!.className]).toEqual(['free', 'tier-badge']);
     expect([els.openRocketBtn!.hidden, els.openRocketBtn!.classList.contains('active')]).toEqual([true, false]);
     expect(overlayShown()).toBe(true);
+    // The dialogs of this folder and below close here, the others on the hook.
+    expect([conversation.closeVideoModal, personalise.closeSettingsStudio].map((f) => f.mock.calls.length)).toEqual([1, 1]);
     expect(hook.signedOut).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.toast')!.textContent).toBe('Çıkış yapıldı 👋');
   });

@@ -3,9 +3,9 @@
 import {
   apiGet, apiPost, els, errorText, hooks, isAdminRecord, resetConversationView, setShown, setText, setStoredToken, showToast, state, type Elements, type UserRecord,
 } from '../core';
-import { clearPrompt, sendMessage } from '../conversation';
+import { clearPrompt, closeVideoModal, sendMessage } from '../conversation';
 import { closeDrawer } from '../history';
-import { resetAppliedUiStyles } from '../personalise';
+import { closeSettingsStudio, resetAppliedUiStyles } from '../personalise';
 import { normaliseUsername } from '../../common/username';
 import { updateUserUI } from './display';
 
@@ -151,6 +151,11 @@ export async function doLogout(): Promise<void> {
   els.openRocketBtn?.classList.remove('active');
   state.isOpenRocketActive = false;
   setShown(els.accountMenu, false);
+  // Every dialog goes, not only the admin panel: one left open would show the
+  // account that left above the sign-in overlay (the studio would even go on
+  // writing its settings into the local copy).
+  closeVideoModal();
+  closeSettingsStudio();
   hooks.signedOut();
   showAuth();
   showToast('Çıkış yapıldı 👋');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyTextToClipboard } from '../core';
 import { $, click, mountFixture, parse, service, toasts, writes } from '../testing/dialogs-page';
-import { apiBaseUrl, apiKeyCardHtml, apiKeyListHtml, createApiKey, deleteApiKey, loadApiKeysList, wireApiKeysDialog, CREATE_FAILED, DELETE_FAILED, KEYS_FAILED } from './api-keys';
+import { apiBaseUrl, apiKeyCardHtml, apiKeyListHtml, createApiKey, deleteApiKey, forgetApiKeys, loadApiKeysList, wireApiKeysDialog, CREATE_FAILED, DELETE_FAILED, KEYS_FAILED } from './api-keys';
 
 vi.mock('../core', async (importOriginal) => ({ ...(await importOriginal<typeof import('../core')>()), copyTextToClipboard: vi.fn(async () => {}) }));
 
@@ -62,6 +62,20 @@ describe('opening the dialog', () => {
     await vi.waitFor(() => expect(cards()).toHaveLength(2));
     click($('apiKeyClose'));
     expect($('apiKeyOverlay').hidden).toBe(true);
+  });
+});
+
+describe('signing out', () => {
+  it('closes the dialog and drops the keys, a revealed one included, and the name typed for a new one', async () => {
+    click($('menuApiKeyBtn'));
+    await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    click(button(0, 'show-key-toggle-btn'));
+    click($('openNewKeyFormBtn'));
+    ($('newKeyNameInput') as HTMLInputElement).value = 'Gizli proje';
+    forgetApiKeys();
+    expect([$('apiKeyOverlay').hidden, $('newKeyForm').hidden, ($('newKeyNameInput') as HTMLInputElement).value]).toEqual([true, true, '']);
+    expect($('apiKeyList').innerHTML).toBe('');
+    expect(document.body.innerHTML).not.toContain('vk-first');
   });
 });
 

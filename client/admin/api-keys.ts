@@ -2,7 +2,7 @@
 // masked until revealed one by one, enter the page only as escaped text, and a
 // reload of the list masks them all again.
 import {
-  apiPost, copyTextToClipboard, els, errorText, html, isNonEmptyText, postOrReport, raw, readList, setShown, showToast, type Elements, type SafeHtml,
+  apiPost, closeDialog, copyTextToClipboard, els, errorText, html, isNonEmptyText, openDialog, postOrReport, raw, readList, setShown, showToast, type Elements, type SafeHtml,
 } from '../core';
 import { listMessage } from './list-message';
 
@@ -123,10 +123,21 @@ function onApiKeyListClick(target: EventTarget | null): void {
 }
 
 async function openApiKeysDialog(): Promise<void> {
-  setShown(els.apiKeyOverlay, true);
   if (els.apiBaseUrl) els.apiBaseUrl.value = apiBaseUrl();
   setShown(els.newKeyForm, false);
+  openDialog(els.apiKeyOverlay, { fallback: els.userChip });
   await loadApiKeysList();
+}
+
+/**
+ * Closed and emptied at sign-out: a revealed key, or a name typed for a new
+ * one, of the account that left must not wait in the page for the next one.
+ */
+export function forgetApiKeys(): void {
+  closeDialog(els.apiKeyOverlay);
+  els.apiKeyList?.replaceChildren();
+  setShown(els.newKeyForm, false);
+  if (els.newKeyNameInput) els.newKeyNameInput.value = '';
 }
 
 function openNewKeyForm(): void {
@@ -140,7 +151,7 @@ function openNewKeyForm(): void {
 /** menuApiKeyBtn and every control of the API keys dialog. */
 export function wireApiKeysDialog(e: Elements): void {
   e.menuApiKeyBtn?.addEventListener('click', () => void openApiKeysDialog());
-  e.apiKeyClose?.addEventListener('click', () => setShown(e.apiKeyOverlay, false));
+  e.apiKeyClose?.addEventListener('click', () => closeDialog(e.apiKeyOverlay));
   e.copyBaseUrlBtn?.addEventListener('click', () => void copyWithToast(e.apiBaseUrl?.value ?? '', 'Base URL kopyalandı! 📋'));
   e.openNewKeyFormBtn?.addEventListener('click', openNewKeyForm);
   e.cancelNewKeyBtn?.addEventListener('click', () => setShown(e.newKeyForm, false));

@@ -1,3 +1,3 @@
-export { closeAdminPanel, wireAdminPanel } from './panel';
-export { wireMemoriesDialog } from './memories';
-export { wireApiKeysDialog } from './api-keys';
+export { forgetAdminPanel, wireAdminPanel } from './panel';
+export { forgetMemories, wireMemoriesDialog } from './memories';
+export { forgetApiKeys, wireApiKeysDialog } from './api-keys';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, click, mountFixture, service, toasts, writes } from '../testing/dialogs-page';
-import { clearMemories, loadMemoriesModal, wireMemoriesDialog, MEMORIES_EMPTY, MEMORIES_FAILED } from './memories';
+import { clearMemories, forgetMemories, loadMemoriesModal, wireMemoriesDialog, MEMORIES_EMPTY, MEMORIES_FAILED } from './memories';
 
 const FACTS = { memories: [{ text: 'Kullanıcının adı: Ayşe' }, { text: '<b>TypeScript</b> & Rust kullanıyor' }] };
 
@@ -38,6 +38,13 @@ describe('the list', () => {
     await loadMemoriesModal();
     expect(lines()).toEqual([`message: ${message}`]);
   });
+});
+
+it('at sign-out closes and drops the facts of the account that left', async () => {
+  click($('menuMemoryBtn'));
+  await vi.waitFor(() => expect(lines()).toHaveLength(2));
+  forgetMemories();
+  expect([$('memoryOverlay').hidden, lines()]).toEqual([true, []]);
 });
 
 describe('clearing', () => {

@@ -1,6 +1,6 @@
 // The facts the service remembers about the signed-in person: read them, or
 // erase them all at once. They cannot be edited or removed one by one.
-import { els, html, isNonEmptyText, postOrReport, readList, setShown, showToast, type Elements, type SafeHtml } from '../core';
+import { closeDialog, els, html, isNonEmptyText, openDialog, postOrReport, readList, showToast, type Elements, type SafeHtml } from '../core';
 import { listMessage } from './list-message';
 
 export const MEMORIES_EMPTY = 'Henüz kaydedilmiş kalıcı bir hafıza yok. Sohbet ettikçe Velmik sizinle ilgili bilgileri otomatik öğrenecektir.';
@@ -40,13 +40,19 @@ export async function clearMemories(): Promise<void> {
 }
 
 async function openMemoriesDialog(): Promise<void> {
-  setShown(els.memoryOverlay, true);
+  openDialog(els.memoryOverlay, { fallback: els.userChip });
   await loadMemoriesModal();
+}
+
+/** Closed and emptied at sign-out: the facts of the account that left stay nowhere in the page. */
+export function forgetMemories(): void {
+  closeDialog(els.memoryOverlay);
+  els.memoryList?.replaceChildren();
 }
 
 /** menuMemoryBtn, memoryClose and clearMemoryBtn. */
 export function wireMemoriesDialog(e: Elements): void {
   e.menuMemoryBtn?.addEventListener('click', () => void openMemoriesDialog());
-  e.memoryClose?.addEventListener('click', () => setShown(e.memoryOverlay, false));
+  e.memoryClose?.addEventListener('click', () => closeDialog(e.memoryOverlay));
   e.clearMemoryBtn?.addEventListener('click', () => void clearMemories());
 }

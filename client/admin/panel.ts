@@ -1,7 +1,7 @@
 // The administrators' panel: every account with its plan and token use, and a
 // one-click move of an account one step along the plan ladder. The service
 // checks the role on every call; the client only shows what it is refused.
-import { apiGet, els, finiteNumber, fmtTokens, hasOwn, html, isNonEmptyText, postOrReport, setShown, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock, badgeLook, isAdminRecord, usageOf } from '../core';
+import { apiGet, closeDialog, els, finiteNumber, fmtTokens, hasOwn, html, isNonEmptyText, openDialog, postOrReport, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock, badgeLook, isAdminRecord, usageOf } from '../core';
 import { PAID_TIERS } from '../../common/plans';
 import { refreshMe } from '../account';
 
@@ -130,12 +130,18 @@ function onAdminListClick(target: EventTarget | null): void {
 }
 
 async function openAdminPanel(): Promise<void> {
-  setShown(els.adminOverlay, true);
+  openDialog(els.adminOverlay, { fallback: els.userChip });
   await loadAdmin();
 }
 
 export function closeAdminPanel(): void {
-  setShown(els.adminOverlay, false);
+  closeDialog(els.adminOverlay);
+}
+
+/** Closed and emptied at sign-out; the next opening loads the list afresh. */
+export function forgetAdminPanel(): void {
+  closeAdminPanel();
+  els.adminList?.replaceChildren();
 }
 
 /** adminBtn, menuAdminBtn, adminClose and the list's tier buttons. */
@@ -143,6 +149,6 @@ export function wireAdminPanel(e: Elements): void {
   // The account menu hides itself on menuAdminBtn (account display); both openers then do the same.
   e.adminBtn?.addEventListener('click', () => void openAdminPanel());
   e.menuAdminBtn?.addEventListener('click', () => void openAdminPanel());
-  e.adminClose?.addEventListener('click', () => setShown(e.adminOverlay, false));
+  e.adminClose?.addEventListener('click', () => closeAdminPanel());
   e.adminList?.addEventListener('click', (ev) => onAdminListClick(ev.target));
 }

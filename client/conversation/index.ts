@@ -2,7 +2,7 @@ export { appendUserMessage, appendBotMessage, jumpToBottom, startNewChat, clearP
 export { sendMessage, wireComposer, wireSendButton, wireEnterKey, DEFAULT_PLACEHOLDER } from './composer';
 export { selectedModel, updateModelSelect, wireModelSelect } from './model-select';
 export { wireFilePicker } from './attachments';
-export { wireVideoDialog } from './video';
+export { closeVideoModal, wireVideoDialog } from './video';
 export { wireStopButton } from './stop';
 export { wireTurnActions } from './turn-actions';
 export { refreshTurnActions, rememberPrompt, settleAnswer } from './turns';

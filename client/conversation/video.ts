@@ -1,7 +1,7 @@
 // The video dialog: one scene and four generation options. The request leaves
 // as an ordinary "/video" prompt; the options ride along with the next exchange
 // only, which takes them from the state.
-import { els, hooks, setShown, setText, showToast, state, videoAllowance, type Elements, type VideoOptions } from '../core';
+import { closeDialog, els, hooks, openDialog, setText, showToast, state, videoAllowance, type Elements, type VideoOptions } from '../core';
 import { adjustTextareaHeight, sendMessage } from './composer';
 
 const DEFAULT_STEPS = 50;
@@ -37,12 +37,11 @@ function openVideoModal(): void {
   const scene = sceneFromPrompt(els.promptInput.value);
   if (scene && els.videoModalPrompt) els.videoModalPrompt.value = scene;
   setText(els.videoQuotaDisplay, `Kalan Günlük Video Hakkı: ${videoAllowance(user)}`);
-  setShown(els.videoModalOverlay, true);
-  els.videoModalPrompt?.focus();
+  openDialog(els.videoModalOverlay, { focus: els.videoModalPrompt });
 }
 
-function closeVideoModal(): void {
-  setShown(els.videoModalOverlay, false);
+export function closeVideoModal(): void {
+  closeDialog(els.videoModalOverlay);
 }
 
 function submitVideo(): void {
@@ -61,8 +60,8 @@ function submitVideo(): void {
 
 export function wireVideoDialog(e: Elements): void {
   e.videoGenBtn?.addEventListener('click', openVideoModal);
-  e.videoModalClose?.addEventListener('click', closeVideoModal);
-  e.videoModalCancel?.addEventListener('click', closeVideoModal);
+  e.videoModalClose?.addEventListener('click', () => closeVideoModal());
+  e.videoModalCancel?.addEventListener('click', () => closeVideoModal());
   e.videoModalSubmit?.addEventListener('click', submitVideo);
   const overlay = e.videoModalOverlay;
   overlay?.addEventListener('click', (event) => {

@@ -1,3 +1,3 @@
 export { wireTheme } from './theme';
 export { applyUserUiSettings, resetAppliedUiStyles, loadLocalUiSettings, wireUiSettings } from './ui-settings';
-export { wireSettingsStudio } from './studio';
+export { closeSettingsStudio, wireSettingsStudio } from './studio';

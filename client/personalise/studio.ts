@@ -2,7 +2,7 @@
 // edit is read back from the whole form and applied at once, so the window and
 // the local copy always show exactly what the form holds. Only saving and
 // resetting talk to the service.
-import { apiPost, els, errorText, hasOwn, hooks, planGates, setShown, setText, showToast, state, type Elements, type OptionalId, type UiSettings } from '../core';
+import { apiPost, closeDialog, els, errorText, hasOwn, hooks, openDialog, planGates, setShown, setText, showToast, state, type Elements, type OptionalId, type UiSettings } from '../core';
 import { applyUserUiSettings, DEFAULT_UI_SETTINGS, presetByKey, sizeOr, textOf, type UiSettingsRecord } from './ui-settings';
 
 const STUDIO_REFUSED = 'Ayarlar & UI Tasarım Stüdyosu yalnızca Go ve üstü planlar içindir.';
@@ -152,12 +152,12 @@ export function openSettingsStudio(): void {
     return;
   }
   populateSettingsForm(state.activeUiSettings);
-  setShown(els.settingsOverlay, true);
+  openDialog(els.settingsOverlay, { fallback: els.userChip });
 }
 
 /** Only hides: what was previewed stays applied and in the local copy. */
-function closeSettingsStudio(): void {
-  setShown(els.settingsOverlay, false);
+export function closeSettingsStudio(): void {
+  closeDialog(els.settingsOverlay);
 }
 
 function showTab(tab: HTMLElement): void {
@@ -249,8 +249,8 @@ export function wireSettingsStudio(e: Elements): void {
     setShown(e.accountMenu, false);
     openSettingsStudio();
   });
-  e.settingsClose?.addEventListener('click', closeSettingsStudio);
-  e.cancelUiSettingsBtn?.addEventListener('click', closeSettingsStudio);
+  e.settingsClose?.addEventListener('click', () => closeSettingsStudio());
+  e.cancelUiSettingsBtn?.addEventListener('click', () => closeSettingsStudio());
   e.settingsOverlay?.addEventListener('click', (event) => {
     if (event.target === e.settingsOverlay) closeSettingsStudio();
   });

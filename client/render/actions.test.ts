@@ -106,6 +106,18 @@ describe('previewHtmlCode', () => {
     expect(frame().srcdoc).toBe('x\n');
   });
 
+  it.each<[string, () => void]>([
+    ['the close button', () => document.getElementById('previewCloseBtn')!.click()],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('takes the focus to its close button and gives it back to the preview button on %s', (_name, close) => {
+    const opener = button(mount('```html\nx\n```'), 'previewHtmlCode');
+    opener.focus();
+    previewHtmlCode(opener);
+    expect(document.activeElement?.id).toBe('previewCloseBtn');
+    close();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('Escape while hidden leaves the dialog hidden', () => {
     previewHtmlCode(button(mount('```html\nx\n```'), 'previewHtmlCode'));
     document.getElementById('previewCloseBtn')!.click();
@@ -132,12 +144,26 @@ describe('entry points', () => {
     expect(clipboard.copy.mock.calls).toEqual([['new\n']]);
   });
 
-  it('ignores an unknown action name', () => {
+  // Names that window has or inherits, but no entry point: without the guard
+  // (or with one that asks `in`, which sees inherited names) the click would
+  // call window.alert, window.open or the Window constructor. Each is replaced
+  // by a recorder, since a listener's call leaves no other trace here.
+  it.each(['alert', 'open', 'constructor', 'toString', 'hasOwnProperty'])('ignores the action name %s', (name) => {
     registerEntryPoints();
+    const called: string[] = [];
+    const target = window as unknown as Record<string, unknown>;
+    const had = Object.getOwnPropertyDescriptor(window, name);
+    Object.defineProperty(window, name, { configurable: true, writable: true, value: () => called.push(name) });
     const el = document.createElement('button');
-    el.setAttribute('data-action', 'constructor');
+    el.setAttribute('data-action', name);
     document.body.appendChild(el);
-    expect(() => el.click()).not.toThrow();
+    try {
+      expect(() => el.click()).not.toThrow();
+    } finally {
+      if (had) Object.defineProperty(window, name, had);
+      else delete target[name];
+    }
+    expect(called).toEqual([]);
     expect(clipboard.copy).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,9 @@ import { readBlockCode } from './blocks';
 export const PREVIEW_SANDBOX = 'allow-scripts allow-modals allow-forms';
 const MODAL_ID = 'htmlPreviewModal';
 
+/** The control the focus goes back to when the preview closes: its own preview button, as a rule. */
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
 function toolButton(id: string, className: string, title: string, iconClass: string): HTMLButtonElement {
   const button = el('button', className, icon(iconClass));
   button.id = id;
@@ -30,7 +33,15 @@ function buildPreviewModal(): HTMLElement {
   const modal = el('div', 'html-preview-modal', el('div', 'html-preview-dialog', header, el('div', 'html-preview-body', frame)));
   modal.id = MODAL_ID;
   document.body.appendChild(modal);
-  const hide = () => modal.classList.remove('active');
+  const hide = () => {
+    if (!modal.classList.contains('active')) return;
+    const active = document.activeElement;
+    const focusWasInside = active === null || active === document.body || modal.contains(active);
+    modal.classList.remove('active');
+    const opener = openers.get(modal);
+    openers.delete(modal);
+    if (focusWasInside && opener?.isConnected) opener.focus();
+  };
   close.addEventListener('click', hide);
   modal.addEventListener('click', (event) => {
     if (event.target === modal) hide();
@@ -68,5 +79,10 @@ export function previewHtmlCode(btn: HTMLElement): void {
   if (frame) frame.srcdoc = code;
   const newTab = modal.querySelector<HTMLButtonElement>('#previewNewTabBtn');
   if (newTab) newTab.onclick = () => openPreviewWindow(code);
+  if (!modal.classList.contains('active')) {
+    const active = document.activeElement;
+    openers.set(modal, active instanceof HTMLElement && active !== document.body ? active : btn);
+  }
   modal.classList.add('active');
+  modal.querySelector<HTMLElement>('#previewCloseBtn')?.focus();
 }
