@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { slowPort, SLOW_DEMO_DELAY_MS } from './e2e/ports';
 
 // The browser tests run against the real service with the demo engine at full
 // speed, on a throwaway data folder. The browser is the system's Chromium: a
@@ -29,17 +30,33 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  webServer: {
-    command: 'node dist/service/main.js',
-    url: `http://127.0.0.1:${port}/api/health`,
-    reuseExistingServer: false,
-    timeout: 30000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELMIK_DATA_DIR: dataDir,
-      VELMIK_DEMO_DELAY_MS: '0',
-      VELMIK_ADMINS: 'admin',
+  webServer: [
+    {
+      command: 'node dist/service/main.js',
+      url: `http://127.0.0.1:${port}/api/health`,
+      reuseExistingServer: false,
+      timeout: 30000,
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VELMIK_DATA_DIR: dataDir,
+        VELMIK_DEMO_DELAY_MS: '0',
+        VELMIK_ADMINS: 'admin',
+      },
     },
-  },
+    // A second service whose demo engine writes one word every SLOW_DEMO_DELAY_MS,
+    // for the tests that act while an answer is still being written (stop, reload).
+    {
+      command: 'node dist/service/main.js',
+      url: `http://127.0.0.1:${slowPort(port)}/api/health`,
+      reuseExistingServer: false,
+      timeout: 30000,
+      env: {
+        PORT: String(slowPort(port)),
+        HOST: '127.0.0.1',
+        VELMIK_DATA_DIR: mkdtempSync(join(tmpdir(), 'velmik-e2e-slow-')),
+        VELMIK_DEMO_DELAY_MS: String(SLOW_DEMO_DELAY_MS),
+      },
+    },
+  ],
 });
