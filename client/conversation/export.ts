@@ -107,7 +107,11 @@ function buildMenu(): HTMLElement {
     const target = event.target as Node;
     if (!menu.contains(target) && !opener?.contains(target)) closeExportMenu();
   });
+  // Placed once under its button: when anything scrolls or resizes, the button moves away from it.
   window.addEventListener('resize', () => closeExportMenu());
+  document.addEventListener('scroll', (event) => {
+    if (!menu?.contains(event.target as Node)) closeExportMenu();
+  }, true);
   document.body.append(box);
   return box;
 }
