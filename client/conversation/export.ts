@@ -107,11 +107,13 @@ function buildMenu(): HTMLElement {
     const target = event.target as Node;
     if (!menu.contains(target) && !opener?.contains(target)) closeExportMenu();
   });
-  // Placed once under its button: when anything scrolls or resizes, the button moves away from it.
-  window.addEventListener('resize', () => closeExportMenu());
-  document.addEventListener('scroll', (event) => {
-    if (!menu?.contains(event.target as Node)) closeExportMenu();
-  }, true);
+  // The button it belongs to moves when the column or the drawer scrolls (an
+  // answer that just ended still glides to its end): the menu follows it.
+  const follow = () => {
+    if (menu && !menu.hidden && opener) placeUnder(opener);
+  };
+  window.addEventListener('resize', follow);
+  document.addEventListener('scroll', follow, true);
   document.body.append(box);
   return box;
 }
@@ -126,6 +128,17 @@ export function toggleExportMenu(anchor: HTMLElement, chatId: string): void {
   opener = anchor;
   menuChat = chatId;
   menu.hidden = false;
+  placeUnder(anchor);
+  items()[0]?.focus();
+}
+
+/** Below the button, or above it where the window ends, and never past a side of the window. */
+function placeUnder(anchor: HTMLElement): void {
+  if (!menu) return;
+  if (!anchor.isConnected) {
+    closeExportMenu();
+    return;
+  }
   const box = anchor.getBoundingClientRect();
   const width = menu.offsetWidth;
   const height = menu.offsetHeight;
@@ -134,5 +147,4 @@ export function toggleExportMenu(anchor: HTMLElement, chatId: string): void {
   const top = below + height > window.innerHeight - 8 ? Math.max(8, box.top - height - 6) : below;
   menu.style.left = `${left}px`;
   menu.style.top = `${top}px`;
-  items()[0]?.focus();
 }
