@@ -198,8 +198,9 @@ async function openContent(url: URL, headers: Record<string, string>, opts: Vide
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
 
 /**
- * Runs one job to its end, yielding each change of status or progress and
- * returning the checked MP4. Every failure of the server becomes a
+ * Runs one job to its end, yielding its status and progress after every poll
+ * (changed or not, so that a caller can keep its own client's connection
+ * busy through a long quiet stretch) and returning the checked MP4. Every failure of the server becomes a
  * VideoGenError with a Turkish reason; the caller's signal aborting is thrown
  * as its own reason, so "the user left" stays apart from "the server failed".
  */
@@ -242,11 +243,11 @@ export async function* generateVideo(opts: VideoGenOptions, job: VideoJob, signa
       if (seen !== last) {
         last = seen;
         changedAt = Date.now();
-        yield { status: state.status === 'queued' ? 'queued' : 'in_progress', progress: state.progress };
       } else if (Date.now() - changedAt >= stallMs) {
         const at = state.progress === null ? '' : ` %${state.progress} ilerlemede`;
         throw new VideoGenError(`no progress for ${stallMs} ms`, `Video sunucusu${at} ${seconds(stallMs)} saniyedir ilerleme bildirmedi; bekleme sonlandırıldı.`);
       }
+      yield { status: state.status === 'queued' ? 'queued' : 'in_progress', progress: state.progress };
       await sleep(wait, both);
       wait = Math.min(pollMs, wait * 2);
       try {

@@ -119,6 +119,16 @@ describe('"/video" with a Videos API', () => {
     });
   });
 
+  it('keeps the stream busy through a quiet job with empty pieces, showing each progress once', async () => {
+    const videos = await fake({ behaviour: 'stall' });
+    await withApp(videoApp(videos), async (t) => {
+      const res = await ask(t, await director(t), '/video dağlar');
+      const pieces = records(res.body).filter((r) => r.message?.thinking !== undefined).map((r) => r.message.thinking);
+      expect(pieces.filter((p) => p === '').length).toBeGreaterThan(3);
+      expect(thinking(res.body).match(/Video hazırlanıyor… %40/g)).toHaveLength(1);
+    });
+  });
+
   it.each<[string, FakeVideosOptions, RegExp]>([
     ['fails', { behaviour: 'fail', polls: 1 }, /^⚠️ Video sunucusu videoyu üretemedi \(moderation_blocked\)\. Video hakkından düşülmedi\.$/],
     ['stalls past the idle limit', { behaviour: 'stall' }, /^⚠️ Video sunucusu %40 ilerlemede 1 saniyedir ilerleme bildirmedi; bekleme sonlandırıldı\. Video hakkından düşülmedi\.$/],

@@ -91,6 +91,7 @@ export async function* videoCommand(
     yield { type: 'thinking', text: `🎬 Video isteği gönderildi: ${job.seconds} saniye, ${job.size}.\n` };
     const generation = backend.generate(job, signal);
     let video;
+    let shown = '';
     try {
       for (;;) {
         const next = await generation.next();
@@ -98,7 +99,12 @@ export async function* videoCommand(
           video = next.value;
           break;
         }
-        yield { type: 'thinking', text: progressLine(next.value.status, next.value.progress) };
+        const line = progressLine(next.value.status, next.value.progress);
+        // An unchanged poll still sends an empty piece, which the page skips:
+        // a proxy in front (nginx waits 60 s by default) would otherwise take
+        // a long quiet stretch for a dead answer and cut it.
+        yield { type: 'thinking', text: line === shown ? '' : line };
+        shown = line;
       }
     } catch (err) {
       if (!(err instanceof VideoGenError)) throw err;
