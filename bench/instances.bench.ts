@@ -61,7 +61,7 @@ async function stop(instances: Instance[]): Promise<void> {
     instances.map(
       (i) =>
         new Promise<void>((resolve) => {
-          if (i.child.exitCode !== null) return resolve();
+          if (i.child.exitCode !== null || i.child.signalCode !== null) return resolve();
           i.child.once('exit', () => resolve());
           i.child.kill('SIGTERM');
         }),

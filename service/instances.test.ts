@@ -30,7 +30,7 @@ async function admin(sql: string): Promise<void> {
   }
 }
 
-function start(databaseUrl: string): Promise<Instance> {
+function start(databaseUrl: string, env: Record<string, string> = {}): Promise<Instance> {
   const dir = mkdtempSync(join(tmpdir(), 'velmik-instance-'));
   // The built service, as it is deployed; the sources when nothing is built yet.
   const args = existsSync(BUILT) ? [BUILT] : ['--import', 'tsx', join(import.meta.dirname, 'main.ts')];
@@ -44,6 +44,7 @@ function start(databaseUrl: string): Promise<Instance> {
       VELMIK_DATABASE_POOL: '4',
       VELMIK_SECRET_KEY: SECRET,
       VELMIK_DEMO_DELAY_MS: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -65,7 +66,7 @@ function start(databaseUrl: string): Promise<Instance> {
 }
 
 async function stop(instance: Instance): Promise<void> {
-  if (instance.child.exitCode === null) {
+  if (instance.child.exitCode === null && instance.child.signalCode === null) {
     const exited = new Promise((resolve) => instance.child.once('exit', resolve));
     instance.child.kill('SIGTERM');
     await exited;
@@ -74,6 +75,7 @@ async function stop(instance: Instance): Promise<void> {
 }
 
 const database = `velmik_instances_${randomBytes(6).toString('hex')}`;
+let databaseUrl: string;
 let a: Instance;
 let b: Instance;
 
@@ -81,8 +83,9 @@ beforeAll(async () => {
   await admin(`CREATE DATABASE ${database}`);
   const url = new URL(TEST_DATABASE_URL!);
   url.pathname = `/${database}`;
+  databaseUrl = url.href;
   // Both at once on the empty database: the schema is made once, not raced.
-  [a, b] = await Promise.all([start(url.href), start(url.href)]);
+  [a, b] = await Promise.all([start(databaseUrl), start(databaseUrl)]);
 }, 30_000);
 
 afterAll(async () => {
@@ -186,5 +189,37 @@ describe('two instances on one PostgreSQL database', () => {
       expect([usage.used, usage.totalUsed]).toEqual([expected, expected]);
     }
     expect((await api(a, 'GET', '/api/chats', token)).json().chats).toHaveLength(24);
+  });
+
+  it('keeps what an instance had stored of an answer when it is killed mid-stream, for the others to show', async () => {
+    const slow = await start(databaseUrl, { VELMIK_DEMO_DELAY_MS: '100' });
+    try {
+      const token = await register(slow, 'kesilen');
+      const res = await fetch(`${slow.url}/api/chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-session-token': token },
+        body: JSON.stringify(chatBody('bir tablo ve liste hazırla')),
+      });
+      const chatId = res.headers.get('x-chat-id')!;
+      const reader = res.body!.getReader();
+      let streamed = '';
+      const until = Date.now() + 1200;
+      while (Date.now() < until) {
+        const { done, value } = await reader.read();
+        if (done) throw new Error('the answer ended before the instance was killed');
+        streamed += Buffer.from(value).toString();
+      }
+      slow.child.kill('SIGKILL');
+      await reader.read().catch(() => {});
+      const text = records(streamed.slice(0, streamed.lastIndexOf('\n') + 1))
+        .map((r) => r.message?.content ?? '')
+        .join('');
+      const messages = (await api(b, 'GET', `/api/chats/${chatId}`, token)).json().chat.messages;
+      expect(messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant']);
+      expect(messages[1].content.length).toBeGreaterThan(0);
+      expect(text.startsWith(messages[1].content)).toBe(true);
+    } finally {
+      await stop(slow);
+    }
   });
 });
