@@ -5,14 +5,14 @@
 // measure only the wait for its one usage row) for SQLite ×1 and PostgreSQL
 // ×1, ×2 and ×4. Every instance is a real process of the built service; the
 // load, the same total number of connections for every row, is spread evenly
-// over the instances.
+// over the instances, and the rows are measured in turn, best of BENCH_ROUNDS.
 // PostgreSQL is a throwaway cluster on loopback (or VELMIK_BENCH_DATABASE_URL)
 // with synchronous_commit off, which matches the embedded back end's
 // synchronous=NORMAL: neither waits for the disk at every commit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -20,8 +20,11 @@ import { startCluster } from '../scripts/pg-cluster.mjs';
 import { chatBody } from '../service/testing';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const CONNECTIONS = 64;
 const USERS = 16;
+/** Load threads in all, split over the instances, so that no row gets more load generators than another. */
+const LOAD_THREADS = 8;
 const NAMES = Array.from({ length: USERS }, (_, i) => `bench${i}`);
 const BUILT = join(import.meta.dirname, '..', 'dist', 'service', 'main.js');
 const SECRET = randomBytes(32).toString('hex');
@@ -72,8 +75,9 @@ async function stop(instances: Instance[]): Promise<void> {
 /** The same load on every row: CONNECTIONS in all, an even share per instance, run at once. */
 async function load(instances: Instance[], path: string, headers: Record<string, string>): Promise<number> {
   const share = Math.floor(CONNECTIONS / instances.length);
+  const workers = LOAD_THREADS / instances.length;
   const results = await Promise.all(
-    instances.map((i) => autocannon({ url: i.url + path, connections: share, duration: DURATION_S, headers, workers: 2 })),
+    instances.map((i) => autocannon({ url: i.url + path, connections: share, duration: DURATION_S, headers, workers })),
   );
   for (const r of results) if (r.non2xx || r.errors) throw new Error(`${path}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
   return results.reduce((n, r) => n + r.requests.average, 0);
@@ -91,6 +95,9 @@ async function exchanges(instances: Instance[], tokens: string[]): Promise<numbe
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-session-token': token },
         body,
+        // Each account's load in a thread of its own: the streamed answers
+        // would otherwise keep one thread of this process busy reading them.
+        workers: 1,
       }),
     ),
   );
@@ -98,8 +105,8 @@ async function exchanges(instances: Instance[], tokens: string[]): Promise<numbe
   return results.reduce((n, r) => n + r.requests.average, 0);
 }
 
-async function measure(instances: Instance[]) {
-  const tokens = await Promise.all(
+async function accounts(instances: Instance[]): Promise<string[]> {
+  return Promise.all(
     NAMES.map(async (username, i) => {
       const reg = await fetch(`${instances[i % instances.length]!.url}/api/register`, {
         method: 'POST',
@@ -109,6 +116,9 @@ async function measure(instances: Instance[]) {
       return ((await reg.json()) as { token: string }).token;
     }),
   );
+}
+
+async function measure(instances: Instance[], tokens: string[]) {
   const headers = { 'x-session-token': tokens[0]! };
   // Warm-up: connections, prepared statements, the JIT.
   await Promise.all(instances.map((i) => autocannon({ url: `${i.url}/api/me`, connections: 4, amount: 400, headers })));
@@ -153,24 +163,41 @@ try {
       },
     ]),
   ];
-  let base: { me: number; exchanges: number } | null = null;
-  for (const [name, open] of configs) {
-    const instances = await open();
-    try {
-      const figures = await measure(instances);
-      base ??= figures;
+  // Every row stands ready at once (idle instances cost nothing) and the rows
+  // are measured in turn, ROUNDS times: on a shared machine the best of the
+  // rounds is the figure least disturbed by other work.
+  const ready: { name: string; instances: Instance[]; tokens: string[] }[] = [];
+  try {
+    for (const [name, open] of configs) {
+      const instances = await open();
+      ready.push({ name, instances, tokens: await accounts(instances) });
+    }
+    const best = new Map<string, { me: number; exchanges: number }>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const { name, instances, tokens } of ready) {
+        const figures = await measure(instances, tokens);
+        const kept = best.get(name);
+        best.set(name, { me: Math.max(kept?.me ?? 0, figures.me), exchanges: Math.max(kept?.exchanges ?? 0, figures.exchanges) });
+      }
+    }
+    const base = best.get(ready[0]!.name)!;
+    for (const { name } of ready) {
+      const figures = best.get(name)!;
       rows[name] = {
         '/api/me req/s': Math.round(figures.me),
         'me vs SQLite ×1': `${(figures.me / base.me).toFixed(2)}×`,
         'exchanges/s': Math.round(figures.exchanges),
         'exchanges vs SQLite ×1': `${(figures.exchanges / base.exchanges).toFixed(2)}×`,
       };
-    } finally {
-      await stop(instances);
     }
+  } finally {
+    for (const { instances } of ready) await stop(instances);
   }
   const cpu = cpus();
-  console.log(`\n${cpu.length} × ${cpu[0]?.model ?? 'CPU'}; ${CONNECTIONS} connections in all, ${DURATION_S} s per figure, load spread evenly over the instances`);
+  console.log(
+    `\n${cpu.length} × ${cpu[0]?.model ?? 'CPU'}, load average ${loadavg()[0]!.toFixed(1)}; ${CONNECTIONS} connections in all, ` +
+      `${DURATION_S} s per figure, best of ${ROUNDS} rounds, load spread evenly over the instances`,
+  );
   console.table(rows);
 } finally {
   cluster?.stop();
