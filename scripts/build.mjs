@@ -6,6 +6,8 @@ import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, rea
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
+import { iconSubset } from './icons.mjs';
+import { fontSubsets } from './fonts.mjs';
 import { BROWSER_TARGET, newerBuiltIns } from './browsers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,9 +17,13 @@ const pub = join(out, 'public');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(join(pub, 'assets'), { recursive: true });
 
+// The icons the page names, cut out of the icon package (sheet and fonts).
+const icons = await iconSubset(root, join(out, '.icons'));
+
 // Client bundle, the page's own style sheet, and the vendor style sheet (fonts
 // and icons, installed from npm), each minified and lowered to the targets.
 const client = await build({
+  plugins: [icons.plugin, fontSubsets(join(out, 'font-work'))],
   absWorkingDir: root,
   entryPoints: { app: 'client/main.ts', style: 'public/style.css', vendor: 'client/vendor.css' },
   bundle: true,
@@ -67,8 +73,25 @@ const swap = (from, to) => {
 swap('vendor.css', vendorCss);
 swap('style.css', styleName);
 swap('app.js', appJs);
+
+// The fonts the first screen draws with are fetched as soon as the page's
+// head is read, instead of once both style sheets have arrived and been applied.
+const FIRST_FONTS = [
+  'plus-jakarta-sans-latin-400-normal', 'plus-jakarta-sans-latin-500-normal', 'plus-jakarta-sans-latin-600-normal',
+  'plus-jakarta-sans-latin-700-normal', 'plus-jakarta-sans-latin-800-normal', 'plus-jakarta-sans-latin-tr-400-normal',
+  'plus-jakarta-sans-latin-tr-700-normal', 'fa-solid-900',
+];
+const outputs = Object.keys(client.metafile.outputs).map((file) => file.split('/').pop());
+const preloads = FIRST_FONTS.map((font) => {
+  const file = outputs.find((name) => name.startsWith(`${font}-`) && name.endsWith('.woff2'));
+  if (!file) throw new Error(`build: no font file for ${font}`);
+  return `<link rel="preload" href="/assets/${file}" as="font" type="font/woff2" crossorigin>`;
+});
+if (!page.includes('<link rel="stylesheet"')) throw new Error('build: index.html has no style sheet link');
+page = page.replace('<link rel="stylesheet"', `${preloads.join('\n')}\n<link rel="stylesheet"`);
 writeFileSync(join(pub, 'index.html'), page);
 
+for (const work of ['.icons', 'font-work']) rmSync(join(out, work), { recursive: true, force: true });
 const packed = precompress(pub);
 
 // The service, bundled without its dependencies.
@@ -91,5 +114,5 @@ const size = (dir) => readdirSync(dir).reduce((n, f) => {
 }, 0);
 if (existsSync(pub)) {
   console.log(`build: dist/public ${(size(pub) / 1024).toFixed(0)} KiB (${appJs}, ${styleName}, ${vendorCss}); ` +
-    `text ${(packed.plain / 1024).toFixed(0)} KiB, ${(packed.packed / 1024).toFixed(0)} KiB as brotli`);
+    `text ${(packed.plain / 1024).toFixed(0)} KiB, ${(packed.packed / 1024).toFixed(0)} KiB as brotli; ${icons.describe()}`);
 }
