@@ -42,6 +42,8 @@ export default defineConfig({
         VELMIK_DATA_DIR: dataDir,
         VELMIK_DEMO_DELAY_MS: '0',
         VELMIK_ADMINS: 'admin',
+        // Every test opens its own accounts, all from this one address.
+        VELMIK_SIGNUPS_PER_ADDRESS: '100000',
       },
     },
     // A second service whose demo engine writes one word every SLOW_DEMO_DELAY_MS,
@@ -56,6 +58,7 @@ export default defineConfig({
         HOST: '127.0.0.1',
         VELMIK_DATA_DIR: mkdtempSync(join(tmpdir(), 'velmik-e2e-slow-')),
         VELMIK_DEMO_DELAY_MS: String(SLOW_DEMO_DELAY_MS),
+        VELMIK_SIGNUPS_PER_ADDRESS: '100000',
       },
     },
   ],

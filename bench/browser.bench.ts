@@ -118,7 +118,7 @@ async function startService(dir: string, port: number): Promise<Service> {
   const data = mkdtempSync(join(tmpdir(), 'velmik-bench-data-'));
   const child = spawn(process.execPath, ['dist/service/main.js'], {
     cwd: dir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMIK_DATA_DIR: data, VELMIK_DEMO_DELAY_MS: '0' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMIK_DATA_DIR: data, VELMIK_DEMO_DELAY_MS: '0', VELMIK_SIGNUPS_PER_ADDRESS: '100000' },
     stdio: 'ignore',
   });
   for (let i = 0; i < 200; i++) {

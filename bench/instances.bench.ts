@@ -36,7 +36,7 @@ interface Instance {
 
 function start(env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, [BUILT], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMIK_DEMO_DELAY_MS: '0', VELMIK_ADMINS: NAMES.join(','), VELMIK_SECRET_KEY: SECRET, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMIK_DEMO_DELAY_MS: '0', VELMIK_SIGNUPS_PER_ADDRESS: '100000', VELMIK_ADMINS: NAMES.join(','), VELMIK_SECRET_KEY: SECRET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

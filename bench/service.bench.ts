@@ -20,7 +20,7 @@ const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 50;
 
 const dir = mkdtempSync(join(tmpdir(), 'velmik-bench-'));
-const settings = loadSettings({ VELMIK_DATA_DIR: join(dir, 'data'), VELMIK_ADMINS: 'bench', VELMIK_DEMO_DELAY_MS: '0' });
+const settings = loadSettings({ VELMIK_DATA_DIR: join(dir, 'data'), VELMIK_ADMINS: 'bench', VELMIK_DEMO_DELAY_MS: '0', VELMIK_SIGNUPS_PER_ADDRESS: '100000' });
 const store = await openStore(settings.dataDir);
 const app = await buildApp({ settings, store, engine: createDemoEngine({ delayMs: 0 }), scryptLogN: 10, staticDir: dir });
 app.get('/bench/bare', async () => ({ ok: true }));

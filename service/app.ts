@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
-import { createLoginLimiter, type LoginLimiter } from './auth/limiter';
-import { createSharedLoginLimiter } from './auth/shared-limiter';
+import { createHashQueue, type HashQueue } from './auth/hashing';
+import { createLoginLimiter, createMemoryFailures, createSignupLimiter, ATTEMPT_WINDOW_MS, type LoginLimiter } from './auth/limiter';
 import { loadSecretKey, SCRYPT_LOG_N } from './auth/secrets';
 import type { AppContext, ImageFn, SearchFn } from './context';
 import type { Engine } from './engines/types';
@@ -34,6 +34,7 @@ export interface AppOptions {
   /** log2 of scrypt's N; lowered only by tests, where 2^17 per account is too slow. */
   scryptLogN?: number;
   limiter?: LoginLimiter;
+  hashQueue?: HashQueue;
   search?: SearchFn | null;
   generateImage?: ImageFn | null;
   /** Defaults to the Videos API the settings name, if any. */
@@ -74,6 +75,8 @@ export type App = FastifyInstance & { ctx: AppContext };
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings, store } = options;
+  // Shared through the database when the store keeps them, so that guesses spread over instances meet one limit.
+  const attempts = store.logins ?? createMemoryFailures();
   if (store.kind === 'postgres' && !settings.secretKey) throw new SettingsError(SECRET_KEY_REQUIRED);
   const ctx: AppContext = {
     settings,
@@ -82,7 +85,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     plans: options.plans ?? loadPlans(settings.plansFile),
     secretKey: loadSecretKey(settings.dataDir, settings.secretKey),
     scryptLogN: options.scryptLogN ?? SCRYPT_LOG_N,
-    limiter: options.limiter ?? (store.logins ? createSharedLoginLimiter(store.logins) : createLoginLimiter()),
+    limiter: options.limiter ?? createLoginLimiter(undefined, attempts),
+    signupLimiter: createSignupLimiter(
+      { perAddress: settings.signupsPerAddress, total: settings.signupsTotal, windowMs: ATTEMPT_WINDOW_MS },
+      attempts,
+    ),
+    hashQueue: options.hashQueue ?? createHashQueue(),
     search: options.search ?? null,
     generateImage: options.generateImage ?? null,
     videos: options.videos === undefined ? videosFromSettings(settings) : options.videos,

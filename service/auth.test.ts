@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLoginLimiter } from './auth/limiter';
+import { createHashQueue } from './auth/hashing';
+import { createLoginLimiter, LOGIN_LIMITS, loginDelayMs } from './auth/limiter';
 import { hashPassword, loadSecretKey, seal, unseal, verifyPassword } from './auth/secrets';
 import { ADMIN, call, makeApp, PASSWORD, rows, signUp, withApp, type TestApp } from './testing';
 import { mkdtempSync, statSync } from 'node:fs';
@@ -132,10 +133,8 @@ describe('session token sources', () => {
 describe('behind a reverse proxy', () => {
   // A limiter that only records which address each sign-in is counted against.
   const recordingLimiter = (seen: string[]) => ({
-    blocked: (_user: string, address: string) => (seen.push(address), false),
-    attempt: (_user: string, address: string) => (seen.push(address), true),
-    fail: () => {},
-    succeed: () => {},
+    attempt: async (_user: string, address: string) => (seen.push(address), { refused: false as const, delayMs: 0 }),
+    succeed: async () => {},
   });
 
   // Test requests arrive from 127.0.0.1, which stands in for the proxy.
@@ -186,26 +185,31 @@ describe('failed-login limit', () => {
     });
   });
 
-  it('counts failures per address across accounts, with a larger allowance, and forgets them after the window', () => {
-    let now = 0;
-    const limiter = createLoginLimiter({ perAccount: 2, perAddress: 3, windowMs: 1000 }, () => now);
-    limiter.fail('a', '10.0.0.1');
-    limiter.fail('a', '10.0.0.1');
-    expect(limiter.blocked('a', '10.0.0.9')).toBe(true);
-    expect(limiter.blocked('b', '10.0.0.1')).toBe(false);
-    limiter.fail('b', '10.0.0.1');
-    expect(limiter.blocked('c', '10.0.0.1')).toBe(true);
-    expect(limiter.blocked('c', '10.0.0.2')).toBe(false);
-    now = 1001;
-    expect(limiter.blocked('a', '10.0.0.1')).toBe(false);
+  it.each([
+    [0, 0],
+    [9, 0],
+    [10, 500],
+    [15, 1000],
+    [20, 2000],
+    [30, 8000],
+    [80, 10_000],
+    [100_000, 10_000],
+  ])('after %i failures at an account from anywhere, the next attempt waits %i ms', (failures, delay) => {
+    expect(loginDelayMs(failures)).toBe(delay);
   });
 
-  it('clears an account\'s failures on a successful sign-in', () => {
-    const limiter = createLoginLimiter({ perAccount: 2, perAddress: 100, windowMs: 1000 }, () => 0);
-    limiter.fail('a', 'x');
-    limiter.succeed('a', 'x');
-    limiter.fail('a', 'x');
-    expect(limiter.blocked('a', 'x')).toBe(false);
+  it('lets the owner in after 80 wrong guesses from 80 other addresses, which were slowed, not refused', async () => {
+    const quick = { ...LOGIN_LIMITS, firstDelayMs: 1, maxDelayMs: 8 };
+    await withApp({ limiter: createLoginLimiter(quick) }, async (app) => {
+      await signUp(app.app, 'owner');
+      const login = (password: string, remoteAddress: string) =>
+        app.app.inject({ method: 'POST', url: '/api/login', remoteAddress, payload: { username: 'owner', password } });
+      const statuses: number[] = [];
+      for (let i = 0; i < 80; i++) statuses.push((await login(`guess ${i} wrong`, `198.51.100.${i + 1}`)).statusCode);
+      expect(statuses.every((s) => s === 401)).toBe(true);
+      const owner = await login(PASSWORD, '203.0.113.50');
+      expect(owner.statusCode).toBe(200);
+    });
   });
 
   it('never charges successful sign-ins to the address, however many share it', async () => {
@@ -250,5 +254,85 @@ describe('secrets', () => {
     const tampered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA');
     expect(() => unseal(key, tampered)).toThrow();
     expect(loadSecretKey(dir, 'a'.repeat(64)).toString('hex')).toBe('a'.repeat(64));
+  });
+});
+
+describe('sign-up limits', () => {
+  const register = (app: TestApp['app'], username: string, remoteAddress = '127.0.0.1') =>
+    app.inject({ method: 'POST', url: '/api/register', remoteAddress, payload: { username, password: PASSWORD } });
+
+  it('opens a few accounts per address, then refuses that address in Turkish; a taken name uses no allowance', async () => {
+    await withApp({ env: { VELMIK_SIGNUPS_PER_ADDRESS: '3' } }, async (app) => {
+      expect((await register(app.app, 'first', '198.51.100.1')).statusCode).toBe(200);
+      expect((await register(app.app, 'first', '198.51.100.1')).statusCode).toBe(409);
+      expect((await register(app.app, 'second', '198.51.100.1')).statusCode).toBe(200);
+      expect((await register(app.app, 'third', '198.51.100.1')).statusCode).toBe(200);
+      const refused = await register(app.app, 'fourth', '198.51.100.1');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error).toMatch(/hesap açıldı/);
+      expect((await register(app.app, 'fourth', '198.51.100.2')).statusCode).toBe(200);
+    });
+  });
+
+  it('holds every address together to the total, also when they all arrive at once', async () => {
+    await withApp({ env: { VELMIK_SIGNUPS_TOTAL: '5' } }, async (app) => {
+      const all = await Promise.all(Array.from({ length: 12 }, (_, i) => register(app.app, `crowd${i}`, `198.51.100.${i + 1}`)));
+      expect(all.filter((r) => r.statusCode === 200)).toHaveLength(5);
+      expect(all.filter((r) => r.statusCode === 429)).toHaveLength(7);
+    });
+  });
+});
+
+describe('the hashing queue', () => {
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  };
+
+  it('runs a bounded number of hashes at once, in order, and refuses past its bound at once', async () => {
+    const queue = createHashQueue({ concurrency: 2, maxWaiting: 3 });
+    const gates = Array.from({ length: 5 }, gate);
+    const started: number[] = [];
+    let peak = 0;
+    const jobs = gates.map((g, i) =>
+      queue.run(async () => {
+        started.push(i);
+        peak = Math.max(peak, queue.running);
+        await g.opened;
+        return i;
+      }),
+    );
+    await expect(queue.run(async () => 'sixth')).rejects.toMatchObject({ code: 'SERVER_BUSY', status: 503 });
+    expect([queue.running, queue.waiting]).toEqual([2, 3]);
+    for (const g of gates) g.open();
+    expect(await Promise.all(jobs)).toEqual([0, 1, 2, 3, 4]);
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    expect(peak).toBe(2);
+    expect([queue.running, queue.waiting]).toEqual([0, 0]);
+  });
+
+  it('answers a flood of sign-ups past the queue with a Turkish 503, never holding more hashes than its bound', async () => {
+    const queue = createHashQueue({ concurrency: 1, maxWaiting: 2 });
+    let peak = 0;
+    const watched = {
+      get running() {
+        return queue.running;
+      },
+      get waiting() {
+        return queue.waiting;
+      },
+      run: <T>(job: () => Promise<T>) => queue.run(async () => ((peak = Math.max(peak, queue.running)), job())),
+    };
+    await withApp({ hashQueue: watched }, async (app) => {
+      const all = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => app.app.inject({ method: 'POST', url: '/api/register', payload: { username: `flood${i}`, password: PASSWORD } })),
+      );
+      const busy = all.filter((r) => r.statusCode === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy[0]!.json().error).toMatch(/yoğun/);
+      expect(all.filter((r) => r.statusCode === 200).length).toBeGreaterThanOrEqual(3);
+      expect(peak).toBe(1);
+    });
   });
 });

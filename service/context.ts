@@ -2,7 +2,8 @@
 // engine, the plans and the helpers that turn a stored user into the record
 // the client reads.
 import type { Engine } from './engines/types';
-import type { LoginLimiter } from './auth/limiter';
+import type { HashQueue } from './auth/hashing';
+import type { LoginLimiter, SignupLimiter } from './auth/limiter';
 import { adminModels, planOf, type Plans } from './plans';
 import type { UsageBlock } from '../common/usage';
 import type { Settings } from './settings';
@@ -38,6 +39,9 @@ export interface AppContext {
   secretKey: Buffer;
   scryptLogN: number;
   limiter: LoginLimiter;
+  signupLimiter: SignupLimiter;
+  /** Every password hash of sign-up and sign-in waits its turn here. */
+  hashQueue: HashQueue;
   search: SearchFn | null;
   generateImage: ImageFn | null;
   /** The Videos API behind "/video"; absent means no video engine. */

@@ -34,6 +34,7 @@ export const ERRORS = {
   RANGE_NOT_SATISFIABLE: [416, 'İstenen bayt aralığı dosyanın dışında.'],
   QUOTA_EXCEEDED: [429, 'Günlük token kotan doldu.'],
   TOO_MANY_LOGINS: [429, 'Çok fazla başarısız giriş denemesi. Lütfen 15 dakika sonra tekrar dene.'],
+  TOO_MANY_SIGNUPS: [429, 'Bu adresten çok fazla hesap açıldı. Lütfen 15 dakika sonra tekrar dene.'],
   TOO_MANY_CONNECTIONS: [429, 'Bu adresten çok fazla açık bağlantı var. Lütfen biraz sonra tekrar dene.'],
   ENGINE_FAILED: [502, 'Model yanıt veremedi.'],
   SHUTTING_DOWN: [503, 'Sunucu kapanıyor, lütfen biraz sonra tekrar dene.'],

@@ -44,6 +44,8 @@ function start(databaseUrl: string, env: Record<string, string> = {}): Promise<I
       VELMIK_DATABASE_POOL: '4',
       VELMIK_SECRET_KEY: SECRET,
       VELMIK_DEMO_DELAY_MS: '0',
+      // Every account of this test comes from one address.
+      VELMIK_SIGNUPS_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

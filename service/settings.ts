@@ -44,6 +44,8 @@ export interface Settings {
   headersTimeoutMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  signupsPerAddress: number;
+  signupsTotal: number;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -82,6 +84,8 @@ export const SETTING_NAMES = [
   'VELMIK_HEADERS_TIMEOUT_MS',
   'VELMIK_MAX_CONNECTIONS',
   'VELMIK_MAX_CONNECTIONS_PER_ADDRESS',
+  'VELMIK_SIGNUPS_PER_ADDRESS',
+  'VELMIK_SIGNUPS_TOTAL',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -278,5 +282,7 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs: integer(env, 'VELMIK_HEADERS_TIMEOUT_MS', 5000, 1000, 300000),
     maxConnections: integer(env, 'VELMIK_MAX_CONNECTIONS', 1000, 0, 1000000),
     maxConnectionsPerAddress: integer(env, 'VELMIK_MAX_CONNECTIONS_PER_ADDRESS', 128, 0, 1000000),
+    signupsPerAddress: integer(env, 'VELMIK_SIGNUPS_PER_ADDRESS', 5, 1, 1000000),
+    signupsTotal: integer(env, 'VELMIK_SIGNUPS_TOTAL', 150, 1, 10000000),
   };
 }

@@ -1,9 +1,23 @@
 // 300 registrations at once from one address, while GET /, a static asset and
 // /api/me are timed every 50 ms; the same timings with no flood come first as
-// the baseline. Loopback only, bounded: one flood, 60 s at most.
+// the baseline. The flood comes from a process of its own, so that sending it
+// does not delay the timings. Loopback only, bounded: one flood, 60 s at most.
+import { fork } from 'node:child_process';
 import { max, median, round, send, startService } from './service.mjs';
 
 const FLOOD = Number(process.env.PROBE_FLOOD ?? 300);
+if (process.argv[2] === 'send') {
+  const statuses = {};
+  await Promise.all(
+    Array.from({ length: FLOOD }, (_, i) =>
+      send(process.argv[3], 'POST', '/api/register', { body: { username: `flood-${i}`, password: 'correct horse' }, timeoutMs: 60_000 })
+        .then((r) => (statuses[r.status] = (statuses[r.status] ?? 0) + 1))
+        .catch(() => (statuses.failed = (statuses.failed ?? 0) + 1)),
+    ),
+  );
+  process.send(statuses);
+  process.exit(0);
+}
 const service = await startService();
 const { base } = service;
 const reg = await send(base, 'POST', '/api/register', { body: { username: 'probe-owner', password: 'correct horse' } });
@@ -26,15 +40,10 @@ async function sample(ms) {
 
 const quiet = await sample(2000);
 const started = performance.now();
-const statuses = {};
+let statuses = {};
 let floodDone = false;
-const flood = Promise.all(
-  Array.from({ length: FLOOD }, (_, i) =>
-    send(base, 'POST', '/api/register', { body: { username: `flood-${i}`, password: 'correct horse' }, timeoutMs: 60_000 })
-      .then((r) => (statuses[r.status] = (statuses[r.status] ?? 0) + 1))
-      .catch(() => (statuses.failed = (statuses.failed ?? 0) + 1)),
-  ),
-).then(() => (floodDone = true));
+const sender = fork(import.meta.filename, ['send', base]);
+const flood = new Promise((resolve) => sender.once('message', (m) => resolve((statuses = m)))).then(() => (floodDone = true));
 const during = await (async () => {
   const times = Object.fromEntries(Object.keys(probes).map((k) => [k, []]));
   const end = performance.now() + 60_000;

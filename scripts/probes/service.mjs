@@ -8,7 +8,9 @@ import { request } from 'node:http';
 
 export const DIST = resolve(process.env.PROBE_DIST ?? join(import.meta.dirname, '..', '..', 'dist'));
 
+/** PROBE_ENV (JSON) adds settings to every probe's service, e.g. '{"VELMIK_SIGNUPS_PER_ADDRESS":"1000"}'. */
 export async function startService(env = {}, port = Number(process.env.PROBE_PORT ?? 18106)) {
+  env = { ...JSON.parse(process.env.PROBE_ENV ?? '{}'), ...env };
   const dataDir = mkdtempSync(join(tmpdir(), 'velmik-probe-'));
   const child = spawn(process.execPath, [join(DIST, 'service', 'main.js')], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMIK_DATA_DIR: dataDir, VELMIK_DEMO_DELAY_MS: '0', ...env },

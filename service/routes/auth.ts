@@ -54,8 +54,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const username = normaliseUsername(request.body.username);
     const { password } = request.body;
     checkCredentials(username, password);
-    const user = await ctx.store.accounts.createUser(username, await hashPassword(password, ctx.scryptLogN));
-    if (!user) throw new AppError('USERNAME_TAKEN');
+    // A taken name costs no hash and opens nothing, so it counts against no allowance.
+    if (await ctx.store.accounts.userByName(username)) throw new AppError('USERNAME_TAKEN');
+    if (!(await ctx.signupLimiter.attempt(request.ip))) throw new AppError('TOO_MANY_SIGNUPS');
+    let user;
+    try {
+      const hash = await ctx.hashQueue.run(() => hashPassword(password, ctx.scryptLogN));
+      user = await ctx.store.accounts.createUser(username, hash);
+    } catch (err) {
+      await ctx.signupLimiter.takeBack(request.ip);
+      throw err;
+    }
+    if (!user) {
+      await ctx.signupLimiter.takeBack(request.ip);
+      throw new AppError('USERNAME_TAKEN');
+    }
     const token = await openSession(ctx, request, reply, user);
     return { ok: true, token, username: user.username };
   });
@@ -63,11 +76,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<Credentials>('/api/login', { schema: credentials }, async (request, reply) => {
     const username = normaliseUsername(request.body.username);
     const { password } = request.body;
-    // Counted as a failure before the hash is checked: guesses sent all at
-    // once would otherwise all pass the check while the first hashes.
-    if (!(await ctx.limiter.attempt(username, request.ip))) throw new AppError('TOO_MANY_LOGINS');
+    const verdict = await ctx.limiter.attempt(username, request.ip);
+    if (verdict.refused) throw new AppError('TOO_MANY_LOGINS');
+    // Waits before the hash, so a slowed account holds no place in the hashing queue meanwhile.
+    if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
     const user = await ctx.store.accounts.userByName(username);
-    const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoy), false);
+    const ok = await ctx.hashQueue.run(async () =>
+      user ? verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoy), false),
+    );
     if (!user || !ok) throw new AppError('BAD_CREDENTIALS');
     await ctx.limiter.succeed(username, request.ip);
     const token = await openSession(ctx, request, reply, user);

@@ -35,6 +35,8 @@ export async function makeApp(
     VELMIK_DATA_DIR: join(dir, 'data'),
     VELMIK_ADMINS: ADMIN,
     VELMIK_DEMO_DELAY_MS: '0',
+    // Every test account comes from one address; the sign-up limit has tests of its own.
+    VELMIK_SIGNUPS_PER_ADDRESS: '100000',
     ...(TEST_BACKEND === 'postgres' ? { VELMIK_SECRET_KEY: TEST_SECRET_KEY } : {}),
     ...overrides.env,
   });

@@ -1,0 +1,56 @@
+// Password hashing runs on libuv's thread pool, which every file read and DNS
+// look-up of the service shares. A flood of sign-ups or sign-ins therefore
+// waits here, in a queue of its own, instead of in that pool: at most
+// `concurrency` hashes run at once (fewer than the pool has threads), a
+// bounded number wait, and the rest are refused at once rather than stalled.
+import { AppError } from '../errors';
+
+export interface HashQueueLimits {
+  /** Hashes running at once; keep it below the thread pool's size (startup.ts). */
+  concurrency: number;
+  /** Hashes waiting their turn; one more is refused with SERVER_BUSY. */
+  maxWaiting: number;
+}
+
+// Two hashes of 128 MiB each at a time, with about 30 waiting (a few seconds
+// of work at OWASP's cost), leave six of the pool's eight threads free.
+export const HASH_QUEUE_LIMITS: HashQueueLimits = { concurrency: 2, maxWaiting: 32 };
+
+export interface HashQueue {
+  /** Runs `job` when a place is free; throws AppError('SERVER_BUSY') at once when the queue is full. */
+  run<T>(job: () => Promise<T>): Promise<T>;
+  readonly running: number;
+  readonly waiting: number;
+}
+
+export function createHashQueue(limits: HashQueueLimits = HASH_QUEUE_LIMITS): HashQueue {
+  const queue: (() => void)[] = [];
+  let running = 0;
+  // A finished job hands its place straight to the next in line, so no newcomer slips in between.
+  const next = () => {
+    const waiter = queue.shift();
+    if (waiter) waiter();
+    else running--;
+  };
+  return {
+    async run<T>(job: () => Promise<T>): Promise<T> {
+      if (running >= limits.concurrency) {
+        if (queue.length >= limits.maxWaiting) throw new AppError('SERVER_BUSY');
+        await new Promise<void>((resolve) => queue.push(resolve));
+      } else {
+        running++;
+      }
+      try {
+        return await job();
+      } finally {
+        next();
+      }
+    },
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return queue.length;
+    },
+  };
+}
