@@ -63,12 +63,19 @@ describe('the service process', () => {
     expect(answer.content).toContain('| Özellik |');
   });
 
-  it('refuses to start on a bad setting, naming it', async () => {
-    const service = startService(mkdtempSync(join(tmpdir(), 'velmik-main-')), { VELMIK_ENGINE: 'gpt' });
+  // Nothing listens on port 1 of loopback: the database is out of reach.
+  const unreachable = 'postgres://velmik:gizli-parola@127.0.0.1:1/velmik';
+  it.each([
+    ['a bad setting, naming it', { VELMIK_ENGINE: 'gpt' }, 'VELMIK_ENGINE'],
+    ['PostgreSQL without the shared sealing key', { VELMIK_DATABASE_URL: unreachable }, 'VELMIK_SECRET_KEY ayarlanmalı'],
+    ['a database out of reach', { VELMIK_DATABASE_URL: unreachable, VELMIK_SECRET_KEY: 'k' }, 'PostgreSQL veritabanı açılamadı'],
+  ])('refuses to start on %s', async (_case, env, message) => {
+    const service = startService(mkdtempSync(join(tmpdir(), 'velmik-main-')), env);
     let err = '';
     service.child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     service.url.catch(() => {});
     expect(await service.exited).toBe(1);
-    expect(err).toContain('VELMIK_ENGINE');
+    expect(err).toContain(message);
+    expect(err).not.toContain('gizli-parola');
   });
 });

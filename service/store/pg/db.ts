@@ -185,6 +185,10 @@ export function openPool(url: string, options: PoolOptions = {}): Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
+    // A database out of reach fails the request that waits for it, rather
+    // than holding it for ever; keep-alive finds a connection that died quietly.
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true,
     // Counts and times in milliseconds stay far below 2^53, so BIGINT comes
     // back as a number, as the embedded back end returns it.
     types: {
