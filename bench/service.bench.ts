@@ -22,7 +22,8 @@ const CONNECTIONS = 50;
 const dir = mkdtempSync(join(tmpdir(), 'velmik-bench-'));
 const settings = loadSettings({ VELMIK_DATA_DIR: join(dir, 'data'), VELMIK_ADMINS: 'bench', VELMIK_DEMO_DELAY_MS: '0', VELMIK_SIGNUPS_PER_ADDRESS: '100000' });
 const store = await openStore(settings.dataDir);
-const app = await buildApp({ settings, store, engine: createDemoEngine({ delayMs: 0 }), scryptLogN: 10, staticDir: dir });
+// One account opens all 200 streams, so its limit of running answers is lifted.
+const app = await buildApp({ settings, store, engine: createDemoEngine({ delayMs: 0 }), scryptLogN: 10, staticDir: dir, answersPerAccount: null });
 app.get('/bench/bare', async () => ({ ok: true }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as AddressInfo;
@@ -85,7 +86,7 @@ async function streams(concurrent: number, rounds: number) {
   }
   const seconds = (performance.now() - started) / 1000;
   firsts.sort((a, b) => a - b);
-  return { p50: pct(firsts, 50), p99: pct(firsts, 99), recordsPerSecond: records / seconds, streams: firsts.length };
+  return { p50: pct(firsts, 50), p99: pct(firsts, 99), recordsPerSecond: records / seconds, streams: firsts.length, seconds, records };
 }
 
 try {
@@ -93,7 +94,9 @@ try {
   const me = await rps('/api/me', { 'x-session-token': token });
   await streams(20, 1); // warm-up
   const one = await streams(1, 200);
+  const before = { ...app.ctx.answers.writes };
   const many = await streams(200, 5);
+  const writes = { batches: app.ctx.answers.writes.batches - before.batches, rows: app.ctx.answers.writes.rows - before.rows };
 
   console.log(`\nRequests per second (${CONNECTIONS} connections, ${DURATION_S} s each)`);
   console.table({
@@ -104,6 +107,15 @@ try {
   console.table({
     '1 stream': { streams: one.streams, 'first record p50 ms': one.p50.toFixed(2), 'p99 ms': one.p99.toFixed(2), 'records/s': Math.round(one.recordsPerSecond) },
     '200 streams': { streams: many.streams, 'first record p50 ms': many.p50.toFixed(2), 'p99 ms': many.p99.toFixed(2), 'records/s': Math.round(many.recordsPerSecond) },
+  });
+  // Running answers are written together at an interval: one transaction per
+  // interval for all streams, against one write per record if each were kept
+  // as it came.
+  console.log('\nWrites of running answers during the 200 streams (besides one at each answer\'s end)');
+  console.table({
+    'periodic transactions': { count: writes.batches, 'per s': Math.round(writes.batches / many.seconds), 'per record': (writes.batches / many.records).toFixed(4) },
+    'answer rows in them': { count: writes.rows, 'per s': Math.round(writes.rows / many.seconds), 'per record': (writes.rows / many.records).toFixed(4) },
+    'records streamed': { count: many.records, 'per s': Math.round(many.recordsPerSecond), 'per record': '1' },
   });
 } finally {
   agent.destroy();

@@ -39,6 +39,11 @@ export interface ChatRequest {
   videoOptions: VideoOptions | null;
   images: string[];
   files: ChatFile[];
+  /**
+   * Sent only to answer the chat's last prompt again ("answer": a retry) or
+   * to put a new one in its place ("prompt": an edit); absent otherwise.
+   */
+  replace?: 'answer' | 'prompt';
 }
 
 export const CHAT_REQUEST_SCHEMA = {
@@ -46,6 +51,7 @@ export const CHAT_REQUEST_SCHEMA = {
   required: ['prompt', 'chatId', 'model', 'webSearch', 'openRocketMode', 'videoOptions', 'images', 'files'],
   additionalProperties: false,
   properties: {
+    replace: { enum: ['answer', 'prompt'] },
     prompt: { type: 'string', maxLength: 100_000 },
     chatId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
     model: { type: ['string', 'null'], maxLength: 100 },

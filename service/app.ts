@@ -18,11 +18,13 @@ import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { chatsRoutes } from './routes/chats';
+import { liveRoutes } from './routes/live';
 import { staticRoutes } from './routes/static';
 import { v1Routes } from './routes/v1';
 import { modelNotes } from './chat/notes';
 import { SECRET_KEY_REQUIRED, SettingsError, type Settings, type TrustProxy } from './settings';
 import { videosFromSettings, type VideoBackend } from './videogen';
+import { createAnswers } from './chat/running';
 import type { Store } from './store';
 
 export interface AppOptions {
@@ -43,9 +45,16 @@ export interface AppOptions {
   /** The built client; by default dist/public beside the running bundle (dist/service/main.js). */
   staticDir?: string;
   logger?: boolean;
+  /** Answers one account may have running at once; null for none (load benchmarks). */
+  answersPerAccount?: number | null;
+  /** How long running answers may go on once the app closes before they are cut (and stored as they are). */
+  shutdownGraceMs?: number;
   /** Sees every route as it is added; tests use it to find routes no access check covers. */
   onRoute?: (route: RouteOptions) => void;
 }
+
+export const ANSWERS_PER_ACCOUNT = 3;
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 export function defaultStaticDir(): string {
   return join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
@@ -97,7 +106,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     onAnswered: options.onAnswered ?? null,
     // Replaced by the app's own logger as soon as it exists.
     log: { error: () => {} },
-    running: new Set(),
+    answers: createAnswers(store.chats, (err) => ctx.log.error({ err }, 'writing running answers failed')),
+    answersPerAccount: options.answersPerAccount === undefined ? ANSWERS_PER_ACCOUNT : options.answersPerAccount,
   };
 
   const app = Fastify({
@@ -195,10 +205,20 @@ export async function buildApp(options: AppOptions): Promise<App> {
   // Requests that still reach the service while it stops (pipelined, or on a
   // keep-alive connection whose answer was running) are refused in Turkish,
   // in each route's own error shape (/v1 speaks OpenAI's).
+  // Running answers get a grace period, then each is cut with its reason
+  // line; the app is closed only once every answer (also those no page reads
+  // any more) is stored.
   let closing = false;
+  let cut: NodeJS.Timeout | null = null;
   app.addHook('preClose', (done) => {
     closing = true;
+    cut = setTimeout(() => ctx.answers.cutAll('shutdown'), options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
     done();
+  });
+  app.addHook('onClose', async () => {
+    await ctx.answers.idle();
+    if (cut) clearTimeout(cut);
+    await ctx.answers.settled();
   });
   app.addHook('onRequest', (_request, _reply, done) => done(closing ? new AppError('SHUTTING_DOWN') : undefined));
 
@@ -206,6 +226,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   authRoutes(app, ctx);
   chatRoutes(app, ctx);
   chatsRoutes(app, ctx);
+  liveRoutes(app, ctx);
   accountRoutes(app, ctx);
   adminRoutes(app, ctx);
   await v1Routes(app, ctx);

@@ -1,6 +1,7 @@
 // What every route and the chat exchange share: the settings, the store, the
 // engine, the plans and the helpers that turn a stored user into the record
 // the client reads.
+import type { Answers } from './chat/running';
 import type { Engine } from './engines/types';
 import type { HashQueue } from './auth/hashing';
 import type { LoginLimiter, SignupLimiter } from './auth/limiter';
@@ -49,8 +50,10 @@ export interface AppContext {
   /** Called after every stored answer; must not throw and must not delay (run slow work in the background). */
   onAnswered: ((event: AnsweredEvent) => void) | null;
   log: { error(details: object, message: string): void };
-  /** Answers still streaming; shutdown waits for them and then aborts the rest. */
-  running: Set<AbortController>;
+  /** Answers being produced; shutdown waits for them and then cuts the rest. */
+  answers: Answers;
+  /** How many answers one account may have running at once; null for no limit. */
+  answersPerAccount: number | null;
 }
 
 export function isAdmin(ctx: AppContext, user: UserRow): boolean {

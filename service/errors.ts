@@ -14,6 +14,8 @@ export const ERRORS = {
   ATTACHMENTS_NOT_ALLOWED: [400, 'Ekler yalnızca Qwen 3.8 ile gönderilebilir.'],
   SEARCH_TOO_LONG: [400, 'Arama metni en fazla 200 karakter olabilir.'],
   EMPTY_PROMPT: [400, 'Mesaj boş olamaz.'],
+  REPLACE_NEEDS_CHAT: [400, 'Yeniden yanıtlatmak ya da düzenlemek için bir sohbet gerekli.'],
+  NOTHING_TO_REPLACE: [400, 'Bu sohbette yeniden gönderilecek bir mesaj yok.'],
   UI_SETTINGS_TOO_LARGE: [413, 'Arayüz ayarları en fazla 64 KiB olabilir.'],
   BODY_TOO_LARGE: [413, 'İstek gövdesi çok büyük.'],
   UNSUPPORTED_MEDIA_TYPE: [415, 'İstek gövdesi JSON olmalı.'],
@@ -31,8 +33,12 @@ export const ERRORS = {
   METHOD_NOT_ALLOWED: [405, 'Bu yöntem desteklenmiyor.'],
   REQUEST_TIMEOUT: [408, 'İstek zamanında gelmedi.'],
   USERNAME_TAKEN: [409, 'Bu kullanıcı adı alınmış.'],
+  CHAT_BUSY: [409, 'Bu sohbette bir yanıt hâlâ yazılıyor. Bitmesini bekle ya da durdur.'],
   RANGE_NOT_SATISFIABLE: [416, 'İstenen bayt aralığı dosyanın dışında.'],
   QUOTA_EXCEEDED: [429, 'Günlük token kotan doldu.'],
+  // Room is left, but the answers still being written have set it aside.
+  QUOTA_HELD: [429, 'Günlük kotanın kalanı şu an yazılan yanıtlara ayrıldı. Bitmelerini bekle.'],
+  TOO_MANY_ANSWERS: [429, 'Aynı anda en fazla 3 yanıt üretilebilir. Birinin bitmesini bekle.'],
   TOO_MANY_LOGINS: [429, 'Çok fazla başarısız giriş denemesi. Lütfen 15 dakika sonra tekrar dene.'],
   TOO_MANY_SIGNUPS: [429, 'Bu adresten çok fazla hesap açıldı. Lütfen 15 dakika sonra tekrar dene.'],
   TOO_MANY_CONNECTIONS: [429, 'Bu adresten çok fazla açık bağlantı var. Lütfen biraz sonra tekrar dene.'],
@@ -40,6 +46,12 @@ export const ERRORS = {
   SHUTTING_DOWN: [503, 'Sunucu kapanıyor, lütfen biraz sonra tekrar dene.'],
   SERVER_BUSY: [503, 'Sunucu şu anda çok yoğun, lütfen biraz sonra tekrar dene.'],
   INTERNAL: [500, 'Sunucuda beklenmeyen bir hata oluştu.'],
+  // Why a streamed answer ended early: the line the person sees at its end
+  // and the note stored with it. The status is what a program's error event
+  // on /v1 reports; a stop by its owner never reaches a program.
+  ANSWER_CUT: [502, 'Yanıt yarıda kesildi.'],
+  ANSWER_CUT_BY_SHUTDOWN: [503, 'Sunucu kapandığı için yanıt yarıda kesildi.'],
+  ANSWER_STOPPED: [499, 'Yanıt durduruldu.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;

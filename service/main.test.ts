@@ -1,30 +1,12 @@
 // The real process: started as a user starts it, stopped by a signal while an
 // answer streams. The answer must finish, be stored, and the process exit.
-import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { chatBody, PASSWORD } from './testing';
-
-function startService(dataDir: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMIK_DATA_DIR: dataDir, VELMIK_DEMO_DELAY_MS: '25', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Velmik AI at (http:\/\/[\d.:]+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    void exited.then((code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-  return { child, url, exited };
-}
+import { startService } from './testing/process';
 
 describe('the service process', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('on %s lets the running answer finish and be stored, then exits', async (signal) => {

@@ -9,9 +9,6 @@ import { searchFromSettings } from './search';
 import { loadSettings } from './settings';
 import { openConfiguredStore } from './store';
 
-/** How long running answers may go on after a stop signal before they are cut (and stored as they are). */
-const SHUTDOWN_GRACE_MS = 10_000;
-
 async function main(): Promise<void> {
   const settings = loadSettings();
   const store = await openConfiguredStore(settings);
@@ -37,17 +34,12 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: stopping`);
-    const cut = setTimeout(() => {
-      for (const running of app.ctx.running) running.abort();
-    }, SHUTDOWN_GRACE_MS);
-    cut.unref();
     // A keep-alive connection whose answer ends after the stop would otherwise
     // hold the process until its idle time-out; close each as it falls idle.
     const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
     try {
       await app.close();
     } finally {
-      clearTimeout(cut);
       clearInterval(sweep);
       await store.close();
       process.exit(0);

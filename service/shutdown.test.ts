@@ -52,7 +52,7 @@ describe('a stopping service', () => {
     ['/api/health', { error: ERRORS.SHUTTING_DOWN[1] }],
     ['/v1/models', { error: { message: ERRORS.SHUTTING_DOWN[1], type: 'server_error', code: 'shutting_down', param: null } }],
   ])('refuses %s behind a running answer with a Turkish 503 and lets the answer end', async (path, expected) => {
-    t = await makeApp({ engine: createDemoEngine({ delayMs: 5 }) });
+    t = await makeApp({ engine: createDemoEngine({ delayMs: 5 }), shutdownGraceMs: 10_000 });
     const token = await signUp(t.app, 'stopper');
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;

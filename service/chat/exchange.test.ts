@@ -193,7 +193,7 @@ async function waitFor(check: () => Promise<boolean>, ms = 3000): Promise<void> 
 }
 
 describe('what survives a failure', () => {
-  it('stores the partial answer and counts its tokens when the client goes away mid-answer', async () => {
+  it('keeps a departed page\'s answer running, its text and tokens so far stored as it streams', async () => {
     const engine = scriptedEngine({ pieces: 3, then: 'stall' });
     await withApp({ engine }, async (app) => {
       const token = await signUp(app.app, 'leaver');
@@ -218,7 +218,6 @@ describe('what survives a failure', () => {
         req.end(JSON.stringify(chatBody('uzun bir yanıt ver')));
         setTimeout(() => reject(new Error('no records')), 3000);
       });
-      await engine.aborted;
       const user = (await app.app.ctx.store.accounts.userByName('leaver'))!;
       await waitFor(async () => (await app.app.ctx.store.accounts.today(user.id)).tokens > 0);
       const stored = await app.app.ctx.store.chats.messages(chatId);
@@ -226,6 +225,8 @@ describe('what survives a failure', () => {
         ['user', 'uzun bir yanıt ver'],
         ['assistant', 'parça0 parça1 parça2 '],
       ]);
+      // The page leaving did not stop the engine; the answer still runs.
+      expect(app.app.ctx.answers.forChat(chatId)).not.toBeNull();
     });
   });
 
@@ -300,15 +301,18 @@ describe('a conversation deleted while its answer streams', () => {
 
 describe('concurrent answers', () => {
   it('count every token of every answer', async () => {
-    const token = await signUp(t.app, 'parallel');
-    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => chat(token, `soru ${i} için bir tablo`)));
-    const expected = answers.reduce((sum, res) => {
-      const f = records(res.body).at(-1)!.verbose;
-      return sum + f.eval_count + f.prompt_eval_count;
-    }, 0);
-    const me = (await call(t.app, 'GET', '/api/me', { token })).json();
-    expect(me.usage.used).toBe(expected);
-    expect(me.usage.totalUsed).toBe(expected);
-    expect((await call(t.app, 'GET', '/api/chats', { token })).json().chats).toHaveLength(24);
+    // 24 at once: eight accounts, each at its limit of three running answers.
+    const tokens = await Promise.all(Array.from({ length: 8 }, (_, i) => signUp(t.app, `parallel-${i}`)));
+    const answers = await Promise.all(tokens.map((token) => Promise.all([0, 1, 2].map((i) => chat(token, `soru ${i} için bir tablo`)))));
+    for (const [i, token] of tokens.entries()) {
+      const expected = answers[i]!.reduce((sum, res) => {
+        const f = records(res.body).at(-1)!.verbose;
+        return sum + f.eval_count + f.prompt_eval_count;
+      }, 0);
+      const me = (await call(t.app, 'GET', '/api/me', { token })).json();
+      expect(me.usage.used).toBe(expected);
+      expect(me.usage.totalUsed).toBe(expected);
+      expect((await call(t.app, 'GET', '/api/chats', { token })).json().chats).toHaveLength(3);
+    }
   });
 });

@@ -2,9 +2,9 @@
 // stream, the programmatic endpoint) shares the same plans and quota. The
 // model's context is built in ./context, the chat commands answer in ./commands.
 // Order matters for what survives a failure: the user's message is stored
-// before the engine runs, the answer is stored while it streams and once more
-// when it ends however it ends, and the tokens are counted in that same end.
-import { AppError } from '../errors';
+// before the engine runs, the answer and its tokens are written while it
+// streams (./running's writer) and once more when it ends however it ends.
+import { AppError, ERRORS } from '../errors';
 import { isAdmin, modelsFor, type AppContext, type SearchResult } from '../context';
 import { EngineError, type EngineMessage, type EngineRequest, type Figures } from '../engines/types';
 import { planOf, VISION_MODELS } from '../plans';
@@ -15,6 +15,7 @@ import { countTokens } from '../tokens';
 import { commandOf, runCommand } from './commands';
 import { engineContext, storedPrompt } from './context';
 import { learnFacts, titleFromPrompt } from './learn';
+import type { RunningAnswer } from './running';
 import type { ChatRequest } from '../../common/chat';
 
 /** The chat request as the client sends it, with the prompt already trimmed. */
@@ -31,20 +32,27 @@ export const FAILURE = Symbol('failure');
 export type StreamRecord =
   | { type: 'sources'; sources: { url: string; title: string }[] }
   | { message: { thinking?: string; content?: string }; [FAILURE]?: string }
-  | { verbose: Figures };
+  | { verbose: Figures }
+  /** The answer's owner stopped it; the last record of its stream. */
+  | { type: 'stopped'; note: string };
 
 export interface Exchange {
   chatId: string;
   isNew: boolean;
   model: string;
-  /** The answer's records; ending or abandoning the iteration stores what was produced. */
+  /** The answer, produced whether or not anyone reads it. */
+  running: RunningAnswer;
+  /** The first reader's view of it, from its first record. */
   records: AsyncGenerator<StreamRecord, void, undefined>;
 }
 
 export const NEW_CHAT_TITLE = 'Yeni Sohbet';
 const SEARCH_UNAVAILABLE = '*Web araması şu anda kullanılamıyor; bu yanıt web kaynakları olmadan hazırlandı.*\n\n';
-/** Partial answers are written back at most this often while they stream. */
-const SAVE_EVERY_MS = 500;
+/**
+ * Tokens set aside for an answer not yet written, on top of its input: what
+ * the quota check counts for each running answer until its own count is higher.
+ */
+export const ANSWER_ESTIMATE = 1000;
 
 /** The plan's checks that every entry point shares; returns the model that will answer. */
 function allowedModel(ctx: AppContext, user: UserRow, requested: string | null, attachments: boolean): string {
@@ -55,40 +63,76 @@ function allowedModel(ctx: AppContext, user: UserRow, requested: string | null, 
   return model;
 }
 
-async function checkQuota(ctx: AppContext, user: UserRow): Promise<void> {
-  const plan = planOf(ctx.plans, user.tier);
-  if (!isAdmin(ctx, user) && (await ctx.store.accounts.today(user.id)).tokens >= plan.limit) throw new AppError('QUOTA_EXCEEDED');
+/**
+ * Starts an answer only while the day's quota has room beyond what the
+ * account's running answers hold, and sets this one's share aside at once
+ * (nothing may be awaited between the check and the reservation, or parallel
+ * prompts would all pass the same check).
+ */
+async function reserveQuota(ctx: AppContext, user: UserRow, running: RunningAnswer, estimate: number): Promise<void> {
+  if (isAdmin(ctx, user)) return;
+  const { limit } = planOf(ctx.plans, user.tier);
+  const used = (await ctx.store.accounts.today(user.id)).tokens;
+  if (used >= limit) throw new AppError('QUOTA_EXCEEDED');
+  if (used + ctx.answers.heldBy(user.id, running) >= limit) throw new AppError('QUOTA_HELD');
+  running.estimate = estimate;
 }
 
-export async function startExchange(ctx: AppContext, user: UserRow, input: ChatInput, signal: AbortSignal): Promise<Exchange> {
+const tokensOf = (messages: EngineMessage[]) => messages.reduce((n, m) => n + countTokens(m.content), 0);
+
+/** For a retry or an edit: the chat's last user message, which goes together with all after it. */
+async function replaced(ctx: AppContext, chatId: string, input: ChatInput): Promise<{ from: number; input: ChatInput }> {
+  const messages = await ctx.store.chats.messages(chatId);
+  let last = null;
+  for (const m of messages) if (m.role === 'user') last = m;
+  if (!last) throw new AppError('NOTHING_TO_REPLACE');
+  if (input.replace === 'prompt') return { from: last.id, input };
+  const files = last.files ? (JSON.parse(last.files) as ChatInput['files']) : [];
+  // A prompt of attachments only was stored as their names; the files go again, the names do not.
+  const prompt = files.length && last.content === storedPrompt({ ...input, prompt: '', files, images: [] }) ? '' : last.content;
+  return { from: last.id, input: { ...input, prompt, files, images: [] } };
+}
+
+export async function startExchange(ctx: AppContext, user: UserRow, asked: ChatInput): Promise<Exchange> {
   const { chats } = ctx.store;
-  const model = allowedModel(ctx, user, input.model, input.images.length > 0 || input.files.length > 0);
-  if (!input.prompt && !input.images.length && !input.files.length) throw new AppError('EMPTY_PROMPT');
-  const existing = input.chatId === null ? null : await chats.chat(input.chatId, user.id);
-  if (input.chatId !== null && !existing) throw new AppError('CHAT_NOT_FOUND');
-  await checkQuota(ctx, user);
+  // Before any await, so that parallel requests meet each other's claims.
+  const running = ctx.answers.admit(user.id, ctx.answersPerAccount);
+  try {
+    if (asked.replace && asked.chatId === null) throw new AppError('REPLACE_NEEDS_CHAT');
+    if (asked.replace !== 'answer' && !asked.prompt && !asked.images.length && !asked.files.length) throw new AppError('EMPTY_PROMPT');
+    const existing = asked.chatId === null ? null : await chats.chat(asked.chatId, user.id);
+    if (asked.chatId !== null && !existing) throw new AppError('CHAT_NOT_FOUND');
+    // Claimed only once the chat is known to be the user's own (no one can
+    // hold another's chat busy), and before the next await.
+    if (existing) ctx.answers.claimChat(running, existing.id);
+    const replacing = asked.replace && existing ? await replaced(ctx, existing.id, asked) : null;
+    const input = replacing?.input ?? asked;
+    const model = allowedModel(ctx, user, input.model, input.images.length > 0 || input.files.length > 0);
+    const files = input.files.length ? JSON.stringify(input.files) : null;
+    await reserveQuota(ctx, user, running, ANSWER_ESTIMATE + countTokens(input.prompt) + countTokens(files ?? ''));
 
-  const files = input.files.length ? JSON.stringify(input.files) : null;
-  const { chat, history } = await chats.startExchange({
-    userId: user.id,
-    chat: existing,
-    newChatId: newId(),
-    title: NEW_CHAT_TITLE,
-    prompt: storedPrompt(input),
-    files,
-    // A real model learns facts itself after the answer (ctx.onAnswered); the
-    // demo engine keeps its fixed patterns so it behaves the same on every run.
-    facts: ctx.engine.name === 'demo' ? learnFacts(input.prompt) : [],
-  });
-
-  const context = engineContext(await chats.memories(user.id), history, input, files);
-
-  return {
-    chatId: chat.id,
-    isNew: !existing,
-    model,
-    records: answer(ctx, user, { chatId: chat.id, isNew: !existing, model, input, context, signal }),
-  };
+    if (replacing) await chats.dropMessagesFrom(existing!.id, replacing.from);
+    const { chat, history } = await chats.startExchange({
+      userId: user.id,
+      chat: existing,
+      newChatId: newId(),
+      title: NEW_CHAT_TITLE,
+      prompt: storedPrompt(input),
+      files,
+      // A real model learns facts itself after the answer (ctx.onAnswered); the
+      // demo engine keeps its fixed patterns so it behaves the same on every run.
+      facts: ctx.engine.name === 'demo' ? learnFacts(input.prompt) : [],
+    });
+    if (!existing) ctx.answers.claimChat(running, chat.id);
+    const context = engineContext(await chats.memories(user.id), history, input, files);
+    const isNew = !existing;
+    const records = running.follow();
+    void pump(ctx, user, running, { chatId: chat.id, isNew, model, input, context, signal: running.abort.signal });
+    return { chatId: chat.id, isNew, model, running, records };
+  } catch (err) {
+    ctx.answers.release(running);
+    throw err;
+  }
 }
 
 export interface DirectInput {
@@ -99,29 +143,33 @@ export interface DirectInput {
 
 /**
  * An exchange for a program: the caller gives the whole conversation, and
- * nothing is stored but the tokens, which count against the same daily quota.
+ * nothing is stored but the tokens, which count against the same daily quota
+ * and the same limit of running answers.
  */
-export async function startDirectExchange(
-  ctx: AppContext,
-  user: UserRow,
-  input: DirectInput,
-  signal: AbortSignal,
-): Promise<Omit<Exchange, 'chatId' | 'isNew'>> {
-  const model = allowedModel(ctx, user, input.model, input.messages.some((m) => m.images?.length));
-  if (!input.messages.length) throw new AppError('EMPTY_PROMPT');
-  await checkQuota(ctx, user);
-  const plain: ChatInput = {
-    prompt: '',
-    chatId: null,
-    model,
-    webSearch: false,
-    openRocketMode: false,
-    videoOptions: null,
-    images: [],
-    files: [],
-  };
-  const job: AnswerJob = { chatId: null, isNew: false, model, input: plain, context: input.messages, options: input.options, signal };
-  return { model, records: answer(ctx, user, job) };
+export async function startDirectExchange(ctx: AppContext, user: UserRow, input: DirectInput): Promise<Omit<Exchange, 'chatId' | 'isNew'>> {
+  const running = ctx.answers.admit(user.id, ctx.answersPerAccount);
+  try {
+    const model = allowedModel(ctx, user, input.model, input.messages.some((m) => m.images?.length));
+    if (!input.messages.length) throw new AppError('EMPTY_PROMPT');
+    await reserveQuota(ctx, user, running, (input.options?.maxTokens ?? ANSWER_ESTIMATE) + tokensOf(input.messages));
+    const plain: ChatInput = {
+      prompt: '',
+      chatId: null,
+      model,
+      webSearch: false,
+      openRocketMode: false,
+      videoOptions: null,
+      images: [],
+      files: [],
+    };
+    const records = running.follow();
+    const job: AnswerJob = { chatId: null, isNew: false, model, input: plain, context: input.messages, options: input.options, signal: running.abort.signal };
+    void pump(ctx, user, running, job);
+    return { model, running, records };
+  } catch (err) {
+    ctx.answers.release(running);
+    throw err;
+  }
 }
 
 interface AnswerJob {
@@ -135,37 +183,44 @@ interface AnswerJob {
   signal: AbortSignal;
 }
 
-async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGenerator<StreamRecord, void, undefined> {
-  const { chats } = ctx.store;
-  let text = '';
+/** Runs the answer to its end and hands each record to its readers; the slot is given back only once all is stored. */
+async function pump(ctx: AppContext, user: UserRow, running: RunningAnswer, job: AnswerJob): Promise<void> {
+  try {
+    for await (const record of answer(ctx, user, running, job)) running.publish(record);
+    running.finish();
+  } catch (err) {
+    running.finish(err);
+  } finally {
+    ctx.answers.release(running);
+  }
+}
+
+const endingNote = { stopped: ERRORS.ANSWER_STOPPED[1], shutdown: ERRORS.ANSWER_CUT_BY_SHUTDOWN[1], gone: ERRORS.ANSWER_CUT[1] } as const;
+
+async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, job: AnswerJob): AsyncGenerator<StreamRecord, void, undefined> {
   let thinking = '';
   let figures: Figures | null = null;
-  let messageId: number | null = null;
-  // The first write waits for the timer too, so it stays off the way to the
-  // first token; the end (however it comes) always stores the whole answer.
-  let savedAt = Date.now();
-  let chatGone = false;
   let begun = false;
   let refused = false;
-  const save = async () => {
-    if (!text || chatGone || job.chatId === null) return;
-    if (Date.now() - savedAt < SAVE_EVERY_MS) return;
-    // The user may delete the conversation while its answer streams; the
-    // answer then goes on to the client, and nothing is stored for it.
-    const saved = await chats.saveAnswer(job.chatId, messageId, text);
-    if (saved === null) chatGone = true;
-    else messageId = saved;
-    savedAt = Date.now();
+  const contextTokens = tokensOf(job.context);
+  // Until its end, the stored answer says it was cut: if the process dies
+  // mid-answer, that is what a reopened chat must show.
+  const grew = (piece: string) => {
+    running.counted = (running.counted || contextTokens) + countTokens(piece);
+    running.note = ERRORS.ANSWER_CUT[1];
+    running.dirty = true;
   };
+  let cut: string | null = null;
   try {
     for await (const event of produce(ctx, user, job)) {
       begun = true;
       if (event.type === 'thinking') {
         thinking += event.text;
+        grew(event.text);
         yield { message: { thinking: event.text } };
       } else if (event.type === 'content') {
-        text += event.text;
-        await save();
+        running.text += event.text;
+        grew(event.text);
         yield { message: { content: event.text } };
       } else if (event.type === 'sources') {
         yield { type: 'sources', sources: event.sources };
@@ -175,37 +230,53 @@ async function* answer(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGen
       }
     }
   } catch (err) {
-    // Once the stream has begun the status is sent, so the failure is told in
-    // the answer itself; before that, the caller answers with an error status.
-    if (!begun) {
-      // Refused before any piece: the caller answers with an error status and
-      // nothing is charged (programs' SDKs retry such failures on their own).
-      refused = true;
-      throw err instanceof EngineError ? new AppError('ENGINE_FAILED', err.userMessage) : err;
+    if (!running.ending) {
+      // Once the stream has begun the status is sent, so the failure is told in
+      // the answer itself; before that, the caller answers with an error status.
+      if (!begun) {
+        // Refused before any piece: the caller answers with an error status and
+        // nothing is charged (programs' SDKs retry such failures on their own).
+        refused = true;
+        throw err instanceof EngineError ? new AppError('ENGINE_FAILED', err.userMessage) : err;
+      }
+      if (!(err instanceof EngineError)) ctx.log.error({ err, chatId: job.chatId }, 'answer failed mid-stream');
+      cut = err instanceof EngineError ? err.userMessage : ERRORS.ANSWER_CUT[1];
     }
-    if (!(err instanceof EngineError)) ctx.log.error({ err, chatId: job.chatId }, 'answer failed mid-stream');
-    const why = err instanceof EngineError ? err.userMessage : 'Yanıt yarıda kesildi.';
-    yield { message: { content: `\n\n⚠️ ${why}` }, [FAILURE]: why };
   } finally {
-    const counted = () =>
-      figures
-        ? figures.eval_count + figures.prompt_eval_count
-        : countTokens(text) + countTokens(thinking) + job.context.reduce((n, m) => n + countTokens(m.content), 0);
-    const used = refused ? 0 : counted();
-    const { chatId, isNew, model, input } = job;
-    // The answer, its tokens and its title in one commit.
-    const end = await chats.finishAnswer({
-      userId: user.id,
-      chatId: chatGone ? null : chatId,
-      messageId,
-      text,
-      tokens: used,
-      title: isNew && text ? titleFromPrompt(input.prompt) : null,
-    });
-    if (!end.stored) chatGone = true;
-    if (chatId !== null && text && !chatGone) {
-      ctx.onAnswered?.({ user, chatId, isNew, model, prompt: input.prompt, answer: text });
+    const note = cut ?? (running.ending ? endingNote[running.ending] : null);
+    if (!refused) {
+      if (running.ending === 'stopped') yield { type: 'stopped', note: note! };
+      else if (cut || running.ending === 'shutdown') yield { message: { content: `\n\n⚠️ ${note}` }, [FAILURE]: note! };
     }
+    await finishAnswer(ctx, user, running, job, { note, refused, figures, tokens: contextTokens + countTokens(running.text) + countTokens(thinking) });
+  }
+}
+
+/** The whole answer, its note, the rest of its tokens and its title in one commit, after any periodic write of it. */
+async function finishAnswer(
+  ctx: AppContext,
+  user: UserRow,
+  running: RunningAnswer,
+  job: AnswerJob,
+  end: { note: string | null; refused: boolean; figures: Figures | null; tokens: number },
+): Promise<void> {
+  running.dirty = false;
+  running.final = true;
+  await ctx.answers.settled();
+  const counted = end.figures ? end.figures.eval_count + end.figures.prompt_eval_count : end.tokens;
+  const { chatId, isNew, model, input } = job;
+  const text = running.text;
+  const stored = await ctx.store.chats.finishAnswer({
+    userId: user.id,
+    chatId: running.chatGone ? null : chatId,
+    messageId: running.messageId,
+    text,
+    note: end.note,
+    tokens: end.refused ? 0 : counted - running.charged,
+    title: isNew && text ? titleFromPrompt(input.prompt) : null,
+  });
+  if (chatId !== null && text && stored.stored && !running.chatGone) {
+    ctx.onAnswered?.({ user, chatId, isNew, model, prompt: input.prompt, answer: text });
   }
 }
 

@@ -33,6 +33,8 @@ export function attachmentProblem(images: string[], files: { name: string; text:
   return null;
 }
 
+export const ndjson = (record: unknown) => JSON.stringify(record) + '\n';
+
 const chatSchema = { body: CHAT_REQUEST_SCHEMA } as const;
 
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -46,15 +48,19 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       const problem = attachmentProblem(body.images, body.files);
       if (problem) throw new AppError('BAD_ATTACHMENT', problem);
       const input: ChatInput = { ...body, prompt: body.prompt.trim() };
-      return serveAnswer(ctx, request, reply, {
-        start: (signal) => startExchange(ctx, request.user!, input, signal),
+      return serveAnswer(request, reply, {
+        start: () => startExchange(ctx, request.user!, input),
+        // A page that goes away (a reload, a closed tab) does not stop its
+        // answer: it is finished and stored whole, and the page can follow it
+        // again through /api/chats/:id/live.
+        departed: 'keep',
         // Nothing was sent yet: an ordinary error answer, with the chat id so
         // the client stays in the conversation its message was stored in.
         refused: (exchange) => void reply.header('X-Chat-Id', exchange.chatId),
         format: (exchange) => ({
           contentType: 'application/x-ndjson; charset=utf-8',
           headers: { 'X-Chat-Id': exchange.chatId },
-          piece: (record) => JSON.stringify(record) + '\n',
+          piece: ndjson,
         }),
       });
     },

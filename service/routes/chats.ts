@@ -59,13 +59,19 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<ById>('/api/chats/:id', { schema: { params: idParams }, preHandler }, async (request) => {
     const chat = await chats.chat(request.params.id, request.user!.id);
     if (!chat) throw new AppError('CHAT_NOT_FOUND');
+    // A running answer is written as it streams, but it is offered whole
+    // only through /live: the list ends with its prompt until it is done.
+    const running = ctx.answers.forChat(chat.id);
+    const messages = (await chats.messages(chat.id)).filter((m) => running === null || m.id !== running.messageId);
     return {
       chat: {
         id: chat.id,
         title: chat.title,
-        messages: (await chats.messages(chat.id)).map((m) => ({
+        running: running !== null,
+        messages: messages.map((m) => ({
           role: m.role,
           content: m.content,
+          ...(m.note ? { note: m.note } : {}),
           time: new Date(m.created_at).toISOString(),
         })),
       },

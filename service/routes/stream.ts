@@ -1,13 +1,15 @@
 // One lifecycle for every streamed answer, whatever its wire format (the
-// client's NDJSON, the programs' SSE): the answer is registered as running so
-// that shutdown can wait for it and then cut it, a client that goes away
-// aborts it, the first record is awaited before the status goes out (so a
-// request the engine refuses outright still gets an error status instead of
-// an empty 200), and the reply is hijacked so Fastify neither buffers nor
-// serialises it while each record goes to the socket the moment it exists.
+// client's NDJSON, the programs' SSE): the answer runs in the registry of
+// running answers (../chat/running), apart from this request; a reader that
+// goes away either cuts it (a program's rule) or only stops reading (a page,
+// whose answer is finished and stored whole). The first record is awaited
+// before the status goes out (so a request the engine refuses outright still
+// gets an error status instead of an empty 200), and the reply is hijacked so
+// Fastify neither buffers nor serialises it while each record goes to the
+// socket the moment it exists.
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { RunningAnswer } from '../chat/running';
 import { AppError } from '../errors';
 
 /**
@@ -31,7 +33,9 @@ export function writePiece(raw: ServerResponse, text: string): boolean | Promise
 }
 
 export interface StreamedAnswer<R> {
+  /** This reader's records; returning it early stops only this reader. */
   records: AsyncGenerator<R, void, undefined>;
+  running: RunningAnswer;
 }
 
 /** How one endpoint puts an answer on the wire. */
@@ -49,8 +53,10 @@ export interface StreamFormat<R> {
 }
 
 export interface StreamPlan<R, A extends StreamedAnswer<R>> {
-  /** Checks and starts the answer; an AppError thrown here is an ordinary error answer. */
-  start(signal: AbortSignal): Promise<A>;
+  /** Checks and starts (or finds) the answer; an AppError thrown here is an ordinary error answer. */
+  start(): Promise<A>;
+  /** What a reader that goes away does to the answer. */
+  departed: 'cut' | 'keep';
   /** Before the error status of an answer refused at its first record. */
   refused?(answer: A): void;
   /** Given, the whole answer is read and this body sent instead of a stream. */
@@ -65,17 +71,17 @@ const write = async (raw: ServerResponse, text: string): Promise<boolean> => {
 };
 
 export async function serveAnswer<R, A extends StreamedAnswer<R>>(
-  ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
   plan: StreamPlan<R, A>,
 ): Promise<unknown> {
-  const abort = new AbortController();
-  const answer = await plan.start(abort.signal);
-  ctx.running.add(abort);
+  const answer = await plan.start();
   const raw = reply.raw;
+  const leave = () => {
+    if (plan.departed === 'cut') answer.running.cut('gone');
+  };
   const onClose = () => {
-    if (!raw.writableFinished) abort.abort();
+    if (!raw.writableFinished) leave();
   };
   raw.on('close', onClose);
   const records = answer.records;
@@ -105,7 +111,7 @@ export async function serveAnswer<R, A extends StreamedAnswer<R>>(
       if (format.finished?.()) break;
       if (open) next = await records.next();
     }
-    if (!open) abort.abort();
+    if (!open) leave();
     else {
       await write(raw, format.tail?.() ?? '');
       raw.end();
@@ -119,6 +125,5 @@ export async function serveAnswer<R, A extends StreamedAnswer<R>>(
   } finally {
     await records.return(undefined);
     raw.off('close', onClose);
-    ctx.running.delete(abort);
   }
 }

@@ -232,8 +232,10 @@ export async function v1Routes(app: FastifyInstance, ctx: AppContext): Promise<v
             };
           };
           const sse = (data: unknown) => `data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
-          return serveAnswer(ctx, request, reply, {
-            start: (signal) => startDirectExchange(ctx, request.user!, { model: body.model, messages, options }, signal),
+          return serveAnswer(request, reply, {
+            start: () => startDirectExchange(ctx, request.user!, { model: body.model, messages, options }),
+            // A program that hangs up has no more use for the answer.
+            departed: 'cut',
             ...(body.stream ? {} : { whole }),
             format: (exchange) => {
               const chunk = (delta: object, finish: string | null = null) => ({

@@ -83,6 +83,8 @@ export function createAccountsSync(db: DB, now: () => number) {
        ON CONFLICT (user_id, day) DO UPDATE SET tokens = tokens + excluded.tokens`,
     ),
     addTotal: db.prepare('UPDATE users SET total_used = total_used + ? WHERE id = ?'),
+    takeDay: db.prepare('UPDATE usage_days SET tokens = MAX(0, tokens - ?) WHERE user_id = ? AND day = ?'),
+    takeTotal: db.prepare('UPDATE users SET total_used = MAX(0, total_used - ?) WHERE id = ?'),
     addVideo: db.prepare(
       `INSERT INTO usage_days (user_id, day, videos) VALUES (?, ?, 1)
        ON CONFLICT (user_id, day) DO UPDATE SET videos = videos + 1`,
@@ -125,6 +127,16 @@ export function createAccountsSync(db: DB, now: () => number) {
 
     addTokens(userId: number, tokens: number): void {
       if (tokens > 0) addTokens(userId, Math.round(tokens));
+    },
+    /**
+     * Adds, or gives back (negative), tokens of today: an answer counted as it
+     * streams is settled at its end by the model's own figures, which may be lower.
+     */
+    settleTokens(userId: number, tokens: number): void {
+      if (tokens >= 0) return void (tokens > 0 && addTokens(userId, Math.round(tokens)));
+      const back = Math.round(-tokens);
+      q.takeDay.run(back, userId, utcDay(now()));
+      q.takeTotal.run(back, userId);
     },
     addVideo: (userId: number) => void q.addVideo.run(userId, utcDay(now())),
     today(userId: number): { tokens: number; videos: number } {

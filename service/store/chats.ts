@@ -22,6 +22,8 @@ export interface MessageRow {
   content: string;
   /** JSON list of {name, text}: the text files sent with a user message, kept as context. */
   files: string | null;
+  /** Why an answer stopped short, in the words the person saw; null when whole. */
+  note: string | null;
   created_at: number;
 }
 
@@ -57,11 +59,25 @@ export interface AnswerEnd {
   chatId: string | null;
   /** The assistant message written while streaming, if any. */
   messageId: number | null;
-  /** The whole answer; nothing is written for it when empty. */
+  /** The whole answer; nothing is written for it when empty and without a note. */
   text: string;
+  /** Why the answer stopped short; absent or null when whole. */
+  note?: string | null;
+  /** Tokens still to count; negative gives back what the streaming count took beyond the model's own figures. */
   tokens: number;
   /** A title for a new conversation, set unless one was given already. */
   title: string | null;
+}
+
+/** One running answer's share of a periodic write: its text and note so far, and the tokens not yet counted. */
+export interface AnswerWrite {
+  userId: number;
+  /** Null for an answer that keeps no conversation (a program's): only its tokens are counted. */
+  chatId: string | null;
+  messageId: number | null;
+  text: string;
+  note: string | null;
+  tokens: number;
 }
 
 const isForeignKeyError = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
@@ -95,7 +111,8 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
     remove: db.prepare('DELETE FROM chats WHERE id = ? AND user_id = ?'),
     messages: db.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id'),
     insertMessage: db.prepare('INSERT INTO messages (chat_id, role, content, files, created_at) VALUES (?, ?, ?, ?, ?)'),
-    updateMessage: db.prepare('UPDATE messages SET content = ? WHERE id = ?'),
+    updateMessage: db.prepare('UPDATE messages SET content = ?, note = ? WHERE id = ?'),
+    dropFrom: db.prepare('DELETE FROM messages WHERE chat_id = ? AND id >= ?'),
     memories: db.prepare('SELECT text FROM memories WHERE user_id = ? ORDER BY id'),
     addMemory: db.prepare('INSERT OR IGNORE INTO memories (user_id, text, created_at) VALUES (?, ?, ?)'),
     clearMemories: db.prepare('DELETE FROM memories WHERE user_id = ?'),
@@ -132,10 +149,12 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
       q.touch.run(t, chatId);
       return id;
     },
-    updateMessage(messageId: number, chatId: string, content: string): void {
-      q.updateMessage.run(content, messageId);
+    updateMessage(messageId: number, chatId: string, content: string, note: string | null = null): void {
+      q.updateMessage.run(content, note, messageId);
       q.touch.run(now(), chatId);
     },
+    /** Drops a message and every later one of its chat (a retried answer, an edited prompt). */
+    dropMessagesFrom: (chatId: string, messageId: number) => void q.dropFrom.run(chatId, messageId),
     memories: (userId: number) => (q.memories.all(userId) as { text: string }[]).map((r) => r.text),
     addMemory: (userId: number, text: string) => void q.addMemory.run(userId, text, now()),
     clearMemories: (userId: number) => void q.clearMemories.run(userId),
@@ -143,11 +162,15 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
 
   // The user may delete the conversation while its answer streams; the
   // answer then goes on, and nothing more is stored for it (null).
-  const saveAnswer = (chatId: string, messageId: number | null, text: string): number | null => {
+  const saveAnswer = (chatId: string, messageId: number | null, text: string, note: string | null = null): number | null => {
     try {
       return db.transaction(() => {
-        if (messageId === null) return self.addMessage(chatId, 'assistant', text);
-        self.updateMessage(messageId, chatId, text);
+        if (messageId === null) {
+          const id = self.addMessage(chatId, 'assistant', text);
+          if (note !== null) q.updateMessage.run(text, note, id);
+          return id;
+        }
+        self.updateMessage(messageId, chatId, text, note);
         return messageId;
       })();
     } catch (err) {
@@ -172,15 +195,28 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
     }),
     /** Writes a streaming answer so far; returns its message id, or null once the chat is gone. */
     saveAnswer,
+    /**
+     * Every running answer's text and tokens so far in one commit, so that
+     * many concurrent streams cost one write per interval, not one each.
+     * Returns each answer's message id (null: the chat is gone, or none is kept).
+     */
+    saveAnswers: db.transaction((rows: AnswerWrite[]): (number | null)[] =>
+      rows.map((row) => {
+        accounts.addTokens(row.userId, row.tokens);
+        if (row.chatId === null || (!row.text && row.note === null)) return row.messageId;
+        return saveAnswer(row.chatId, row.messageId, row.text, row.note);
+      }),
+    ),
     /** The whole answer, its tokens and its title in one commit; `stored` is false when the chat was gone. */
     finishAnswer: db.transaction((end: AnswerEnd): { messageId: number | null; stored: boolean } => {
       let messageId = end.messageId;
       let stored = true;
-      if (end.chatId !== null && end.text) {
-        messageId = saveAnswer(end.chatId, messageId, end.text);
+      const note = end.note ?? null;
+      if (end.chatId !== null && (end.text || note !== null)) {
+        messageId = saveAnswer(end.chatId, messageId, end.text, note);
         stored = messageId !== null;
       }
-      accounts.addTokens(end.userId, end.tokens);
+      accounts.settleTokens(end.userId, end.tokens);
       if (end.chatId !== null && end.title !== null && stored) self.autoTitle(end.chatId, end.title);
       return { messageId, stored };
     }),

@@ -102,6 +102,11 @@ const MIGRATIONS: string[] = [
     DELETE FROM message_search WHERE rowid = old.id;
   END;
   `,
+  // Why an answer stopped short ("Yanıt durduruldu.", a failure's reason),
+  // kept beside its content rather than in it; null for a whole answer.
+  `
+  ALTER TABLE messages ADD COLUMN note TEXT;
+  `,
 ];
 
 /** Every connection that may write needs the folding the search triggers call. */

@@ -47,6 +47,8 @@ export async function makeApp(
     engine: createDemoEngine({ delayMs: 0 }),
     scryptLogN: 10,
     staticDir,
+    // An answer a test leaves running is cut soon after the app closes.
+    shutdownGraceMs: 1000,
     ...overrides,
   });
   await app.ready();

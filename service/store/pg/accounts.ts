@@ -44,6 +44,8 @@ const q = {
      ON CONFLICT (user_id, day) DO UPDATE SET tokens = usage_days.tokens + excluded.tokens`,
   ),
   addTotal: statement('users_add_total', 'UPDATE users SET total_used = total_used + $1 WHERE id = $2'),
+  takeDay: statement('usage_take_tokens', 'UPDATE usage_days SET tokens = GREATEST(0, tokens - $1) WHERE user_id = $2 AND day = $3'),
+  takeTotal: statement('users_take_total', 'UPDATE users SET total_used = GREATEST(0, total_used - $1) WHERE id = $2'),
   addVideo: statement(
     'usage_add_video',
     `INSERT INTO usage_days (user_id, day, videos) VALUES ($1, $2, 1)
@@ -60,6 +62,14 @@ export async function addTokensIn(db: Queryable, now: () => number, userId: numb
   const n = Math.round(tokens);
   await db.query(q.addDay(userId, utcDay(now()), n));
   await db.query(q.addTotal(n, userId));
+}
+
+/** Adds tokens, or gives back (negative) what an answer's streaming count took beyond its own figures. */
+export async function settleTokensIn(db: Queryable, now: () => number, userId: number, tokens: number): Promise<void> {
+  if (tokens >= 0) return addTokensIn(db, now, userId, tokens);
+  const back = Math.round(-tokens);
+  await db.query(q.takeDay(back, userId, utcDay(now())));
+  await db.query(q.takeTotal(back, userId));
 }
 
 export function createPgAccounts(pool: Pool, now: () => number): Accounts {
@@ -85,6 +95,7 @@ export function createPgAccounts(pool: Pool, now: () => number): Accounts {
     async addTokens(userId, tokens) {
       if (tokens > 0) await inTransaction(pool, (client) => addTokensIn(client, now, userId, tokens));
     },
+    settleTokens: (userId, tokens) => inTransaction(pool, (client) => settleTokensIn(client, now, userId, tokens)),
     addVideo: async (userId) => void (await pool.query(q.addVideo(userId, utcDay(now())))),
     async today(userId) {
       return (await one<{ tokens: number; videos: number }>(q.day(userId, utcDay(now())))) ?? { tokens: 0, videos: 0 };

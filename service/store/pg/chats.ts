@@ -4,7 +4,7 @@
 // the same statement, so that no write can leave the search behind.
 import type { ChatRow, Chats, ChatSummaryRow, MessageRow } from '../chats';
 import { foldForSearch } from '../fold';
-import { addTokensIn, statement } from './accounts';
+import { addTokensIn, settleTokensIn, statement } from './accounts';
 import { inTransaction, type Pool, type Queryable } from './db';
 
 const CHAT = 'id, user_id, title, titled, created_at, updated_at';
@@ -63,6 +63,8 @@ const q = {
     `WITH m AS (UPDATE messages SET content = $1 WHERE id = $2 RETURNING id)
      UPDATE message_search SET body = $3 WHERE message_id IN (SELECT id FROM m)`,
   ),
+  setNote: statement('messages_set_note', 'UPDATE messages SET note = $1 WHERE id = $2'),
+  dropFrom: statement('messages_drop_from', 'DELETE FROM messages WHERE chat_id = $1 AND id >= $2'),
   memories: statement('memories_of_user', 'SELECT text FROM memories WHERE user_id = $1 ORDER BY id'),
   addMemory: statement(
     'memories_add',
@@ -89,11 +91,12 @@ export function createPgChats(pool: Pool, now: () => number): Chats {
   }
 
   /** Inside a transaction, a savepoint keeps a foreign-key failure from aborting the rest of it. */
-  async function saveAnswerIn(db: Queryable, chatId: string, messageId: number | null, text: string): Promise<number | null> {
+  async function saveAnswerIn(db: Queryable, chatId: string, messageId: number | null, text: string, note: string | null = null): Promise<number | null> {
     await db.query('SAVEPOINT save_answer');
     try {
       const id = messageId === null ? await addMessageIn(db, chatId, 'assistant', text, null) : messageId;
       if (messageId !== null) await updateMessageIn(db, messageId, chatId, text);
+      if (id !== null) await db.query(q.setNote(note, id));
       await db.query('RELEASE SAVEPOINT save_answer');
       return id;
     } catch (err) {
@@ -120,7 +123,12 @@ export function createPgChats(pool: Pool, now: () => number): Chats {
       if (id === null) throw Object.assign(new Error(`chat ${chatId} does not exist`), { code: FOREIGN_KEY_VIOLATION });
       return id;
     },
-    updateMessage: (messageId, chatId, content) => inTransaction(pool, (client) => updateMessageIn(client, messageId, chatId, content)),
+    updateMessage: (messageId, chatId, content, note = null) =>
+      inTransaction(pool, async (client) => {
+        await updateMessageIn(client, messageId, chatId, content);
+        await client.query(q.setNote(note, messageId));
+      }),
+    dropMessagesFrom: async (chatId, messageId) => void (await pool.query(q.dropFrom(chatId, messageId))),
     memories: async (userId) => ((await pool.query(q.memories(userId))).rows as { text: string }[]).map((r) => r.text),
     addMemory: async (userId, text) => void (await pool.query(q.addMemory(userId, text, now()))),
     clearMemories: async (userId) => void (await pool.query(q.clearMemories(userId))),
@@ -136,16 +144,27 @@ export function createPgChats(pool: Pool, now: () => number): Chats {
         for (const fact of start.facts) await client.query(q.addMemory(start.userId, fact, now()));
         return { chat, history };
       }),
-    saveAnswer: (chatId, messageId, text) => inTransaction(pool, (client) => saveAnswerIn(client, chatId, messageId, text)),
+    saveAnswer: (chatId, messageId, text, note = null) => inTransaction(pool, (client) => saveAnswerIn(client, chatId, messageId, text, note)),
+    saveAnswers: (rows) =>
+      inTransaction(pool, async (client) => {
+        const ids: (number | null)[] = [];
+        for (const row of rows) {
+          await addTokensIn(client, now, row.userId, row.tokens);
+          if (row.chatId === null || (!row.text && row.note === null)) ids.push(row.messageId);
+          else ids.push(await saveAnswerIn(client, row.chatId, row.messageId, row.text, row.note));
+        }
+        return ids;
+      }),
     finishAnswer: (end) =>
       inTransaction(pool, async (client) => {
         let messageId = end.messageId;
         let stored = true;
-        if (end.chatId !== null && end.text) {
-          messageId = await saveAnswerIn(client, end.chatId, messageId, end.text);
+        const note = end.note ?? null;
+        if (end.chatId !== null && (end.text || note !== null)) {
+          messageId = await saveAnswerIn(client, end.chatId, messageId, end.text, note);
           stored = messageId !== null;
         }
-        await addTokensIn(client, now, end.userId, end.tokens);
+        await settleTokensIn(client, now, end.userId, end.tokens);
         if (end.chatId !== null && end.title !== null && stored) {
           await client.query(q.autoTitle(end.title, end.chatId, foldForSearch(end.title)));
         }

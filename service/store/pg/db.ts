@@ -159,6 +159,8 @@ const MIGRATIONS: Migration[] = [
   },
   // Old failed sign-ins are dropped by time on every new one.
   'CREATE INDEX login_failures_at ON login_failures(at)',
+  // Why an answer stopped short, kept beside its content; null for a whole answer.
+  'ALTER TABLE messages ADD COLUMN note TEXT',
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

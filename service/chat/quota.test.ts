@@ -1,0 +1,59 @@
+// The day's quota under parallel prompts, and the figures of the answers the
+// service writes itself (chat commands).
+import { describe, expect, it } from 'vitest';
+import { createDemoEngine } from '../engines/demo';
+import { ERRORS } from '../errors';
+import { DEFAULT_PLANS } from '../plans';
+import { call, chatBody, records, signUp, withApp } from '../testing';
+
+const QUOTA = 300;
+const plans = { ...DEFAULT_PLANS, free: { ...DEFAULT_PLANS.free, limit: QUOTA } };
+
+describe('the day\'s quota under parallel prompts', () => {
+  // Without the per-account limit too, so the quota alone is what holds.
+  it.each([
+    ['with the limit of running answers', 3],
+    ['with no limit of running answers', null],
+  ])('40 prompts at once pass it by at most one answer, %s', async (_name, perAccount) => {
+    await withApp({ plans, answersPerAccount: perAccount, engine: createDemoEngine({ delayMs: 2 }) }, async ({ app }) => {
+      const token = await signUp(app, 'greedy');
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => call(app, 'POST', '/api/chat', { token, body: chatBody(`soru ${i} için bir tablo`) })));
+      const answered = answers.filter((r) => r.statusCode === 200);
+      const refused = answers.filter((r) => r.statusCode === 429).map((r) => r.json().error);
+      expect(answered.length + refused.length).toBe(40);
+      for (const error of refused) expect([ERRORS.TOO_MANY_ANSWERS[1], ERRORS.QUOTA_HELD[1]]).toContain(error);
+      const costs = answered.map((r) => {
+        const f = records(r.body).at(-1)!.verbose;
+        return f.eval_count + f.prompt_eval_count;
+      });
+      const used = (await call(app, 'GET', '/api/me', { token })).json().usage.used;
+      expect(used).toBe(costs.reduce((a, b) => a + b, 0));
+      expect(used).toBeLessThanOrEqual(QUOTA + Math.max(...costs));
+      // Once the answers have ended, what is left of the quota is free again.
+      if (used < QUOTA) expect((await call(app, 'POST', '/api/chat', { token, body: chatBody('bir soru daha') })).statusCode).toBe(200);
+    });
+  });
+});
+
+describe('figures of a command\'s answer', () => {
+  const slowPicture = async () => {
+    await new Promise((r) => setTimeout(r, 120));
+    return { bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), type: 'image/svg+xml' };
+  };
+
+  it.each([
+    ['/resim deniz feneri', 0.12],
+    ['/video neon şehir', 0],
+  ])('%s: no token made by a model, no speed, the real time it took', async (prompt, atLeast) => {
+    await withApp({ generateImage: slowPicture }, async ({ app }) => {
+      const token = await signUp(app, 'drawer');
+      const started = performance.now();
+      const res = await call(app, 'POST', '/api/chat', { token, body: chatBody(prompt) });
+      const elapsed = (performance.now() - started) / 1000;
+      const figures = records(res.body).at(-1)!.verbose;
+      expect(figures).toMatchObject({ tokens_per_second: 0, eval_count: 0, prompt_eval_count: prompt.split(' ').length + 1 });
+      expect(figures.total_duration).toBeGreaterThanOrEqual(atLeast);
+      expect(figures.total_duration).toBeLessThanOrEqual(elapsed);
+    });
+  });
+});

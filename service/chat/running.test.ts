@@ -1,0 +1,103 @@
+// The running-answer registry on its own: limits, what late readers get, and
+// the writer that stores all running answers together.
+import { describe, expect, it } from 'vitest';
+import { AppError } from '../errors';
+import type { AnswerWrite } from '../store/chats';
+import { createAnswers } from './running';
+
+function fakeStore() {
+  const batches: AnswerWrite[][] = [];
+  let nextId = 1;
+  return {
+    batches,
+    saveAnswers: async (rows: AnswerWrite[]) => {
+      batches.push(rows);
+      return rows.map((r) => (r.chatId === 'gone' ? null : (r.messageId ?? nextId++)));
+    },
+  };
+}
+
+const codeOf = (run: () => unknown) => {
+  try {
+    run();
+  } catch (err) {
+    return (err as AppError).code;
+  }
+  return null;
+};
+
+describe('the registry of running answers', () => {
+  it('holds an account to its slots and a chat to one answer, and frees both at release', () => {
+    const answers = createAnswers(fakeStore(), () => {});
+    const mine = [1, 2, 3].map(() => answers.admit(7, 3));
+    expect(codeOf(() => answers.admit(7, 3))).toBe('TOO_MANY_ANSWERS');
+    expect(codeOf(() => answers.admit(8, 3))).toBeNull();
+    answers.claimChat(mine[0]!, 'c1');
+    expect(codeOf(() => answers.claimChat(mine[1]!, 'c1'))).toBe('CHAT_BUSY');
+    answers.release(mine[0]!);
+    expect(answers.forChat('c1')).toBeNull();
+    expect(codeOf(() => answers.admit(7, 3))).toBeNull();
+  });
+
+  it('counts what running answers hold of the quota: the larger of estimate and count, less what is written', () => {
+    const answers = createAnswers(fakeStore(), () => {});
+    const [a, b] = [answers.admit(1, null), answers.admit(1, null)];
+    a.estimate = 100;
+    b.estimate = 100;
+    b.counted = 250;
+    b.charged = 200;
+    expect(answers.heldBy(1)).toBe(150);
+    expect(answers.heldBy(1, a)).toBe(50);
+  });
+
+  it('gives a late reader what was produced so far in one record each, then what follows', async () => {
+    const answers = createAnswers(fakeStore(), () => {});
+    const answer = answers.admit(1, null);
+    answer.publish({ type: 'sources', sources: [{ url: 'https://a.example/', title: 'A' }] });
+    answer.publish({ message: { thinking: 'bir ' } });
+    answer.publish({ message: { thinking: 'iki' } });
+    answer.publish({ message: { content: 'x' } });
+    answer.publish({ message: { content: 'y' } });
+    const late = answer.follow();
+    answer.publish({ message: { content: 'z' } });
+    answer.finish();
+    const got = [];
+    for await (const r of late) got.push(r);
+    expect(got).toEqual([
+      { type: 'sources', sources: [{ url: 'https://a.example/', title: 'A' }] },
+      { message: { thinking: 'bir iki' } },
+      { message: { content: 'xy' } },
+      { message: { content: 'z' } },
+    ]);
+  });
+
+  it('writes every running answer with news in one store call, each with the tokens it has not yet written', async () => {
+    const store = fakeStore();
+    const answers = createAnswers(store, () => {});
+    const running = Array.from({ length: 50 }, (_, i) => {
+      const a = answers.admit(i, 3);
+      answers.claimChat(a, i === 0 ? 'gone' : `c${i}`);
+      a.text = `metin ${i}`;
+      a.counted = 10;
+      a.dirty = true;
+      return a;
+    });
+    running[1]!.dirty = false;
+    await answers.flush();
+    expect(store.batches).toHaveLength(1);
+    expect(store.batches[0]).toHaveLength(49);
+    expect(store.batches[0]![0]).toMatchObject({ chatId: 'gone', tokens: 10 });
+    // Written once: nothing new, nothing written; a deleted chat is left alone from then on.
+    await answers.flush();
+    expect(store.batches).toHaveLength(1);
+    running[0]!.counted = 15;
+    running[0]!.dirty = true;
+    running[2]!.counted = 12;
+    running[2]!.dirty = true;
+    await answers.flush();
+    expect(store.batches[1]).toEqual([
+      expect.objectContaining({ chatId: null, tokens: 5 }),
+      expect.objectContaining({ chatId: 'c2', messageId: running[2]!.messageId, tokens: 2 }),
+    ]);
+  });
+});
