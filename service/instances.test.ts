@@ -183,14 +183,19 @@ describe('two instances on one PostgreSQL database', () => {
   });
 
   it('adds up the tokens of answers running at once on both, exactly', async () => {
-    const token = await register(b, 'yogun');
-    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => ask(i % 2 ? a : b, token, `soru ${i}: bir liste yaz`)));
-    const expected = answers.reduce((n, r) => n + r.tokens, 0);
-    for (const on of [a, b]) {
-      const usage = (await api(on, 'GET', '/api/me', token)).json().usage;
-      expect([usage.used, usage.totalUsed]).toEqual([expected, expected]);
+    // 24 at once: eight accounts, each with its limit of three answers running, spread over both.
+    const tokens = await Promise.all(Array.from({ length: 8 }, (_, i) => register(b, `yogun-${i}`)));
+    const answers = await Promise.all(
+      tokens.map((token, t) => Promise.all([0, 1, 2].map((i) => ask((t + i) % 2 ? a : b, token, `soru ${i}: bir liste yaz`)))),
+    );
+    for (const [t, token] of tokens.entries()) {
+      const expected = answers[t]!.reduce((n, r) => n + r.tokens, 0);
+      for (const on of [a, b]) {
+        const usage = (await api(on, 'GET', '/api/me', token)).json().usage;
+        expect([usage.used, usage.totalUsed]).toEqual([expected, expected]);
+      }
+      expect((await api(a, 'GET', '/api/chats', token)).json().chats).toHaveLength(3);
     }
-    expect((await api(a, 'GET', '/api/chats', token)).json().chats).toHaveLength(24);
   });
 
   it('keeps what an instance had stored of an answer when it is killed mid-stream, for the others to show', async () => {

@@ -62,7 +62,12 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
     // A running answer is written as it streams, but it is offered whole
     // only through /live: the list ends with its prompt until it is done.
     const running = ctx.answers.forChat(chat.id);
-    const messages = (await chats.messages(chat.id)).filter((m) => running === null || m.id !== running.messageId);
+    let messages = await chats.messages(chat.id);
+    if (running) {
+      let lastPrompt = -1;
+      messages.forEach((m, i) => (lastPrompt = m.role === 'user' ? i : lastPrompt));
+      messages = messages.slice(0, lastPrompt + 1);
+    }
     return {
       chat: {
         id: chat.id,
@@ -102,6 +107,8 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<ById>('/api/chats/:id/delete', { schema: { params: idParams }, preHandler }, async (request) => {
     if (!(await chats.remove(request.params.id, request.user!.id))) throw new AppError('CHAT_NOT_FOUND');
+    // Its answer, if one still runs, would be written nowhere: it stops.
+    ctx.answers.forChat(request.params.id)?.cut('stopped');
     return { ok: true };
   });
 }

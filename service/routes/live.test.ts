@@ -79,6 +79,15 @@ describe('stopping an answer', () => {
     engine.release();
     expect((await next).statusCode).toBe(200);
   });
+  it('ends it too when its chat is deleted, since it would be written nowhere', async () => {
+    await start();
+    const pending = post(chatBody('uzun yaz'));
+    await engine.reached();
+    const chatId = await newestChat();
+    expect((await call(t.app, 'POST', `/api/chats/${chatId}/delete`, { token })).statusCode).toBe(200);
+    expect(records((await pending).body).at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED[1] });
+    expect(t.app.ctx.answers.size).toBe(0);
+  });
 });
 
 describe('a running answer', () => {
