@@ -30,15 +30,15 @@ function layerOf(file: string): string | null {
 
 const isTest = (file: string) => file.endsWith('.test.ts');
 
-/** What is wrong with `from` importing `spec`, or null; `resolveTo` maps a relative specifier to a repository path. */
-function importProblem(from: string, spec: string, resolveTo: (from: string, spec: string) => string): string | null {
+/** What is wrong with `from` importing `specifier`, or null; `resolveTo` maps a relative specifier to a repository path. */
+function importProblem(from: string, specifier: string, resolveTo: (from: string, specifier: string) => string): string | null {
   const test = isTest(from);
   const fromLayer = layerOf(from);
-  if (!spec.startsWith('.')) {
+  if (!specifier.startsWith('.')) {
     if (test || fromLayer === 'testing') return null;
-    return `${from} imports the package ${spec}: the page uses no runtime library`;
+    return `${from} imports the package ${specifier}: the page uses no runtime library`;
   }
-  const target = resolveTo(from, spec);
+  const target = resolveTo(from, specifier);
   const toLayer = layerOf(target);
   if (toLayer === null) return `${from} reaches outside the layered code: ${target}`;
   if (fromLayer === null) return null;
@@ -51,8 +51,8 @@ function importProblem(from: string, spec: string, resolveTo: (from: string, spe
   return null;
 }
 
-function resolveFile(from: string, spec: string): string {
-  const base = resolve(ROOT, dirname(from), spec);
+function resolveFile(from: string, specifier: string): string {
+  const base = resolve(ROOT, dirname(from), specifier);
   const candidates = [base, `${base}.ts`, join(base, 'index.ts')];
   const found = candidates.find((c) => statSync(c, { throwIfNoEntry: false })?.isFile());
   return relative(ROOT, found ?? base).split('\\').join('/');
@@ -117,8 +117,8 @@ describe('client folders', () => {
     ['common/plans.ts', '../client/core', /above it/],
     ['common/chat.ts', '../service/errors', /outside the layered code/],
     ['common/username.ts', 'node:crypto', /no runtime library/],
-  ])('%s importing %s fails', (from, spec, problem) => {
-    expect(importProblem(from, spec, resolveFile)).toMatch(problem);
+  ])('%s importing %s fails', (from, specifier, problem) => {
+    expect(importProblem(from, specifier, resolveFile)).toMatch(problem);
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe('client folders', () => {
     ['client/account/display.test.ts', '../core/plans'],
     ['client/history/drawer.test.ts', '../testing/fake-service'],
     ['client/conversation/attachments.ts', '../../common/chat'],
-  ])('%s importing %s passes', (from, spec) => {
-    expect(importProblem(from, spec, resolveFile)).toBeNull();
+  ])('%s importing %s passes', (from, specifier) => {
+    expect(importProblem(from, specifier, resolveFile)).toBeNull();
   });
 });
