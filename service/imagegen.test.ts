@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateImage, generationsUrl, ImageGenError, imagesFromSettings, imageType } from './imagegen.js';
+import { generateImage, generationsUrl, ImageGenError, imagesFromSettings, imageType, isPublicAddress } from './imagegen.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
@@ -81,6 +81,74 @@ describe('generateImage', () => {
     const error = await generateImage({ baseUrl: fake.origin, maxBytes: 1024 }, 'x').catch((e) => e);
     expect(error).toBeInstanceOf(ImageGenError);
     expect(error.userMessage).toBe(userMessage);
+  });
+});
+
+describe('where a URL answer may lead the service', () => {
+  /** Another service on this machine that must never be asked, counting every request it gets. */
+  async function bystander(host = '127.0.0.1') {
+    let asked = 0;
+    const server = createServer((_req, res) => (asked++, res.writeHead(200, { 'content-type': 'image/png' }).end(PNG)));
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, host, r));
+    return { origin: `http://${host}:${(server.address() as AddressInfo).port}`, asked: () => asked };
+  }
+
+  it.each([
+    ['a link to another service', (other: string) => ({ link: `${other}/p.png`, redirect: undefined })],
+    ['a link to another service by name', (other: string) => ({ link: other.replace('127.0.0.1', 'localhost') + '/p.png', redirect: undefined })],
+    ['a redirect from its own link to another service', (other: string) => ({ link: '/signed', redirect: `${other}/p.png` })],
+    ['a redirect with a protocol-relative location', (other: string) => ({ link: '/signed', redirect: other.replace('http:', '') + '/p.png' })],
+  ])('refuses %s, which is never asked', async (_name, route) => {
+    const other = await bystander();
+    const { link, redirect } = route(other.origin);
+    const fake = await fakeImageServer((req, res, _b, origin) => {
+      if (req.url === '/signed') res.writeHead(302, { location: redirect! }).end();
+      else json(res, { data: [{ url: link.startsWith('/') ? `${origin}${link}` : link }] });
+    });
+    const error = await generateImage({ baseUrl: fake.origin }, 'x').catch((e) => e);
+    expect(error).toBeInstanceOf(ImageGenError);
+    expect(error.userMessage).toBe('Görsel sunucusu geçerli bir görsel döndürmedi.');
+    expect(other.asked()).toBe(0);
+  });
+
+  it.each([
+    ['on the back end\'s own address', '127.0.0.1', 1],
+    ['on another loopback address', '127.0.0.2', 0],
+  ])('asks a listed picture host %s only if it is the back end\'s own address', async (_name, host, asked) => {
+    const store = await bystander(host);
+    const fake = await fakeImageServer((_req, res) => json(res, { data: [{ url: `${store.origin}/p.png` }] }));
+    const result = await generateImage({ baseUrl: fake.origin, pictureOrigins: [store.origin] }, 'x').then(
+      (image) => image.type,
+      (e: ImageGenError) => e.userMessage,
+    );
+    expect(result).toBe(asked ? 'image/png' : 'Görsel sunucusu geçerli bir görsel döndürmedi.');
+    expect(store.asked()).toBe(asked);
+  });
+
+  it.each([
+    ['93.184.215.14', true],
+    ['2606:4700::1111', true],
+    ['127.0.0.1', false],
+    ['127.8.9.10', false],
+    ['10.1.2.3', false],
+    ['172.16.0.1', false],
+    ['172.31.255.255', false],
+    ['172.32.0.1', true],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['::1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['fd12:3456::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['not an address', false],
+  ])('counts %s as public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
   });
 });
 

@@ -2,6 +2,8 @@
 // end (VELMIK_IMAGE_URL). The service stores and serves every picture itself,
 // so a URL answer is fetched once here, capped in size and checked to really
 // be an image; the page never hot-links the back end.
+import { lookup as dnsLookup } from 'node:dns';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from './net/http.js';
 
 export interface ImageGenOptions extends UpstreamLimits {
@@ -12,6 +14,8 @@ export interface ImageGenOptions extends UpstreamLimits {
   size?: string;
   /** Largest picture accepted, in bytes (default 10 MiB). */
   maxBytes?: number;
+  /** Origins besides the back end's own that its URL answers may point to (VELMIK_IMAGE_HOSTS). */
+  pictureOrigins?: readonly string[];
 }
 
 export interface GeneratedImage {
@@ -67,15 +71,76 @@ function checked(data: Uint8Array, maxBytes: number): GeneratedImage {
 
 const MAX_REDIRECTS = 3;
 
-/** Fetches the picture behind a URL answer, following a few redirects (storage links often are). */
+// Addresses a picture link must not lead the service to: its own machine, the
+// private networks behind it and the cloud metadata service (link-local).
+// The back end's own address is the one exception, since a back end may well
+// serve its pictures itself from a private address.
+const NOT_PUBLIC = new BlockList();
+for (const [address, bits] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) NOT_PUBLIC.addSubnet(address, bits, 'ipv4');
+for (const [address, bits] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) {
+  NOT_PUBLIC.addSubnet(address, bits, 'ipv6');
+}
+
+/** An IPv4-mapped IPv6 address is checked as the IPv4 address it stands for. */
+const unmapped = (address: string) => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
+
+export function isPublicAddress(address: string): boolean {
+  const plain = unmapped(address);
+  const family = isIP(plain);
+  if (!family) return false;
+  return !NOT_PUBLIC.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+const resolveAll = (host: string) =>
+  new Promise<string[]>((resolve) => {
+    const bare = host.replace(/^\[|\]$/g, '');
+    if (isIP(bare)) return resolve([unmapped(bare)]);
+    dnsLookup(bare, { all: true }, (err, found) => resolve(err ? [] : found.map((a) => unmapped(a.address))));
+  });
+
+/**
+ * A DNS look-up that refuses what a picture link may not reach, checked on
+ * the very addresses the connection then uses, so that a name which resolves
+ * one way when checked and another when connecting gains nothing.
+ */
+function guardedLookup(allowed: (address: string) => boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (err, found) => {
+      if (err) return callback(err, '', 0);
+      const usable = found.filter((a) => allowed(unmapped(a.address)));
+      if (!usable.length) return callback(new UpstreamFailure('invalid', `picture host ${hostname} has no public address`), '', 0);
+      if ((options as { all?: boolean }).all) return (callback as unknown as (e: null, a: typeof usable) => void)(null, usable);
+      callback(null, usable[0]!.address, usable[0]!.family);
+    });
+  };
+}
+
+/**
+ * Fetches the picture behind a URL answer. Only the back end's own origin and
+ * the operator's picture hosts are asked, also after a redirect (storage
+ * links often are one), and never an address inside this machine or its
+ * networks other than the back end's own.
+ */
 async function fetchOnce(address: string, opts: ImageGenOptions, maxBytes: number, signal?: AbortSignal) {
+  const backend = generationsUrl(opts.baseUrl);
+  const origins = new Set([backend.origin, ...(opts.pictureOrigins ?? [])]);
+  const own = new Set(await resolveAll(backend.hostname));
+  const allowed = (ip: string) => own.has(ip) || isPublicAddress(ip);
+  const lookup = guardedLookup(allowed);
   let url = new URL(address);
   for (let hop = 0; ; hop++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new UpstreamFailure('invalid', `picture address with scheme ${url.protocol}`);
     }
+    if (!origins.has(url.origin)) throw new UpstreamFailure('invalid', `picture address on ${url.origin}, not the back end's`);
+    // A literal address is connected to without a look-up.
+    const literal = url.hostname.replace(/^\[|\]$/g, '');
+    if (isIP(literal) && !allowed(unmapped(literal))) throw new UpstreamFailure('invalid', `picture address ${literal} is not public`);
     try {
-      const upstream = await openUpstream(url, {}, opts, signal);
+      const upstream = await openUpstream(url, {}, { ...opts, lookup }, signal);
       const declared = upstream.response.headers.get('content-type') ?? '';
       if (!/^image\/(png|jpeg|webp|gif)\b/i.test(declared)) {
         upstream.close();
@@ -120,6 +185,7 @@ export async function generateImage(opts: ImageGenOptions, prompt: string, signa
 /** The picture maker the service uses, or null when VELMIK_IMAGE_URL is not set (the service then draws its own). */
 export function imagesFromSettings(settings: {
   imageUrl: string | null;
+  imageHosts?: readonly string[];
   upstreamConnectMs: number;
   upstreamIdleMs: number;
   openaiBaseUrl?: string;
@@ -135,6 +201,7 @@ export function imagesFromSettings(settings: {
     connectMs: settings.upstreamConnectMs,
     idleMs: settings.upstreamIdleMs,
     apiKey: sameServer ? (settings.openaiApiKey ?? null) : null,
+    pictureOrigins: settings.imageHosts ?? [],
   };
   return (prompt, signal) => generateImage(opts, prompt, signal);
 }

@@ -46,6 +46,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   signupsPerAddress: number;
   signupsTotal: number;
+  /** Origins besides the image back end's own that its URL answers may point to. */
+  imageHosts: string[];
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -69,6 +71,7 @@ export const SETTING_NAMES = [
   'OPENAI_API_KEY',
   'VELMIK_SEARCH_URL',
   'VELMIK_IMAGE_URL',
+  'VELMIK_IMAGE_HOSTS',
   'VELMIK_VIDEO_URL',
   'VELMIK_VIDEO_API_KEY',
   'VELMIK_VIDEO_MODEL',
@@ -284,5 +287,6 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: integer(env, 'VELMIK_MAX_CONNECTIONS_PER_ADDRESS', 128, 0, 1000000),
     signupsPerAddress: integer(env, 'VELMIK_SIGNUPS_PER_ADDRESS', 5, 1, 1000000),
     signupsTotal: integer(env, 'VELMIK_SIGNUPS_TOTAL', 150, 1, 10000000),
+    imageHosts: origins(env, 'VELMIK_IMAGE_HOSTS'),
   };
 }

@@ -7,6 +7,7 @@
 // connection should.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 
 export const DEFAULT_CONNECT_MS = 10_000;
@@ -27,6 +28,8 @@ export interface UpstreamLimits {
    * connection stands, so with one the connect limit covers the wait for the head.
    */
   fetch?: typeof fetch;
+  /** Replaces the DNS look-up of the built-in transport, to refuse addresses before a connection is made. */
+  lookup?: LookupFunction;
 }
 
 export type FailureKind = 'unreachable' | 'timeout' | 'status' | 'broken' | 'invalid';
@@ -145,7 +148,7 @@ export async function openUpstream(
       arm(connectMs, reject);
       const sent = limits.fetch
         ? limits.fetch(url, { ...init, signal: controller.signal })
-        : send(new URL(url), init, controller.signal, () => arm(idleMs, reject));
+        : send(new URL(url), init, controller.signal, () => arm(idleMs, reject), limits.lookup);
       sent.then(resolve, reject);
     });
   } catch (err) {
@@ -262,7 +265,7 @@ function headersOf(res: IncomingMessage): Headers {
 }
 
 /** One request over node:http(s), reporting the moment its connection stands. Redirects are not followed. */
-function send(url: URL, init: RequestInit, signal: AbortSignal, onConnected: () => void): Promise<Response> {
+function send(url: URL, init: RequestInit, signal: AbortSignal, onConnected: () => void, lookup?: LookupFunction): Promise<Response> {
   return new Promise((resolve, reject) => {
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const body = typeof init.body === 'string' ? init.body : undefined;
@@ -270,7 +273,7 @@ function send(url: URL, init: RequestInit, signal: AbortSignal, onConnected: () 
     const headers = { ...(init.headers as Record<string, string>), ...(body ? { 'content-length': String(Buffer.byteLength(body)) } : {}) };
     const req = request(
       url,
-      { method: init.method ?? 'GET', headers, signal },
+      { method: init.method ?? 'GET', headers, signal, ...(lookup ? { lookup } : {}) },
       (res) => {
         const status = res.statusCode ?? 502;
         const stream = status === 204 || status === 304 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
