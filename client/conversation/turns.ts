@@ -5,6 +5,7 @@
 // rebuilt from the column as it is, so no reset of the view can leave a stale
 // action behind.
 import { el, els, icon, state } from '../core';
+import { STOPPED_NOTE } from './stop';
 
 /** The Markdown each answer bubble shows, for its copy action. */
 const answerText = new WeakMap<HTMLElement, string>();
@@ -40,7 +41,7 @@ export function setCopyFace(btn: HTMLElement, copied: boolean): void {
 }
 
 function noteElement(note: string): HTMLElement {
-  const stopped = note === 'Yanıt durduruldu.';
+  const stopped = note === STOPPED_NOTE;
   const box = el('div', `message-note${stopped ? ' stopped' : ''}`, icon(stopped ? 'fa-solid fa-circle-stop' : 'fa-solid fa-triangle-exclamation'), el('span', '', note));
   box.setAttribute('role', 'note');
   return box;

@@ -3,8 +3,8 @@ import type { ChatRow, MessageRow } from '../store';
 import { attachmentDisposition, chatJson, chatMarkdown, safeFileName } from './export';
 
 const chat: ChatRow = { id: 'c1', user_id: 1, title: 'Başlık', titled: 0, created_at: 0, updated_at: 90_000 };
-const message = (over: Partial<MessageRow> & { note?: string }): MessageRow =>
-  ({ id: 1, chat_id: 'c1', role: 'user', content: 'soru', files: null, created_at: 60_000, ...over }) as MessageRow;
+const message = (over: Partial<MessageRow>): MessageRow =>
+  ({ id: 1, chat_id: 'c1', role: 'user', content: 'soru', files: null, note: null, created_at: 60_000, ...over });
 
 describe('export files', () => {
   it('puts a note below its answer as a quote, and the attached file names below a prompt', () => {

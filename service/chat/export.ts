@@ -12,10 +12,7 @@ export interface ExportFile {
 }
 
 /** The reason an answer was cut or stopped, kept beside its content. */
-const noteOf = (m: MessageRow): string | null => {
-  const note = (m as MessageRow & { note?: unknown }).note;
-  return typeof note === 'string' && note !== '' ? note : null;
-};
+const noteOf = (m: MessageRow): string | null => m.note || null;
 
 function filesOf(m: MessageRow): { name: string; text: string }[] | null {
   if (!m.files) return null;
