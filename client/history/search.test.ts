@@ -118,6 +118,13 @@ describe('the address', () => {
     await vi.waitFor(() => expect(state.currentChatId).toBe('c1'));
   });
 
+  it('drops a prompt handed over in the address once a chat is shown, so a reload never sends it again', async () => {
+    service.routes['GET /api/chats/c1'] = stored('c1');
+    window.history.replaceState(null, '', '/?q=merhaba&theme=light');
+    await openChat('c1');
+    expect(window.location.search).toBe('?theme=light&chat=c1');
+  });
+
   it('opens the chat it names after sign-in, and forgets one that cannot be opened', async () => {
     service.routes['GET /api/chats/c1'] = stored('c1');
     window.history.replaceState(null, '', '/?chat=c1&theme=light');
