@@ -20,7 +20,9 @@ const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 50;
 
 const dir = mkdtempSync(join(tmpdir(), 'velmik-bench-'));
-const settings = loadSettings({ VELMIK_DATA_DIR: join(dir, 'data'), VELMIK_ADMINS: 'bench', VELMIK_DEMO_DELAY_MS: '0', VELMIK_SIGNUPS_PER_ADDRESS: '100000' });
+const settings = loadSettings({ VELMIK_DATA_DIR: join(dir, 'data'), VELMIK_ADMINS: 'bench', VELMIK_DEMO_DELAY_MS: '0', VELMIK_SIGNUPS_PER_ADDRESS: '100000',
+  // 200 streams and the load generator's connections all come from loopback.
+  VELMIK_MAX_CONNECTIONS_PER_ADDRESS: '0', VELMIK_MAX_CONNECTIONS: '0' });
 const store = await openStore(settings.dataDir);
 // One account opens all 200 streams, so its limit of running answers is lifted.
 const app = await buildApp({ settings, store, engine: createDemoEngine({ delayMs: 0 }), scryptLogN: 10, staticDir: dir, answersPerAccount: null });
