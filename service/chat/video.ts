@@ -79,8 +79,11 @@ export async function* videoCommand(
   if (!subject) return yield { type: 'content', text: NO_SUBJECT };
 
   const jobs = runningFor(ctx);
+  const made = admin ? 0 : (await ctx.store.accounts.today(user.id)).videos;
+  // Read after the await and taken before the next one: two requests at once
+  // must not both see the same free place.
   const busy = jobs.get(user.id) ?? 0;
-  if (!admin && (await ctx.store.accounts.today(user.id)).videos + busy >= plan.videosPerDay) {
+  if (!admin && made + busy >= plan.videosPerDay) {
     const why = busy ? ' (yapımı süren videolar da sayılır)' : '';
     return yield { type: 'content', text: `🎬 Bugünkü video hakkın doldu${why}: planın günde ${plan.videosPerDay} video içeriyor. Yarın yeniden video üretebilirsin.` };
   }
