@@ -111,7 +111,10 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
     remove: db.prepare('DELETE FROM chats WHERE id = ? AND user_id = ?'),
     messages: db.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id'),
     insertMessage: db.prepare('INSERT INTO messages (chat_id, role, content, files, created_at) VALUES (?, ?, ?, ?, ?)'),
-    updateMessage: db.prepare('UPDATE messages SET content = ?, note = ? WHERE id = ?'),
+    // By chat too: SQLite hands the id of a deleted last row to the next one,
+    // so an answer whose chat was deleted could otherwise overwrite another
+    // chat's (another user's) new message.
+    updateMessage: db.prepare('UPDATE messages SET content = ?, note = ? WHERE id = ? AND chat_id = ?'),
     dropFrom: db.prepare('DELETE FROM messages WHERE chat_id = ? AND id >= ?'),
     memories: db.prepare('SELECT text FROM memories WHERE user_id = ? ORDER BY id'),
     addMemory: db.prepare('INSERT OR IGNORE INTO memories (user_id, text, created_at) VALUES (?, ?, ?)'),
@@ -150,7 +153,7 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
       return id;
     },
     updateMessage(messageId: number, chatId: string, content: string, note: string | null = null): void {
-      q.updateMessage.run(content, note, messageId);
+      q.updateMessage.run(content, note, messageId, chatId);
       q.touch.run(now(), chatId);
     },
     /** Drops a message and every later one of its chat (a retried answer, an edited prompt). */
@@ -167,10 +170,12 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
       return db.transaction(() => {
         if (messageId === null) {
           const id = self.addMessage(chatId, 'assistant', text);
-          if (note !== null) q.updateMessage.run(text, note, id);
+          if (note !== null) q.updateMessage.run(text, note, id, chatId);
           return id;
         }
-        self.updateMessage(messageId, chatId, text, note);
+        // Gone with its chat: the same answer as a chat that was gone before the first write.
+        if (q.updateMessage.run(text, note, messageId, chatId).changes === 0) return null;
+        q.touch.run(now(), chatId);
         return messageId;
       })();
     } catch (err) {

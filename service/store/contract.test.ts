@@ -276,6 +276,94 @@ describe(`the ${TEST_BACKEND} store: an exchange`, () => {
   });
 });
 
+describe(`the ${TEST_BACKEND} store: running answers`, () => {
+  const write = (userId: number, chatId: string | null, messageId: number | null, text: string, tokens: number, note: string | null = null) => ({
+    userId,
+    chatId,
+    messageId,
+    text,
+    note,
+    tokens,
+  });
+
+  it('writes every running answer and its tokens in one batch: new, known, gone and a program\'s', async () => {
+    const user = await newUser();
+    const other = await newUser();
+    const [fresh, known, gone] = [await newChat(user.id), await newChat(user.id), await newChat(other.id)];
+    const knownId = await store.chats.addMessage(known.id, 'assistant', 'eski');
+    const goneId = await store.chats.addMessage(gone.id, 'assistant', 'silinecek');
+    await store.chats.remove(gone.id, other.id);
+    const ids = await store.chats.saveAnswers([
+      write(user.id, fresh.id, null, 'yeni yanıt', 4),
+      write(user.id, known.id, knownId, 'güncel yanıt', 5, 'Yanıt yarıda kesildi.'),
+      write(other.id, gone.id, goneId, 'boşa', 6),
+      write(other.id, null, null, '', 7),
+    ]);
+    expect(ids[1]).toBe(knownId);
+    expect(ids.slice(2)).toEqual([null, null]);
+    expect((await store.chats.messages(fresh.id)).map((m) => [m.id, m.content, m.note])).toEqual([[ids[0], 'yeni yanıt', null]]);
+    expect((await store.chats.messages(known.id)).map((m) => [m.content, m.note])).toEqual([['güncel yanıt', 'Yanıt yarıda kesildi.']]);
+    expect((await store.chats.search(user.id, 'güncel')).map((c) => c.id)).toEqual([known.id]);
+    expect((await store.accounts.today(user.id)).tokens).toBe(9);
+    expect((await store.accounts.today(other.id)).tokens).toBe(13);
+  });
+
+  it('gives back at the end what the streaming count took beyond the answer\'s figures, never below nothing', async () => {
+    const user = await newUser();
+    const chat = await newChat(user.id);
+    await store.chats.saveAnswers([write(user.id, chat.id, null, 'parça', 50)]);
+    await store.chats.finishAnswer({ userId: user.id, chatId: chat.id, messageId: null, text: 'bütün', tokens: -20, title: null, note: 'Yanıt durduruldu.' });
+    expect((await store.accounts.today(user.id)).tokens).toBe(30);
+    await store.accounts.settleTokens(user.id, -1000);
+    expect((await store.accounts.today(user.id)).tokens).toBe(0);
+    expect((await store.accounts.userById(user.id))!.total_used).toBe(0);
+  });
+
+  it('drops a message and everything after it, for a retry or an edit', async () => {
+    const user = await newUser();
+    const chat = await newChat(user.id);
+    const ids = [];
+    for (const text of ['soru', 'yanıt', 'ikinci soru', 'ikinci yanıt']) ids.push(await store.chats.addMessage(chat.id, 'user', text));
+    await store.chats.dropMessagesFrom(chat.id, ids[2]!);
+    expect((await store.chats.messages(chat.id)).map((m) => m.content)).toEqual(['soru', 'yanıt']);
+    expect(await store.chats.search(user.id, 'ikinci')).toEqual([]);
+  });
+
+  it('loses no token and stalls no write when instances batch the same accounts at once, in any order', async () => {
+    const shared = await openSharedTestStores(3);
+    try {
+      const [a, b, c] = shared.stores as [Store, Store, Store];
+      const users = await Promise.all(['sıra1', 'sıra2', 'sıra3', 'sıra4'].map(async (n) => (await a.accounts.createUser(n, 'h'))!));
+      const chats = await Promise.all(users.map((u, i) => a.chats.createChat(`sira-${i}`, u.id, 't')));
+      const rows = users.map((u, i) => write(u.id, chats[i]!.id, null, `yanıt ${i}`, 1));
+      const ids = (await a.chats.saveAnswers(rows)) as number[];
+      const known = rows.map((r, i) => ({ ...r, messageId: ids[i]! }));
+      // Every round in another order of the same accounts and chats; every
+      // fifth is one answer's end instead of a batch of all four.
+      const orderOf = (round: number) => (round % 2 ? [...known].reverse() : [...known.slice(round % 4), ...known.slice(0, round % 4)]);
+      const rounds = Array.from({ length: 30 }, (_, round) => round);
+      const isEnd = (round: number) => round % 5 === 4;
+      await Promise.all(
+        rounds.map((round) => {
+          const store = [a, b, c][round % 3]!;
+          const order = orderOf(round);
+          return isEnd(round)
+            ? store.chats.finishAnswer({ ...order[0]!, tokens: 1, title: null })
+            : store.chats.saveAnswers(order.map((r) => ({ ...r, text: `${r.text} ${round}` })));
+        }),
+      );
+      const batches = rounds.filter((r) => !isEnd(r)).length;
+      const ends = rounds.filter(isEnd).map((r) => orderOf(r)[0]!.userId);
+      for (const user of users) {
+        // The first write, every batch, and each end that was this account's.
+        expect((await c.accounts.today(user.id)).tokens).toBe(1 + batches + ends.filter((id) => id === user.id).length);
+      }
+    } finally {
+      await shared.close();
+    }
+  });
+});
+
 describe(`the ${TEST_BACKEND} store: keys and media`, () => {
   it('finds a key by its hash, lists and deletes it for its owner alone', async () => {
     const owner = await newUser();

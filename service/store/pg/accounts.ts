@@ -44,6 +44,16 @@ const q = {
      ON CONFLICT (user_id, day) DO UPDATE SET tokens = usage_days.tokens + excluded.tokens`,
   ),
   addTotal: statement('users_add_total', 'UPDATE users SET total_used = total_used + $1 WHERE id = $2'),
+  addDays: statement(
+    'usage_add_tokens_many',
+    `INSERT INTO usage_days (user_id, day, tokens) SELECT u, $2, n FROM unnest($1::bigint[], $3::bigint[]) AS t(u, n)
+     ON CONFLICT (user_id, day) DO UPDATE SET tokens = usage_days.tokens + excluded.tokens`,
+  ),
+  lockUsers: statement('users_lock_many', 'SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR NO KEY UPDATE'),
+  addTotals: statement(
+    'users_add_total_many',
+    'UPDATE users SET total_used = total_used + t.n FROM unnest($1::bigint[], $2::bigint[]) AS t(u, n) WHERE users.id = t.u',
+  ),
   takeDay: statement('usage_take_tokens', 'UPDATE usage_days SET tokens = GREATEST(0, tokens - $1) WHERE user_id = $2 AND day = $3'),
   takeTotal: statement('users_take_total', 'UPDATE users SET total_used = GREATEST(0, total_used - $1) WHERE id = $2'),
   addVideo: statement(
@@ -62,6 +72,21 @@ export async function addTokensIn(db: Queryable, now: () => number, userId: numb
   const n = Math.round(tokens);
   await db.query(q.addDay(userId, utcDay(now()), n));
   await db.query(q.addTotal(n, userId));
+}
+
+/**
+ * The tokens of many answers at once, summed per user, each day row and then
+ * each user row taken in the order of their ids (see pg/chats.ts on lock order).
+ */
+export async function addTokensOfMany(db: Queryable, now: () => number, rows: { userId: number; tokens: number }[]): Promise<void> {
+  const per = new Map<number, number>();
+  for (const { userId, tokens } of rows) if (tokens > 0) per.set(userId, (per.get(userId) ?? 0) + Math.round(tokens));
+  if (!per.size) return;
+  const users = [...per.keys()].sort((a, b) => a - b);
+  const counts = users.map((u) => per.get(u)!);
+  await db.query(q.addDays(users, utcDay(now()), counts));
+  await db.query(q.lockUsers(users));
+  await db.query(q.addTotals(users, counts));
 }
 
 /** Adds tokens, or gives back (negative) what an answer's streaming count took beyond its own figures. */

@@ -2,10 +2,15 @@
 // embedded back end, every read and write names the owner. Titles and message
 // texts are written together with their folded copies for history search, in
 // the same statement, so that no write can leave the search behind.
+//
+// Writes that several instances make at once take their row locks in one
+// order: chats (by id), then the day's usage rows, then users (by id). Two
+// transactions that share rows then queue behind each other instead of
+// deadlocking; a batch of running answers sorts its rows to keep to it.
 import type { ChatRow, Chats, ChatSummaryRow, MessageRow } from '../chats';
 import { foldForSearch } from '../fold';
-import { addTokensIn, settleTokensIn, statement } from './accounts';
-import { inTransaction, type Pool, type Queryable } from './db';
+import { addTokensOfMany, settleTokensIn, statement } from './accounts';
+import { inTransaction, type Client, type Pool, type Queryable } from './db';
 
 const CHAT = 'id, user_id, title, titled, created_at, updated_at';
 const SUMMARY = `SELECT ${CHAT}, (SELECT COUNT(*) FROM messages WHERE messages.chat_id = chats.id) AS message_count FROM chats`;
@@ -42,28 +47,38 @@ const q = {
     `WITH c AS (UPDATE chats SET title = $1 WHERE id = $2 AND titled = 0 RETURNING id)
      UPDATE title_search SET body = $3 WHERE chat_id IN (SELECT id FROM c)`,
   ),
-  touch: statement('chats_touch', 'UPDATE chats SET updated_at = $1 WHERE id = $2'),
   remove: statement('chats_remove', 'DELETE FROM chats WHERE id = $1 AND user_id = $2'),
   messages: statement('messages_of_chat', 'SELECT * FROM messages WHERE chat_id = $1 ORDER BY id'),
   // Nothing is inserted for a chat deleted meanwhile, which the caller reads
-  // as "the chat is gone" instead of failing on the foreign key.
+  // as "the chat is gone". The chat row is locked as it is checked, so a
+  // delete cannot slip in between and fail the foreign key instead.
   insertMessage: statement(
     'messages_insert',
-    `WITH m AS (
-       INSERT INTO messages (chat_id, role, content, files, created_at)
-       SELECT $1, $2, $3, $4, $5 WHERE EXISTS (SELECT 1 FROM chats WHERE id = $1) RETURNING id, chat_id
+    `WITH c AS (SELECT id, user_id FROM chats WHERE id = $1 FOR KEY SHARE),
+     m AS (
+       INSERT INTO messages (chat_id, role, content, files, note, created_at)
+       SELECT c.id, $2, $3, $4, $7, $5 FROM c RETURNING id, chat_id
      ), s AS (
-       INSERT INTO message_search (message_id, chat_id, user_id, body)
-       SELECT m.id, m.chat_id, chats.user_id, $6 FROM m JOIN chats ON chats.id = m.chat_id
-     )
+       INSERT INTO message_search (message_id, chat_id, user_id, body) SELECT m.id, m.chat_id, c.user_id, $6 FROM m, c
+     ), t AS (UPDATE chats SET updated_at = $5 WHERE id IN (SELECT chat_id FROM m))
      SELECT id FROM m`,
   ),
-  updateMessage: statement(
+  // Taken first by a write to several chats, in the order of their ids.
+  lockChats: statement('chats_lock_many', 'SELECT id FROM chats WHERE id = ANY($1::text[]) ORDER BY id FOR NO KEY UPDATE'),
+  // Any number of messages at once; those no longer there (their chat was
+  // deleted) are missing from the ids returned.
+  updateMessages: statement(
     'messages_update',
-    `WITH m AS (UPDATE messages SET content = $1 WHERE id = $2 RETURNING id)
-     UPDATE message_search SET body = $3 WHERE message_id IN (SELECT id FROM m)`,
+    `WITH v AS (
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[]) AS v(id, chat_id, content, note, body)
+     ), m AS (
+       UPDATE messages SET content = v.content, note = v.note FROM v
+       WHERE messages.id = v.id AND messages.chat_id = v.chat_id RETURNING messages.id
+     ),
+     s AS (UPDATE message_search SET body = v.body FROM v WHERE message_search.message_id = v.id AND message_search.chat_id = v.chat_id),
+     t AS (UPDATE chats SET updated_at = $6 WHERE id IN (SELECT chat_id FROM v))
+     SELECT id FROM m`,
   ),
-  setNote: statement('messages_set_note', 'UPDATE messages SET note = $1 WHERE id = $2'),
   dropFrom: statement('messages_drop_from', 'DELETE FROM messages WHERE chat_id = $1 AND id >= $2'),
   memories: statement('memories_of_user', 'SELECT text FROM memories WHERE user_id = $1 ORDER BY id'),
   addMemory: statement(
@@ -74,36 +89,54 @@ const q = {
 };
 
 const FOREIGN_KEY_VIOLATION = '23503';
-const isForeignKeyError = (err: unknown) => (err as { code?: string }).code === FOREIGN_KEY_VIOLATION;
+
+interface MessageWrite {
+  chatId: string;
+  messageId: number;
+  text: string;
+  note: string | null;
+}
 
 export function createPgChats(pool: Pool, now: () => number): Chats {
-  async function addMessageIn(db: Queryable, chatId: string, role: string, content: string, files: string | null): Promise<number | null> {
-    const t = now();
-    const { rows } = await db.query(q.insertMessage(chatId, role, content, files, t, foldForSearch(content)));
-    if (!rows.length) return null;
-    await db.query(q.touch(t, chatId));
-    return rows[0].id as number;
+  async function addMessageIn(
+    db: Queryable,
+    chatId: string,
+    role: string,
+    content: string,
+    files: string | null,
+    note: string | null = null,
+  ): Promise<number | null> {
+    const { rows } = await db.query(q.insertMessage(chatId, role, content, files, now(), foldForSearch(content), note));
+    return rows.length ? (rows[0].id as number) : null;
   }
 
-  async function updateMessageIn(db: Queryable, messageId: number, chatId: string, content: string): Promise<void> {
-    await db.query(q.updateMessage(content, messageId, foldForSearch(content)));
-    await db.query(q.touch(now(), chatId));
+  /**
+   * The ids of the messages still there, in one statement for all of them.
+   * Inside a transaction: their chats are locked first, in order, unless the
+   * caller has done so already.
+   */
+  async function updateMessagesIn(client: Client, writes: MessageWrite[], chatsLocked = false): Promise<Set<number>> {
+    if (!writes.length) return new Set();
+    const sorted = [...writes].sort((x, y) => (x.chatId < y.chatId ? -1 : x.chatId > y.chatId ? 1 : x.messageId - y.messageId));
+    if (!chatsLocked) await client.query(q.lockChats([...new Set(sorted.map((w) => w.chatId))]));
+    const { rows } = await client.query(
+      q.updateMessages(
+        sorted.map((w) => w.messageId),
+        sorted.map((w) => w.chatId),
+        sorted.map((w) => w.text),
+        sorted.map((w) => w.note),
+        sorted.map((w) => foldForSearch(w.text)),
+        now(),
+      ),
+    );
+    return new Set((rows as { id: number }[]).map((r) => r.id));
   }
 
-  /** Inside a transaction, a savepoint keeps a foreign-key failure from aborting the rest of it. */
-  async function saveAnswerIn(db: Queryable, chatId: string, messageId: number | null, text: string, note: string | null = null): Promise<number | null> {
-    await db.query('SAVEPOINT save_answer');
-    try {
-      const id = messageId === null ? await addMessageIn(db, chatId, 'assistant', text, null) : messageId;
-      if (messageId !== null) await updateMessageIn(db, messageId, chatId, text);
-      if (id !== null) await db.query(q.setNote(note, id));
-      await db.query('RELEASE SAVEPOINT save_answer');
-      return id;
-    } catch (err) {
-      await db.query('ROLLBACK TO SAVEPOINT save_answer');
-      if (isForeignKeyError(err)) return null;
-      throw err;
-    }
+  /** Inside a transaction: the message id, or null once the chat (and so the message) is gone. */
+  async function saveAnswerIn(client: Client, chatId: string, messageId: number | null, text: string, note: string | null): Promise<number | null> {
+    if (messageId === null) return addMessageIn(client, chatId, 'assistant', text, null, note);
+    const kept = await updateMessagesIn(client, [{ chatId, messageId, text, note }]);
+    return kept.has(messageId) ? messageId : null;
   }
 
   return {
@@ -118,16 +151,13 @@ export function createPgChats(pool: Pool, now: () => number): Chats {
     remove: async (id, userId) => ((await pool.query(q.remove(id, userId))).rowCount ?? 0) > 0,
     messages: async (chatId) => (await pool.query(q.messages(chatId))).rows as MessageRow[],
     async addMessage(chatId, role, content, files = null) {
-      const id = await inTransaction(pool, (client) => addMessageIn(client, chatId, role, content, files));
+      const id = await addMessageIn(pool, chatId, role, content, files);
       // The embedded back end fails on the foreign key here; so does this one.
       if (id === null) throw Object.assign(new Error(`chat ${chatId} does not exist`), { code: FOREIGN_KEY_VIOLATION });
       return id;
     },
     updateMessage: (messageId, chatId, content, note = null) =>
-      inTransaction(pool, async (client) => {
-        await updateMessageIn(client, messageId, chatId, content);
-        await client.query(q.setNote(note, messageId));
-      }),
+      inTransaction(pool, async (client) => void (await updateMessagesIn(client, [{ chatId, messageId, text: content, note }]))),
     dropMessagesFrom: async (chatId, messageId) => void (await pool.query(q.dropFrom(chatId, messageId))),
     memories: async (userId) => ((await pool.query(q.memories(userId))).rows as { text: string }[]).map((r) => r.text),
     addMemory: async (userId, text) => void (await pool.query(q.addMemory(userId, text, now()))),
@@ -145,14 +175,25 @@ export function createPgChats(pool: Pool, now: () => number): Chats {
         return { chat, history };
       }),
     saveAnswer: (chatId, messageId, text, note = null) => inTransaction(pool, (client) => saveAnswerIn(client, chatId, messageId, text, note)),
+    // A few statements for any number of running answers: the new ones are
+    // inserted one by one (in chat order), the others updated in one
+    // statement, and the tokens added per user in one more.
     saveAnswers: (rows) =>
       inTransaction(pool, async (client) => {
-        const ids: (number | null)[] = [];
-        for (const row of rows) {
-          await addTokensIn(client, now, row.userId, row.tokens);
-          if (row.chatId === null || (!row.text && row.note === null)) ids.push(row.messageId);
-          else ids.push(await saveAnswerIn(client, row.chatId, row.messageId, row.text, row.note));
-        }
+        const ids: (number | null)[] = rows.map((row) => row.messageId);
+        const writing = rows.flatMap((row, i) => (row.chatId === null || (!row.text && row.note === null) ? [] : [{ row, i, chatId: row.chatId }]));
+        const chats = [...new Set(writing.map((w) => w.chatId))].sort();
+        if (chats.length) await client.query(q.lockChats(chats));
+        const fresh = writing.filter((w) => w.row.messageId === null).sort((x, y) => (x.chatId < y.chatId ? -1 : x.chatId > y.chatId ? 1 : 0));
+        for (const { row, i, chatId } of fresh) ids[i] = await addMessageIn(client, chatId, 'assistant', row.text, null, row.note);
+        const known = writing.filter((w) => w.row.messageId !== null);
+        const kept = await updateMessagesIn(
+          client,
+          known.map(({ row, chatId }) => ({ chatId, messageId: row.messageId!, text: row.text, note: row.note })),
+          true,
+        );
+        for (const { row, i } of known) ids[i] = kept.has(row.messageId!) ? row.messageId : null;
+        await addTokensOfMany(client, now, rows);
         return ids;
       }),
     finishAnswer: (end) =>
