@@ -1,7 +1,7 @@
 // Starts a built service (dist/service/main.js by default, or PROBE_DIST) on
 // loopback with a fresh data folder, for the probes beside this file.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { request } from 'node:http';
@@ -16,6 +16,8 @@ export async function startService(env = {}, port = Number(process.env.PROBE_POR
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMIK_DATA_DIR: dataDir, VELMIK_DEMO_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // A probe that fails midway must not leave its service behind.
+  process.on('exit', () => child.kill('SIGKILL'));
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 100; i++) {
     try {
@@ -31,6 +33,12 @@ export async function startService(env = {}, port = Number(process.env.PROBE_POR
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       const kb = (name) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
       return { peakMiB: Math.round(kb('VmHWM') / 1024), nowMiB: Math.round(kb('VmRSS') / 1024) };
+    },
+    /** Starts the peak anew (Linux), so that it shows only what comes after. */
+    resetPeak() {
+      try {
+        writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+      } catch {}
     },
     stop: () => new Promise((r) => { child.once('exit', r); child.kill('SIGKILL'); }),
   };
