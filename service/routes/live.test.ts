@@ -144,6 +144,28 @@ describe('a running answer', () => {
     expect(stored.messages.at(-1)).toEqual({ role: 'assistant', content: 'y1-parça0 y1-parça1 y1-parça2 y1-parça3 ', time: expect.any(String) });
   });
 
+  it('ends, unlike a page\'s, when the program that asked on /v1 hangs up', async () => {
+    await start();
+    const key = (await call(t.app, 'POST', '/api/api-keys/create', { token, body: { name: 'k' } })).json().apiKey.key;
+    const base = new URL(await listen());
+    const body = JSON.stringify({ model: 'gemma4:e4b', stream: true, messages: [{ role: 'user', content: 'uzun yaz' }] });
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${key}` };
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest({ host: base.hostname, port: base.port, path: '/v1/chat/completions', method: 'POST', headers }, () => {
+        void engine.reached().then(() => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => {});
+      req.end(body);
+      setTimeout(() => reject(new Error('no answer')), 3000);
+    });
+    // Never let go: the answer ends only because the program left.
+    await t.app.ctx.answers.idle();
+    expect(await used()).toBeGreaterThan(0);
+  });
+
   it('keeps others out of the chat: parallel prompts into one conversation get 409, its pairs stay whole', async () => {
     await start();
     const first = await answered(chatBody('ilk'));
