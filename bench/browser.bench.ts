@@ -141,6 +141,9 @@ interface Tasks {
   total: number;
   longest: number;
   over50: number;
+  /** Main-thread time in the first and in the last tenth of the traced span: work per piece that grows with the answer shows here. */
+  firstTenth: number;
+  lastTenth: number;
 }
 
 async function traced(browser: Browser, page: Page, run: () => Promise<void>): Promise<Tasks> {
@@ -178,28 +181,32 @@ function mainThreadTasks(events: TraceEvent[]): Tasks {
     if (!mains.has(key)) continue;
     (byThread.get(key) ?? byThread.set(key, []).get(key)!).push(e);
   }
-  let best: Tasks = { total: 0, longest: 0, over50: 0 };
+  let best: Tasks = { total: 0, longest: 0, over50: 0, firstTenth: 0, lastTenth: 0 };
   for (const tasks of byThread.values()) {
     tasks.sort((a, b) => a.ts - b.ts);
-    const figures: Tasks = { total: 0, longest: 0, over50: 0 };
-    const durations: number[] = [];
+    const figures: Tasks = { total: 0, longest: 0, over50: 0, firstTenth: 0, lastTenth: 0 };
+    const durations: [number, number][] = [];
     let start = -Infinity;
     let end = -Infinity;
     for (const t of tasks) {
       if (t.ts + t.dur! <= end) continue; // nested in the task before
       const joins = t.ts - end < 500 && /Microtask/.test(t.name);
       if (!joins) {
-        if (end > start) durations.push(end - start);
+        if (end > start) durations.push([start, end - start]);
         start = t.ts;
       }
       end = Math.max(end, t.ts + t.dur!);
     }
-    if (end > start) durations.push(end - start);
-    for (const us of durations) {
+    if (end > start) durations.push([start, end - start]);
+    const first = durations[0]?.[0] ?? 0;
+    const tenth = (end - first) / 10;
+    for (const [at, us] of durations) {
       const ms = us / 1000;
       figures.total += ms;
       figures.longest = Math.max(figures.longest, ms);
       if (ms > 50) figures.over50++;
+      if (at < first + tenth) figures.firstTenth += ms;
+      if (at >= end - tenth) figures.lastTenth += ms;
     }
     if (figures.total > best.total) best = figures;
   }
@@ -474,6 +481,7 @@ async function streamReport(both: Both, lines: string[]): Promise<void> {
     'burst: longest task': { before: ms(burstBefore.longest), after: ms(burstAfter.longest), ratio: ratio(burstBefore.longest, burstAfter.longest), target: '', result: '' },
     'burst: last piece → final screen': { before: ms(burstBefore.toFinal), after: ms(burstAfter.toFinal), ratio: ratio(burstBefore.toFinal, burstAfter.toFinal), target: '', result: '' },
     'paced: main-thread total': { before: ms(pacedBefore.total), after: ms(pacedAfter.total), ratio: ratio(pacedBefore.total, pacedAfter.total), target: '', result: '' },
+    'paced: main-thread, first → last tenth': { before: `${ms(pacedBefore.firstTenth)} → ${ms(pacedBefore.lastTenth)}`, after: `${ms(pacedAfter.firstTenth)} → ${ms(pacedAfter.lastTenth)}`, ratio: '', target: 'no growth', result: '' },
     'paced: longest task': { before: ms(pacedBefore.longest), after: ms(pacedAfter.longest), ratio: ratio(pacedBefore.longest, pacedAfter.longest), target: '≤50 ms', result: mark(pacedAfter.longest <= 50) },
     'paced: tasks over 50 ms': { before: String(pacedBefore.over50), after: String(pacedAfter.over50), ratio: '', target: '0', result: mark(pacedAfter.over50 === 0) },
     'paced: last piece → final screen': { before: ms(pacedBefore.toFinal), after: ms(pacedAfter.toFinal), ratio: ratio(pacedBefore.toFinal, pacedAfter.toFinal), target: '≤50 ms', result: mark(pacedAfter.toFinal <= 50) },

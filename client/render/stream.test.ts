@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { renderMarkdown } from './markdown';
 import { StreamingAnswer, certainBoundaries } from './stream';
+import { hostileAnswer, realisticAnswer } from '../testing/answers';
 
 const F = '```';
 
@@ -30,36 +31,8 @@ function expectEveryPrefix(text: string, sizes: number[] = [1]): void {
   }
 }
 
-const word = fc.constantFrom('Merhaba', 'dünya', 'şöyle', 'x', 'kod', '**kalın**', '*eğik*', '`satır`', '***ikisi***', 'a|b', '1.', '-');
-const line = fc.array(word, { minLength: 1, maxLength: 5 }).map((w) => w.join(' '));
-const code = fc.array(fc.constantFrom('const a = 1;', '<div>x</div>', '**not**', '| a | b |', '- x', ''), { maxLength: 4 }).map((l) => l.join('\n'));
-const language = fc.constantFrom('', 'js', 'html', 'py', 'ork', 'HTML');
-const block = fc.oneof(
-  line,
-  fc.array(line, { minLength: 1, maxLength: 4 }).map((l) => l.map((x) => `- ${x}`).join('\n')),
-  fc.array(line, { minLength: 1, maxLength: 4 }).map((l) => l.map((x, i) => `${i + 1}. ${x}`).join('\n')),
-  fc.array(fc.tuple(line, line), { minLength: 1, maxLength: 4 }).map((rows) =>
-    ['| a | b |', '|---|:-:|', ...rows.map(([a, b]) => `| ${a} | ${b} |`)].join('\n'),
-  ),
-  fc.tuple(language, code).map(([lang, body]) => `${F}${lang}\n${body}\n${F}`),
-  fc.constantFrom(
-    '![resim](/media/a.png)',
-    'Bak: video[klip](/media/v.mp4) ve **güzel**',
-    `${F}ork\n<openrocket><rocket><name>Şahin</name></rocket></openrocket>\n${F}`,
-    `${F}\n<openrocket><rocket></rocket></openrocket>\n${F}`,
-  ),
-);
-const realistic = fc
-  .array(fc.tuple(block, fc.constantFrom('\n', '\n\n', '\n\n\n')), { minLength: 1, maxLength: 8 })
-  .map((parts) => parts.map(([b, gap]) => b + gap).join(''));
-
-// Tokens that sit on the renderer's decision points, strung together at random.
-const hostileToken = fc.constantFrom(
-  F, '`', '``', '*', '**', '***', '|', '-', '+', '1.', ' ', '  ', '\n', '\n\n', '\r\n', '\t', 'a', 'ş',
-  '![x](', 'video[', '](', ')', ']', '![*a*](b*c*.png)', '![x](`y`)', '<div', '</', '<html', '<!DOCTYPE',
-  '<openrocket', '</openrocket>', 'ork\n', 'html\n', '|---|', ':-:', '&', '"', '<',
-);
-const hostile = fc.array(hostileToken, { minLength: 1, maxLength: 60 }).map((t) => t.join(''));
+const realistic = realisticAnswer;
+const hostile = hostileAnswer;
 
 describe('streaming an answer piece by piece', () => {
   it('shows exactly what a fresh rendering shows after every prefix of realistic answers', () => {
