@@ -148,7 +148,7 @@ interface Tasks {
 
 async function traced(browser: Browser, page: Page, run: () => Promise<void>): Promise<Tasks> {
   const dump = process.env.VELMIK_BENCH_TRACE_DIR;
-  await browser.startTracing(page, { categories: dump ? ['toplevel', '__metadata', 'devtools.timeline', 'blink', 'loading', 'v8'] : ['toplevel', '__metadata'] });
+  await browser.startTracing(page, { categories: dump ? ['toplevel', '__metadata', 'devtools.timeline'] : ['toplevel', '__metadata'] });
   await run();
   const raw = await browser.stopTracing();
   if (dump) writeFileSync(join(dump, `trace-${Date.now()}-${Math.random().toString(36).slice(2, 6)}.json`), raw);

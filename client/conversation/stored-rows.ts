@@ -30,10 +30,20 @@ function render(entry: StoredRow): void {
   entry.markdown = undefined;
 }
 
+/**
+ * Until its slice comes, an older row is not drawn at all ("hidden" skips its
+ * contents from the first layout on, where "auto" may still lay them out
+ * once); its slice lets the browser draw it when it nears the viewport.
+ */
 function outOfView(row: HTMLElement): void {
   row.style.animation = 'none';
-  row.style.contentVisibility = 'auto';
+  row.style.contentVisibility = 'hidden';
   row.style.containIntrinsicSize = OUT_OF_VIEW_SIZE;
+}
+
+function renderOutOfView(entry: StoredRow): void {
+  render(entry);
+  entry.row.style.contentVisibility = 'auto';
 }
 
 /** Adds a row of a stored conversation; a bot row's answer is rendered by `drawStoredRows`. */
@@ -62,7 +72,7 @@ export function drawStoredRows(): void {
   const later: StoredRow[] = [];
   for (let i = first - 1; i >= 0; i--) {
     outOfView(rows[i]!.row);
-    if (rows[i]!.area) later.push(rows[i]!);
+    later.push(rows[i]!);
   }
   if (later.length) renderInSlices(later);
 }
@@ -74,7 +84,7 @@ function renderInSlices(rows: StoredRow[]): void {
     while (next < rows.length && now() - start < SLICE_MS) {
       const entry = rows[next++]!;
       // A row of a conversation that is no longer shown needs nothing more.
-      if (entry.row.isConnected) render(entry);
+      if (entry.row.isConnected) renderOutOfView(entry);
     }
     if (next < rows.length) setTimeout(slice, 0);
   };

@@ -122,9 +122,12 @@ describe('a stored conversation', () => {
   it('keeps every row in order and ends with each answer rendered whole', async () => {
     const rows = openStored();
     expect(rows.map((r) => r.classList.contains('user-row'))).toEqual(Array.from({ length: COUNT }, (_, i) => i % 2 === 0));
+    expect(rows[0]!.style.contentVisibility).toBe('hidden');
     await vi.runAllTimersAsync();
     rows.forEach((row, i) => {
       expect(content(row).innerHTML).toBe(i % 2 === 0 ? `soru ${i}` : renderMarkdown(answer(i)));
+      // Drawn whenever it comes into view from now on.
+      expect(['', 'auto']).toContain(row.style.contentVisibility);
     });
   });
 
