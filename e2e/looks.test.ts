@@ -1,0 +1,90 @@
+// Looks a person notices: a dialog that changes height from tab to tab, lists
+// that cut their labels, a card that runs out of a short window, and a strip of
+// the start screen left over during the switch to the conversation.
+import { expect, sendPrompt, signInAdmin, test } from './helpers';
+
+for (const { width, height } of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+  test(`the settings studio keeps one height across its tabs at ${width}×${height}`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height });
+    await signInAdmin(page, request);
+    await page.evaluate(() => (document.getElementById('settingsBtn') as HTMLElement).click());
+    const card = page.locator('.settings-studio-card');
+    await expect(card).toBeVisible();
+    const heights: number[] = [];
+    for (const tab of ['chatbar', 'uidesign', 'typography', 'chatbar']) {
+      await page.locator(`.settings-tab[data-tab="${tab}"]`).click();
+      heights.push(Math.round((await card.boundingBox())!.height));
+    }
+    expect(new Set(heights).size, `heights ${heights.join(', ')}`).toBe(1);
+    expect(heights[0]).toBeLessThanOrEqual(height * 0.9 + 0.5);
+  });
+}
+
+for (const width of [1280, 600, 390]) {
+  test(`the video dialog's lists show every label whole at ${width}px`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 900 });
+    await signInAdmin(page, request);
+    await page.locator('#videoGenBtn').click();
+    await expect(page.locator('#videoModalOverlay')).toBeVisible();
+    // Each option's text, measured in the list's own font, against the room the closed list gives it.
+    const cut = await page.evaluate(() => {
+      const context = document.createElement('canvas').getContext('2d')!;
+      const cuts: string[] = [];
+      for (const id of ['videoModalSteps', 'videoModalDuration', 'videoModalResolution']) {
+        const select = document.getElementById(id) as HTMLSelectElement;
+        const style = getComputedStyle(select);
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 24;
+        for (const option of select.options) {
+          const need = context.measureText(option.text).width;
+          if (need > room) cuts.push(`${option.text} (${Math.round(need)} in ${Math.round(room)})`);
+        }
+      }
+      return cuts;
+    });
+    expect(cut).toEqual([]);
+  });
+}
+
+test('the sign-in card fits an 800×460 window whole, all three plan chips in view', async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 460 });
+  await page.goto('/');
+  const card = page.locator('.auth-card');
+  await expect(card).toBeVisible();
+  // Its entrance animation moves and scales it; the resting place is what counts.
+  await page.waitForFunction(() => document.querySelector('.auth-card')!.getAnimations().every((a) => a.playState === 'finished'));
+  const box = (await card.boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height).toBeLessThanOrEqual(460);
+  const chips = page.locator('.auth-card .plan-chip');
+  await expect(chips).toHaveCount(3);
+  for (const chip of await chips.all()) {
+    const r = (await chip.boundingBox())!;
+    expect(r.y + r.height).toBeLessThanOrEqual(box.y + box.height);
+  }
+  expect(await card.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
+});
+
+test('no strip of the start screen title shows above the dock while the window switches to the conversation', async ({ page, request }) => {
+  await signInAdmin(page, request);
+  // Samples the title on every frame of the switch: once its box has shrunk to
+  // a strip, it must no longer be visible.
+  await page.evaluate(() => {
+    const hero = document.getElementById('heroCenter')!;
+    const full = hero.getBoundingClientRect().height;
+    const seen: number[] = [];
+    (window as unknown as { stripOpacity: number[] }).stripOpacity = seen;
+    const start = performance.now();
+    const sample = () => {
+      const h = hero.getBoundingClientRect().height;
+      if (h > 0 && h < full / 2) seen.push(Number(getComputedStyle(hero).opacity));
+      if (performance.now() - start < 1200) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await sendPrompt(page, 'Merhaba');
+  await page.waitForTimeout(1300);
+  const opacities = await page.evaluate(() => (window as unknown as { stripOpacity: number[] }).stripOpacity);
+  expect(opacities.length).toBeGreaterThan(0);
+  expect(Math.max(...opacities)).toBeLessThanOrEqual(0.1);
+});
