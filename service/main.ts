@@ -1,12 +1,12 @@
 // The service process: settings from the environment, the app on them, and an
 // orderly stop on SIGINT/SIGTERM (no new connections, running answers finish
 // and are stored, then the database closes).
-import { filesNeeded, openFileLimit } from './startup';
 import { buildApp } from './app';
 import { createEngine } from './engines';
 import { imagesFromSettings } from './imagegen';
 import { searchFromSettings } from './search';
 import { loadSettings } from './settings';
+import { filesNeeded, openFileLimit } from './startup';
 import { openConfiguredStore } from './store';
 
 async function main(): Promise<void> {

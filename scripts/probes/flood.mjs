@@ -1,5 +1,5 @@
-// 300 registrations at once from one address, while GET /, a static asset and
-// /api/me are timed every 50 ms; the same timings with no flood come first as
+// 300 registrations at once from one address, while GET /, a static asset,
+// /api/me and a whole answer are timed every 50 ms; the same timings with no flood come first as
 // the baseline. The flood comes from a process of its own, so that sending it
 // does not delay the timings. Loopback only, bounded: one flood, 60 s at most.
 import { fork } from 'node:child_process';
@@ -26,6 +26,11 @@ const probes = {
   'GET /': () => send(base, 'GET', '/'),
   'GET /style.css': () => send(base, 'GET', '/style.css'),
   'GET /api/me': () => send(base, 'GET', '/api/me', { headers: { authorization: `Session ${token}` } }),
+  'POST /api/chat': () =>
+    send(base, 'POST', '/api/chat', {
+      headers: { authorization: `Session ${token}` },
+      body: { prompt: 'merhaba', chatId: null, model: null, webSearch: false, openRocketMode: false, videoOptions: null, images: [], files: [] },
+    }),
 };
 
 async function sample(ms) {

@@ -3,6 +3,8 @@
 // waits here, in a queue of its own, instead of in that pool: at most
 // `concurrency` hashes run at once (fewer than the pool has threads), a
 // bounded number wait, and the rest are refused at once rather than stalled.
+// The pool is sized once, from UV_THREADPOOL_SIZE, before any code of ours
+// runs (the module loader reads files through it), so it is read, not set.
 import { AppError } from '../errors';
 
 export interface HashQueueLimits {
@@ -12,9 +14,11 @@ export interface HashQueueLimits {
   maxWaiting: number;
 }
 
+const POOL_THREADS = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+
 // Two hashes of 128 MiB each at a time, with about 30 waiting (a few seconds
-// of work at OWASP's cost), leave six of the pool's eight threads free.
-export const HASH_QUEUE_LIMITS: HashQueueLimits = { concurrency: 2, maxWaiting: 32 };
+// of work at OWASP's cost), and always two of the pool's threads left free.
+export const HASH_QUEUE_LIMITS: HashQueueLimits = { concurrency: Math.max(1, Math.min(2, POOL_THREADS - 2)), maxWaiting: 32 };
 
 export interface HashQueue {
   /** Runs `job` when a place is free; throws AppError('SERVER_BUSY') at once when the queue is full. */
