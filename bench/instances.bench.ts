@@ -1,8 +1,9 @@
 // Several service instances on one PostgreSQL database against one instance
 // on SQLite, side by side in one run: GET /api/me requests per second and
 // chat exchanges per second (POST /api/chat, demo engine at delay 0, each a
-// new conversation, from USERS accounts at once: one account alone would
-// measure only the wait for its one usage row) for SQLite ×1 and PostgreSQL
+// new conversation, from USERS accounts at once, two answers each, within the
+// three an account may have running: one account alone would measure only
+// the wait for its one usage row) for SQLite ×1 and PostgreSQL
 // ×1, ×2 and ×4. Every instance is a real process of the built service; the
 // load, the same total number of connections for every row, is spread evenly
 // over the instances, and the rows are measured in turn, best of BENCH_ROUNDS.
@@ -22,7 +23,7 @@ import { chatBody } from '../service/testing';
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const CONNECTIONS = 64;
-const USERS = 16;
+const USERS = 32;
 /** Load threads in all, split over the instances, so that no row gets more load generators than another. */
 const LOAD_THREADS = 8;
 const NAMES = Array.from({ length: USERS }, (_, i) => `bench${i}`);
@@ -95,9 +96,6 @@ async function exchanges(instances: Instance[], tokens: string[]): Promise<numbe
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-session-token': token },
         body,
-        // Each account's load in a thread of its own: the streamed answers
-        // would otherwise keep one thread of this process busy reading them.
-        workers: 1,
       }),
     ),
   );
