@@ -12,7 +12,12 @@ export const DIST = resolve(process.env.PROBE_DIST ?? join(import.meta.dirname, 
 export async function startService(env = {}, port = Number(process.env.PROBE_PORT ?? 18106)) {
   env = { ...JSON.parse(process.env.PROBE_ENV ?? '{}'), ...env };
   const dataDir = mkdtempSync(join(tmpdir(), 'velmik-probe-'));
-  const child = spawn(process.execPath, [join(DIST, 'service', 'main.js')], {
+  // PROBE_NOFILE gives the service (only) that open-file limit, as a host's default would.
+  const nofile = process.env.PROBE_NOFILE;
+  const [command, args] = nofile
+    ? ['/bin/sh', ['-c', `ulimit -n ${Number(nofile)} && exec "$0" "$1"`, process.execPath, join(DIST, 'service', 'main.js')]]
+    : [process.execPath, [join(DIST, 'service', 'main.js')]];
+  const child = spawn(command, args, {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMIK_DATA_DIR: dataDir, VELMIK_DEMO_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
