@@ -44,6 +44,7 @@ export const ERRORS = {
   TOO_MANY_CONNECTIONS: [429, 'Bu adresten çok fazla açık bağlantı var. Lütfen biraz sonra tekrar dene.'],
   ENGINE_FAILED: [502, 'Model yanıt veremedi.'],
   SHUTTING_DOWN: [503, 'Sunucu kapanıyor, lütfen biraz sonra tekrar dene.'],
+  UNKNOWN_METHOD: [501, 'Bu yöntem desteklenmiyor.'],
   SERVER_BUSY: [503, 'Sunucu şu anda çok yoğun, lütfen biraz sonra tekrar dene.'],
   INTERNAL: [500, 'Sunucuda beklenmeyen bir hata oluştu.'],
   // Why a streamed answer ended early: the line the person sees at its end

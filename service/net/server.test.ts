@@ -137,7 +137,7 @@ describe('connection limits', () => {
 
 describe('requests no route can read', () => {
   it.each([
-    ['an unknown method', 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n', 405],
+    ['an unknown method', 'FOO / HTTP/1.1\r\nHost: x\r\n\r\n', 501],
     ['"%ZZ" in the path', 'GET /api/%ZZ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
     ['a 20 KB cookie', `GET / HTTP/1.1\r\nHost: x\r\nCookie: a=${'b'.repeat(20_000)}\r\n\r\n`, 431],
     ['two different lengths', 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nContent-Length: 5\r\n\r\nabc', 400],

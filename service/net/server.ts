@@ -35,8 +35,9 @@ function clientErrorCode(code: string | undefined): ErrorCode {
       return 'HEADERS_TOO_LARGE';
     case 'ERR_HTTP_REQUEST_TIMEOUT':
       return 'REQUEST_TIMEOUT';
+    // A method the server does not know at all is 501, not 405 (which names the methods a resource allows).
     case 'HPE_INVALID_METHOD':
-      return 'METHOD_NOT_ALLOWED';
+      return 'UNKNOWN_METHOD';
     case 'HPE_INVALID_URL':
       return 'BAD_URL';
     default:
