@@ -10,7 +10,7 @@ import { createLoginLimiter, createMemoryFailures, createSignupLimiter, ATTEMPT_
 import { loadSecretKey, SCRYPT_LOG_N } from './auth/secrets';
 import type { AppContext, ImageFn, SearchFn } from './context';
 import type { Engine } from './engines/types';
-import { AppError, ERRORS, errorBody } from './errors';
+import { AppError, ERRORS, errorBody, RETRY_SOON } from './errors';
 import { clientErrorHandler, frameworkErrorHandler, limitConnections } from './net/server';
 import { loadPlans, type Plans } from './plans';
 import { accountRoutes } from './routes/account';
@@ -171,7 +171,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
-    if (error instanceof AppError) return reply.status(error.status).send({ error: error.message });
+    if (error instanceof AppError) {
+      const wait = RETRY_SOON[error.code];
+      if (wait !== undefined) reply.header('Retry-After', String(wait));
+      return reply.status(error.status).send({ error: error.message });
+    }
     const fe = error as FastifyError;
     if (fe.validation) return reply.status(400).send({ error: validationMessage(fe) });
     switch (fe.code) {

@@ -57,6 +57,14 @@ export const ERRORS = {
 
 export type ErrorCode = keyof typeof ERRORS;
 
+/**
+ * Refusals that pass once other answers of the same account end, with the
+ * seconds to wait sent as Retry-After. It is also how the page tells them
+ * from a spent day's quota, the other 429 of /api/chat, which resets only at
+ * midnight.
+ */
+export const RETRY_SOON: Partial<Record<ErrorCode, number>> = { TOO_MANY_ANSWERS: 5, QUOTA_HELD: 5 };
+
 export class AppError extends Error {
   readonly status: number;
   constructor(

@@ -114,7 +114,9 @@ export function createRecordHandler(
 
 async function failureMessage(res: Response): Promise<string> {
   let message = errorText(await readJson(res)) ?? `Sunucu hatası (HTTP ${res.status})`;
-  if (res.status === 429) message += QUOTA_RESET_TEXT;
+  // A 429 that says when to try again is a limit of answers running at once,
+  // not the day's quota, which resets only at midnight.
+  if (res.status === 429 && !res.headers.has('Retry-After')) message += QUOTA_RESET_TEXT;
   return `⚠️ ${message}`;
 }
 

@@ -193,8 +193,11 @@ describe('answers per account', () => {
     await engine.reached(3);
     const fourth = await post(chatBody('dört'));
     expect({ status: fourth.statusCode, body: fourth.json() }).toEqual({ status: 429, body: { error: ERRORS.TOO_MANY_ANSWERS[1] } });
+    // Retry-After tells the page this is not the day's quota.
+    expect(fourth.headers['retry-after']).toBe('5');
     const program = await completion();
     expect(program.statusCode).toBe(429);
+    expect(program.headers['retry-after']).toBe('5');
     expect(program.json().error.message).toBe(ERRORS.TOO_MANY_ANSWERS[1]);
     // Another account is not held back by this one.
     const other = await signUp(t.app, 'other');

@@ -7,7 +7,7 @@ import { apiKeyUser } from '../auth/session';
 import { FAILURE, startDirectExchange, type StreamRecord } from '../chat/exchange';
 import { modelsFor, type AppContext } from '../context';
 import type { EngineMessage, Figures } from '../engines/types';
-import { AppError, ERRORS, type ErrorCode } from '../errors';
+import { AppError, ERRORS, RETRY_SOON, type ErrorCode } from '../errors';
 import { newId } from '../auth/secrets';
 import { countTokens } from '../tokens';
 import { adminModels } from '../plans';
@@ -51,6 +51,8 @@ function sendError(reply: FastifyReply, err: AppError): FastifyReply {
   // The SDKs retry 429 and 5xx on their own; a spent daily quota will not
   // come back within their retries, so tell them not to.
   if (err.code === 'QUOTA_EXCEEDED') reply.header('x-should-retry', 'false').header('retry-after', String(secondsToMidnight()));
+  const wait = RETRY_SOON[err.code];
+  if (wait !== undefined) reply.header('retry-after', String(wait));
   return reply.status(err.status).send(openAIError(err.message, err.status, err.code));
 }
 
