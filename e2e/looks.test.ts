@@ -13,7 +13,9 @@ for (const { width, height } of [{ width: 1280, height: 800 }, { width: 390, hei
     const heights: number[] = [];
     for (const tab of ['chatbar', 'uidesign', 'typography', 'chatbar']) {
       await page.locator(`.settings-tab[data-tab="${tab}"]`).click();
-      heights.push(Math.round((await card.boundingBox())!.height));
+      // The laid-out height: the card's entry animation scales it for its
+      // first moments, which a bounding box would measure on a slow machine.
+      heights.push(await card.evaluate((el) => (el as HTMLElement).offsetHeight));
     }
     expect(new Set(heights).size, `heights ${heights.join(', ')}`).toBe(1);
     expect(heights[0]).toBeLessThanOrEqual(height * 0.9 + 0.5);
