@@ -95,6 +95,12 @@ async function replaced(ctx: AppContext, chatId: string, input: ChatInput): Prom
 
 export async function startExchange(ctx: AppContext, user: UserRow, asked: ChatInput): Promise<Exchange> {
   const { chats } = ctx.store;
+  // A prompt into one of the user's own chats that is still answering is
+  // busy, whatever else runs: checked before it takes one of the account's
+  // slots, or parallel prompts into that chat would crowd each other out with
+  // 429s. Only the owner's own running answer counts, so this tells nobody
+  // anything about another user's chat.
+  if (asked.chatId !== null && ctx.answers.forChat(asked.chatId)?.userId === user.id) throw new AppError('CHAT_BUSY');
   // Before any await, so that parallel requests meet each other's claims.
   const running = ctx.answers.admit(user.id, ctx.answersPerAccount);
   try {
