@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderMarkdown } from '../render';
 import { mountFixture } from '../testing/conversation-page';
-import { appendBotMessage, appendUserMessage, jumpToBottom, openAnswerBubble, showAnswerText, showThinking } from './view';
+import { appendBotMessage, appendUserMessage, jumpToBottom, openAnswerBubble, scrollToBottom, showAnswerText, showThinking } from './view';
 
 const F = '```';
 const ANSWER = `Giriş **kalın**\n${F}js\nlet a = 1;\n${F}\n| a | b |\n|---|---|\n| 1 | 2 |\n\n- bir\n- iki\nson *satır*`;
@@ -79,6 +79,19 @@ describe('following the end', () => {
     jumpToBottom();
     frames.splice(0).forEach((cb) => cb(0));
     expect(moves).toEqual([900, 900]);
+  });
+
+  it('glides to the end at the next frame, once however often it was asked', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const viewport = document.getElementById('chatViewport')!;
+    const scrollTo = vi.fn();
+    viewport.scrollTo = scrollTo;
+    scrollToBottom();
+    scrollToBottom();
+    expect(scrollTo).not.toHaveBeenCalled();
+    frames.splice(0).forEach((cb) => cb(0));
+    expect(scrollTo.mock.calls).toEqual([[expect.objectContaining({ behavior: 'smooth' })]]);
   });
 
   it('jumps without animation for a stored conversation, before the next frame is drawn', () => {

@@ -180,9 +180,20 @@ export function showAnswerError(bubble: HTMLElement, message: string): void {
   area.append(el('p', '', message));
 }
 
+let smoothFrame = 0;
+
+/**
+ * Glides the viewport to its end. It is called right after rows or an
+ * answer's last piece were written, so its height is read at the next frame,
+ * in the layout that frame makes anyway.
+ */
 export function scrollToBottom(): void {
-  const viewport = els.chatViewport;
-  viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'smooth' });
+  if (smoothFrame) return;
+  smoothFrame = requestAnimationFrame(() => {
+    smoothFrame = 0;
+    const viewport = els.chatViewport;
+    viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'smooth' });
+  });
 }
 
 let followFrame = 0;

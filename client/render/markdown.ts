@@ -29,11 +29,11 @@ export function renderMarkdown(text: string): string {
   return out;
 }
 
-function isOrkBlock(language: string, code: string): boolean {
+export function isOrkBlock(language: string, code: string): boolean {
   return language === 'ork' || (code.includes('<openrocket') && code.includes('</openrocket>'));
 }
 
-function isHtmlBlock(language: string, code: string): boolean {
+export function isHtmlBlock(language: string, code: string): boolean {
   return (
     language === 'html' || language === 'htm' || code.includes('<!DOCTYPE') || code.includes('<html') ||
     (code.includes('<div') && code.includes('</'))

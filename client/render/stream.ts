@@ -5,7 +5,7 @@
 // cut is exact: renderMarkdown of the two parts, joined, is renderMarkdown of
 // the whole, so the screen always equals a fresh rendering of the answer so far.
 import { escapeHtml } from '../core';
-import { renderMarkdown } from './markdown';
+import { isHtmlBlock, isOrkBlock, renderMarkdown } from './markdown';
 import { classifyLine } from './rules';
 
 const FENCE = '```';
@@ -84,13 +84,33 @@ function parse(doc: Document, markup: string): Node[] {
  * any other change (a shorter or different text, or an area that someone else
  * emptied or refilled) starts again from the beginning.
  */
+/**
+ * Past this length the browser's parser splits a text into several nodes, so
+ * a code block that long is rendered again rather than grown in place.
+ */
+const MAX_GROWN_CODE = 60000;
+
+/** The code block still being written, when it is the whole tail: its code can grow in place. */
+interface OpenCode {
+  /** Where its fence marker starts and where its code starts, in the text. */
+  from: number;
+  codeStart: number;
+  /** How much of the text it shows. */
+  shown: number;
+  language: string;
+  html: boolean;
+  node: Text;
+}
+
 export class StreamingAnswer {
   private text = '';
   /** Where the kept part ends in the text, and its nodes (the area's first children). */
   private keptEnd = 0;
   private kept: Node[] = [];
   private tail: Node[] = [];
-  private tailMarkup = '';
+  /** The tail's markup as rendered; null once it has grown in place since. */
+  private tailMarkup: string | null = '';
+  private openCode: OpenCode | null = null;
   /** Set once a kept part could change how the parser reads what follows. */
   private frozen = false;
 
@@ -100,12 +120,50 @@ export class StreamingAnswer {
     if (!this.ownsArea() || text.length < this.text.length || !text.startsWith(this.text)) this.reset();
     this.text = text;
     const tailFrom = this.frozen ? this.keptEnd : this.keep(text);
+    if (this.growCode(text, tailFrom)) return;
     const markup = renderMarkdown(text.slice(tailFrom));
     if (markup === this.tailMarkup) return;
     this.dropTail();
     this.tail = parse(this.area.ownerDocument, markup);
     this.tailMarkup = markup;
     this.area.append(...this.tail);
+    this.noteOpenCode(text, tailFrom);
+  }
+
+  /**
+   * Appends the new end of an open code block to its code, when that is all
+   * a fresh rendering would change: no new marker, the same label and
+   * buttons, and no carriage return or NUL (which the parser would not keep as
+   * written). Otherwise the block is rendered again.
+   */
+  private growCode(text: string, tailFrom: number): boolean {
+    const open = this.openCode;
+    if (!open || open.from !== tailFrom) return false;
+    const added = text.slice(open.shown);
+    if (text.indexOf(FENCE, Math.max(open.codeStart, open.shown - 2)) >= 0) return false;
+    if (/[\r\0]/.test(added) || text.charCodeAt(open.shown - 1) === 13) return false;
+    if (text.length - open.codeStart > MAX_GROWN_CODE) return false;
+    const code = text.slice(open.codeStart);
+    if (isOrkBlock(open.language, code) || isHtmlBlock(open.language, code) !== open.html) return false;
+    open.node.appendData(added);
+    open.shown = text.length;
+    this.tailMarkup = null;
+    return true;
+  }
+
+  /** Remembers the tail's code block when the tail is one that has its language line and may grow in place. */
+  private noteOpenCode(text: string, tailFrom: number): void {
+    this.openCode = null;
+    if (!text.startsWith(FENCE, tailFrom) || this.tail.length !== 1) return;
+    const lineEnd = text.indexOf('\n', tailFrom + FENCE.length);
+    if (lineEnd < 0 || text.indexOf(FENCE, tailFrom + FENCE.length) >= 0) return;
+    const language = text.slice(tailFrom + FENCE.length, lineEnd).trim().toLowerCase();
+    const code = text.slice(lineEnd + 1);
+    if (isOrkBlock(language, code) || /[\r\0]/.test(code)) return;
+    const element = (this.tail[0] as Element).querySelector?.(':scope > pre > code');
+    const node = element?.firstChild;
+    if (!element || element.childNodes.length !== 1 || node?.nodeType !== 3) return;
+    this.openCode = { from: tailFrom, codeStart: lineEnd + 1, shown: text.length, language, html: isHtmlBlock(language, code), node: node as Text };
   }
 
   /** Builds the newly finished parts once; returns where the tail starts. */
@@ -133,6 +191,7 @@ export class StreamingAnswer {
     for (const node of this.tail) node.parentNode?.removeChild(node);
     this.tail = [];
     this.tailMarkup = '';
+    this.openCode = null;
   }
 
   private ownsArea(): boolean {
@@ -150,6 +209,7 @@ export class StreamingAnswer {
     this.kept = [];
     this.tail = [];
     this.tailMarkup = '';
+    this.openCode = null;
     this.frozen = false;
   }
 }
