@@ -108,6 +108,30 @@ describe('the PostgreSQL schema', () => {
     }
   });
 
+  it('serves again once the server has dropped every connection (a restart, a fail-over)', async () => {
+    // A database of its own, so that only this store's connections are dropped.
+    const name = `velmik_drop_${Date.now()}`;
+    const admin = openPool(url, { max: 1 });
+    await admin.query(`CREATE DATABASE ${name}`);
+    const own = new URL(url);
+    own.pathname = `/${name}`;
+    const store = await openPostgresStore(own.href, { max: 2 });
+    try {
+      const user = (await store.accounts.createUser('kalici', 'h'))!;
+      await Promise.all(Array.from({ length: 2 }, () => store.accounts.userById(user.id)));
+      const { rows } = await admin.query('SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = $1', [name]);
+      expect(rows.length).toBeGreaterThan(0);
+      // The pool notices its idle connections die; the next calls get new ones.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await store.accounts.userById(user.id))?.username).toBe('kalici');
+      expect(await store.accounts.sessionUser('none')).toBeNull();
+    } finally {
+      await store.close();
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      await admin.end();
+    }
+  });
+
   it('lets instances started at the same moment on an empty database all come up', async () => {
     const name = await createSchema();
     const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore(url, { schema: name, max: 1 })));
