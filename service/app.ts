@@ -7,7 +7,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { createHashQueue, type HashQueue } from './auth/hashing';
 import { createLoginLimiter, createMemoryFailures, createSignupLimiter, ATTEMPT_WINDOW_MS, type LoginLimiter } from './auth/limiter';
-import { loadSecretKey, SCRYPT_LOG_N } from './auth/secrets';
+import { loadSecretKey, newId, SCRYPT_LOG_N } from './auth/secrets';
 import type { AppContext, ImageFn, SearchFn } from './context';
 import type { Engine } from './engines/types';
 import { AppError, ERRORS, errorBody, RETRY_SOON } from './errors';
@@ -106,7 +106,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     onAnswered: options.onAnswered ?? null,
     // Replaced by the app's own logger as soon as it exists.
     log: { error: () => {} },
-    answers: createAnswers(store.chats, (err) => ctx.log.error({ err }, 'writing running answers failed')),
+    answers: createAnswers(store.chats, (err) => ctx.log.error({ err }, 'writing running answers failed'), {
+      // A process of its own each start: rows a dead process left are not ours.
+      instanceId: newId(),
+      rows: store.running,
+      saveRunning: (rows, beat) => store.chats.saveRunning(rows, beat),
+    }),
     answersPerAccount: options.answersPerAccount === undefined ? ANSWERS_PER_ACCOUNT : options.answersPerAccount,
   };
 

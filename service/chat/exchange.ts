@@ -111,6 +111,10 @@ export async function startExchange(ctx: AppContext, user: UserRow, asked: ChatI
     // Claimed only once the chat is known to be the user's own (no one can
     // hold another's chat busy), and before the next await.
     if (existing) ctx.answers.claimChat(running, existing.id);
+    // A new chat's id is known before it is made, so the shared row is taken
+    // (and the limits across instances met) before anything is stored.
+    const newChatId = newId();
+    await ctx.answers.claimShared(running, existing?.id ?? newChatId, ctx.answersPerAccount);
     const replacing = asked.replace && existing ? await replaced(ctx, existing.id, asked) : null;
     const input = replacing?.input ?? asked;
     const model = allowedModel(ctx, user, input.model, input.images.length > 0 || input.files.length > 0);
@@ -121,7 +125,7 @@ export async function startExchange(ctx: AppContext, user: UserRow, asked: ChatI
     const { chat, history } = await chats.startExchange({
       userId: user.id,
       chat: existing,
-      newChatId: newId(),
+      newChatId,
       title: NEW_CHAT_TITLE,
       prompt: storedPrompt(input),
       files,
@@ -136,7 +140,7 @@ export async function startExchange(ctx: AppContext, user: UserRow, asked: ChatI
     void pump(ctx, user, running, { chatId: chat.id, isNew, model, input, context, signal: running.abort.signal });
     return { chatId: chat.id, isNew, model, running, records };
   } catch (err) {
-    ctx.answers.release(running);
+    await ctx.answers.release(running);
     throw err;
   }
 }
@@ -155,6 +159,8 @@ export interface DirectInput {
 export async function startDirectExchange(ctx: AppContext, user: UserRow, input: DirectInput): Promise<Omit<Exchange, 'chatId' | 'isNew'>> {
   const running = ctx.answers.admit(user.id, ctx.answersPerAccount);
   try {
+    // A program's answer keeps no chat; its row has a key no chat id takes.
+    await ctx.answers.claimShared(running, `program:${newId()}`, ctx.answersPerAccount);
     const model = allowedModel(ctx, user, input.model, input.messages.some((m) => m.images?.length));
     if (!input.messages.length) throw new AppError('EMPTY_PROMPT');
     await reserveQuota(ctx, user, running, (input.options?.maxTokens ?? ANSWER_ESTIMATE) + tokensOf(input.messages));
@@ -173,7 +179,7 @@ export async function startDirectExchange(ctx: AppContext, user: UserRow, input:
     void pump(ctx, user, running, job);
     return { model, running, records };
   } catch (err) {
-    ctx.answers.release(running);
+    await ctx.answers.release(running);
     throw err;
   }
 }
@@ -189,15 +195,20 @@ interface AnswerJob {
   signal: AbortSignal;
 }
 
-/** Runs the answer to its end and hands each record to its readers; the slot is given back only once all is stored. */
+/**
+ * Runs the answer to its end and hands each record to its readers. The slot
+ * is given back once all is stored, and before the readers see the end, so
+ * that no one who saw it end finds the chat still running.
+ */
 async function pump(ctx: AppContext, user: UserRow, running: RunningAnswer, job: AnswerJob): Promise<void> {
+  let failure: unknown = null;
   try {
     for await (const record of answer(ctx, user, running, job)) running.publish(record);
-    running.finish();
   } catch (err) {
-    running.finish(err);
+    failure = err;
   } finally {
-    ctx.answers.release(running);
+    await ctx.answers.release(running);
+    running.finish(failure);
   }
 }
 

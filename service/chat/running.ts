@@ -5,8 +5,15 @@
 // limits, the quota that running answers have set aside, the stop of one
 // answer or of all at shutdown, and one writer that stores every running
 // answer's text and tokens together at a short interval.
+//
+// Given the store's rows of running answers, the limits also hold across
+// instances: each answer takes a row (the limits checked in the same step),
+// the writer refreshes the rows' heartbeats and reads back stops asked on
+// other instances, and other instances see the chat as running. The answer
+// itself (its engine stream, its readers here) stays with this process.
 import { AppError } from '../errors';
-import type { AnswerWrite } from '../store/chats';
+import type { AnswerWrite, RunningWrite } from '../store/chats';
+import type { Heartbeat, RunningPeek, RunningRows } from '../store/running';
 import type { StreamRecord } from './exchange';
 
 /** Why an answer ended before its engine did. */
@@ -14,6 +21,12 @@ export type Ending = 'stopped' | 'shutdown' | 'gone';
 
 /** How often running answers are written back: what a crash can lose, at most. */
 export const WRITE_EVERY_MS = 100;
+
+/**
+ * A row whose heartbeat is older than this belongs to an instance that died:
+ * many missed writes, so that a busy moment does not take a live answer for dead.
+ */
+export const HEARTBEAT_TIMEOUT_MS = 5000;
 
 type Subscriber = {
   queue: StreamRecord[];
@@ -23,6 +36,8 @@ type Subscriber = {
 export class RunningAnswer {
   readonly abort = new AbortController();
   chatId: string | null = null;
+  /** Its row among the shared running answers, once taken. */
+  key: string | null = null;
   ending: Ending | null = null;
   /** What was produced so far, for a reader who comes late. */
   sources: StreamRecord | null = null;
@@ -134,6 +149,13 @@ export interface AnswerStore {
   saveAnswers(rows: AnswerWrite[]): Promise<(number | null)[]>;
 }
 
+/** The rows every instance sees, and the periodic write that also beats their hearts. */
+export interface SharedAnswers {
+  instanceId: string;
+  rows: RunningRows;
+  saveRunning(rows: AnswerWrite[], beat: Heartbeat): Promise<RunningWrite>;
+}
+
 export interface Answers {
   /**
    * Takes one of the account's slots, or refuses with 429. `perAccount` is
@@ -142,9 +164,23 @@ export interface Answers {
   admit(userId: number, perAccount: number | null): RunningAnswer;
   /** Binds the answer to its chat, or refuses with 409 while another answer runs there. */
   claimChat(answer: RunningAnswer, chatId: string): void;
-  /** Gives the slot (and the chat) back; the answer must have ended or never started. */
-  release(answer: RunningAnswer): void;
+  /**
+   * Takes the answer's shared row under `key` (its chat, or a key of its own),
+   * or refuses with 429 or 409 when other instances' answers fill the limits.
+   */
+  claimShared(answer: RunningAnswer, key: string, perAccount: number | null): Promise<void>;
+  /**
+   * Gives the slot (and the chat, and the shared row) back; the answer must
+   * have ended or never started. Without a shared row it is done at once.
+   */
+  release(answer: RunningAnswer): Promise<void>;
   forChat(chatId: string): RunningAnswer | null;
+  /** True while the chat's answer runs here or on another instance. */
+  runs(chatId: string): Promise<boolean>;
+  /** Asks another instance to stop the chat's answer; false when none runs there. */
+  stopElsewhere(chatId: string): Promise<boolean>;
+  /** What the database holds of the chat's answer; null without shared rows. */
+  peek(chatId: string): Promise<RunningPeek | null>;
   /** Tokens the account's running answers hold beyond what is written, except `but`. */
   heldBy(userId: number, but?: RunningAnswer): number;
   /** Writes every answer with news now (after any write in flight). */
@@ -159,17 +195,21 @@ export interface Answers {
   readonly writes: { batches: number; rows: number };
 }
 
-export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) => void): Answers {
+export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) => void, shared: SharedAnswers | null = null): Answers {
   const all = new Set<RunningAnswer>();
   const byUser = new Map<number, Set<RunningAnswer>>();
   const byChat = new Map<string, RunningAnswer>();
+  const byKey = new Map<string, RunningAnswer>();
   const writes = { batches: 0, rows: 0 };
   let inFlight: Promise<void> = Promise.resolve();
   let timer: NodeJS.Timeout | null = null;
 
   const batch = async (): Promise<void> => {
     const due = [...all].filter((a) => a.dirty && !a.final);
-    if (!due.length) return;
+    // Every answer holding a row beats, with news or not: an engine that
+    // thinks for a while must not look dead.
+    const holders = shared ? [...all].filter((a) => a.key !== null) : [];
+    if (!due.length && !holders.length) return;
     const rows: AnswerWrite[] = due.map((a) => {
       a.dirty = false;
       const tokens = a.counted - a.charged;
@@ -178,7 +218,18 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
     });
     writes.batches++;
     writes.rows += rows.length;
-    const ids = await store.saveAnswers(rows);
+    let ids: (number | null)[];
+    if (shared) {
+      const written = await shared.saveRunning(rows, { instanceId: shared.instanceId, keys: holders.map((a) => a.key!) });
+      ids = written.ids;
+      // Stopped on another instance: ended here as a local stop ends it. A
+      // row gone from under a live answer was taken for dead elsewhere, and
+      // the limits no longer count it: it ends, stored as cut.
+      for (const key of written.stops) byKey.get(key)?.cut('stopped');
+      for (const key of written.lost) byKey.get(key)?.cut('gone');
+    } else {
+      ids = await store.saveAnswers(rows);
+    }
     ids.forEach((id, i) => {
       const answer = due[i]!;
       if (answer.chatId === null || answer.chatGone) return;
@@ -219,7 +270,28 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
       byChat.set(chatId, answer);
       answer.chatId = chatId;
     },
-    release(answer) {
+    async claimShared(answer, key, perAccount) {
+      if (!shared) return;
+      const got = await shared.rows.claim({ key, userId: answer.userId, instanceId: shared.instanceId, perAccount, staleMs: HEARTBEAT_TIMEOUT_MS });
+      if (got === 'full') throw new AppError('TOO_MANY_ANSWERS');
+      if (got === 'busy') throw new AppError('CHAT_BUSY');
+      answer.key = key;
+      byKey.set(key, answer);
+    },
+    async release(answer) {
+      // The row goes first: whoever sees the answer's end (its stream, a
+      // reader elsewhere) then finds it no longer running.
+      if (shared && answer.key !== null) {
+        const key = answer.key;
+        answer.key = null;
+        byKey.delete(key);
+        try {
+          await shared.rows.release(key, shared.instanceId);
+        } catch (err) {
+          // Left behind, the row stops beating and is taken for dead in time.
+          onWriteError(err);
+        }
+      }
       all.delete(answer);
       const mine = byUser.get(answer.userId);
       mine?.delete(answer);
@@ -231,6 +303,9 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
       }
     },
     forChat: (chatId) => byChat.get(chatId) ?? null,
+    runs: async (chatId) => byChat.has(chatId) || (shared !== null && (await shared.rows.running(chatId, HEARTBEAT_TIMEOUT_MS))),
+    stopElsewhere: async (chatId) => shared !== null && (await shared.rows.requestStop(chatId, HEARTBEAT_TIMEOUT_MS)),
+    peek: async (chatId) => (shared ? shared.rows.peek(chatId, HEARTBEAT_TIMEOUT_MS) : null),
     heldBy(userId, but) {
       let held = 0;
       for (const a of byUser.get(userId) ?? []) if (a !== but) held += a.held();

@@ -61,7 +61,8 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!chat) throw new AppError('CHAT_NOT_FOUND');
     // A running answer is written as it streams, but it is offered whole
     // only through /live: the list ends with its prompt until it is done.
-    const running = ctx.answers.forChat(chat.id);
+    // On this instance or any other.
+    const running = await ctx.answers.runs(chat.id);
     let messages = await chats.messages(chat.id);
     if (running) {
       let lastPrompt = -1;
@@ -72,7 +73,7 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
       chat: {
         id: chat.id,
         title: chat.title,
-        running: running !== null,
+        running,
         messages: messages.map((m) => ({
           role: m.role,
           content: m.content,
@@ -108,7 +109,9 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<ById>('/api/chats/:id/delete', { schema: { params: idParams }, preHandler }, async (request) => {
     if (!(await chats.remove(request.params.id, request.user!.id))) throw new AppError('CHAT_NOT_FOUND');
     // Its answer, if one still runs, would be written nowhere: it stops.
-    ctx.answers.forChat(request.params.id)?.cut('stopped');
+    const here = ctx.answers.forChat(request.params.id);
+    if (here) here.cut('stopped');
+    else await ctx.answers.stopElsewhere(request.params.id);
     return { ok: true };
   });
 }

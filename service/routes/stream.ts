@@ -35,7 +35,8 @@ export function writePiece(raw: ServerResponse, text: string): boolean | Promise
 export interface StreamedAnswer<R> {
   /** This reader's records; returning it early stops only this reader. */
   records: AsyncGenerator<R, void, undefined>;
-  running: RunningAnswer;
+  /** Absent for a reader of an answer that runs on another instance, which no reader here can cut. */
+  running?: RunningAnswer;
 }
 
 /** How one endpoint puts an answer on the wire. */
@@ -78,7 +79,7 @@ export async function serveAnswer<R, A extends StreamedAnswer<R>>(
   const answer = await plan.start();
   const raw = reply.raw;
   const leave = () => {
-    if (plan.departed === 'cut') answer.running.cut('gone');
+    if (plan.departed === 'cut') answer.running?.cut('gone');
   };
   const onClose = () => {
     if (!raw.writableFinished) leave();

@@ -5,6 +5,7 @@ import type { AccountsSync } from './accounts';
 import { asyncMethods } from './async';
 import type { DB } from './db';
 import { foldForSearch } from './fold';
+import type { Heartbeat, HeartbeatResult, RunningSync } from './running';
 
 export interface ChatRow {
   id: string;
@@ -80,9 +81,14 @@ export interface AnswerWrite {
   tokens: number;
 }
 
+/** A periodic write's outcome: each answer's message id (as saveAnswers), and what the heartbeat found. */
+export interface RunningWrite extends HeartbeatResult {
+  ids: (number | null)[];
+}
+
 const isForeignKeyError = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 
-function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
+function createChatsSync(db: DB, now: () => number, accounts: AccountsSync, running: RunningSync) {
   const q = {
     searchIndexed: db.prepare(
       `${SUMMARY} WHERE user_id = ? AND (
@@ -184,6 +190,13 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
     }
   };
 
+  const saveAnswers = (rows: AnswerWrite[]): (number | null)[] =>
+    rows.map((row) => {
+      accounts.addTokens(row.userId, row.tokens);
+      if (row.chatId === null || (!row.text && row.note === null)) return row.messageId;
+      return saveAnswer(row.chatId, row.messageId, row.text, row.note);
+    });
+
   return {
     ...self,
     /**
@@ -205,13 +218,9 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
      * many concurrent streams cost one write per interval, not one each.
      * Returns each answer's message id (null: the chat is gone, or none is kept).
      */
-    saveAnswers: db.transaction((rows: AnswerWrite[]): (number | null)[] =>
-      rows.map((row) => {
-        accounts.addTokens(row.userId, row.tokens);
-        if (row.chatId === null || (!row.text && row.note === null)) return row.messageId;
-        return saveAnswer(row.chatId, row.messageId, row.text, row.note);
-      }),
-    ),
+    saveAnswers: db.transaction(saveAnswers),
+    /** saveAnswers and the heartbeat of the instance's running answers, in the same commit. */
+    saveRunning: db.transaction((rows: AnswerWrite[], beat: Heartbeat): RunningWrite => ({ ids: saveAnswers(rows), ...running.heartbeat(beat) })),
     /** The whole answer, its tokens and its title in one commit; `stored` is false when the chat was gone. */
     finishAnswer: db.transaction((end: AnswerEnd): { messageId: number | null; stored: boolean } => {
       let messageId = end.messageId;
@@ -228,6 +237,7 @@ function createChatsSync(db: DB, now: () => number, accounts: AccountsSync) {
   };
 }
 
-export const createChats = (db: DB, now: () => number, accounts: AccountsSync) => asyncMethods(createChatsSync(db, now, accounts));
+export const createChats = (db: DB, now: () => number, accounts: AccountsSync, running: RunningSync) =>
+  asyncMethods(createChatsSync(db, now, accounts, running));
 
 export type Chats = ReturnType<typeof createChats>;

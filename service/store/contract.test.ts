@@ -4,7 +4,7 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '.';
-import { openSharedTestStores, TEST_BACKEND } from '../testing/stores';
+import { openSharedTestStores, rows as sql, TEST_BACKEND } from '../testing/stores';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -358,6 +358,84 @@ describe(`the ${TEST_BACKEND} store: running answers`, () => {
         // The first write, every batch, and each end that was this account's.
         expect((await c.accounts.today(user.id)).tokens).toBe(1 + batches + ends.filter((id) => id === user.id).length);
       }
+    } finally {
+      await shared.close();
+    }
+  });
+});
+
+describe(`the ${TEST_BACKEND} store: running answers seen by every instance`, () => {
+  const STALE = 5000;
+  const claim = (on: Store, key: string, userId: number, instanceId = 'A', perAccount: number | null = 3) =>
+    on.running.claim({ key, userId, instanceId, perAccount, staleMs: STALE });
+  /** As if the instance holding the row had died a minute ago. */
+  const kill = (on: Store, key: string) => sql(on, `UPDATE running_answers SET heartbeat_at = heartbeat_at - 60000 WHERE chat_id = '${key}' RETURNING chat_id`);
+
+  it('takes an account\'s slots and a chat once each, and gives them back only to their holder', async () => {
+    const user = await newUser();
+    const other = await newUser();
+    const taken = [];
+    for (const k of ['r1', 'r2', 'r3', 'r4']) taken.push(await claim(store, k, user.id));
+    expect(taken).toEqual(['ok', 'ok', 'ok', 'full']);
+    expect(await claim(store, 'r1', other.id)).toBe('busy');
+    expect(await claim(store, 'r5', other.id, 'B')).toBe('ok');
+    // Without a limit (an admin), only the chat's own row counts.
+    expect(await claim(store, 'r6', user.id, 'A', null)).toBe('ok');
+    await store.running.release('r1', 'B');
+    expect(await store.running.running('r1', STALE)).toBe(true);
+    await store.running.release('r1', 'A');
+    expect(await store.running.running('r1', STALE)).toBe(false);
+    await store.running.release('r6', 'A');
+    expect(await claim(store, 'r1', user.id)).toBe('ok');
+  });
+
+  it('counts a row whose heartbeat stopped for nothing and deletes it where it is met', async () => {
+    const user = await newUser();
+    for (const k of ['d1', 'd2', 'd3']) expect(await claim(store, k, user.id)).toBe('ok');
+    await kill(store, 'd1');
+    expect(await store.running.running('d1', STALE)).toBe(false);
+    expect(await sql(store, "SELECT chat_id FROM running_answers WHERE chat_id = 'd1'")).toEqual([]);
+    await kill(store, 'd2');
+    expect(await store.running.requestStop('d2', STALE)).toBe(false);
+    // The claim itself clears the account's dead rows before it counts, and a dead chat's row is taken again.
+    expect(await claim(store, 'd4', user.id)).toBe('ok');
+    expect(await claim(store, 'd2', user.id)).toBe('ok');
+    expect(await claim(store, 'd5', user.id)).toBe('full');
+  });
+
+  it('hands a stop asked anywhere to the holder\'s next write, with its heartbeat, and says which rows it lost', async () => {
+    const user = await newUser();
+    const chat = await newChat(user.id);
+    const [a, b] = [await claim(store, chat.id, user.id, 'A'), await claim(store, 's2', user.id, 'A')];
+    expect([a, b]).toEqual(['ok', 'ok']);
+    expect(await store.running.requestStop('nothing', STALE)).toBe(false);
+    expect(await store.running.requestStop(chat.id, STALE)).toBe(true);
+    await store.running.release('s2', 'A');
+    const row = { userId: user.id, chatId: chat.id, messageId: null, text: 'yarım', note: 'Yanıt yarıda kesildi.', tokens: 3 };
+    const written = await store.chats.saveRunning([row], {
+      instanceId: 'A',
+      keys: [chat.id, 's2'],
+    });
+    expect(written).toEqual({ ids: [expect.any(Number)], stops: [chat.id], lost: ['s2'] });
+    expect(await store.running.peek(chat.id, STALE)).toEqual({ running: true, answer: { content: 'yarım', note: 'Yanıt yarıda kesildi.' } });
+    expect((await store.accounts.today(user.id)).tokens).toBe(3);
+    await store.running.release(chat.id, 'A');
+    expect((await store.running.peek(chat.id, STALE)).running).toBe(false);
+  });
+
+  it('lets two instances claiming at once take no more than the account\'s slots, and one chat once', async () => {
+    const shared = await openSharedTestStores(2);
+    try {
+      const [a, b] = shared.stores as [Store, Store];
+      // Rounds, so that the pools' connections are open and the claims truly overlap.
+      for (let round = 0; round < 5; round++) {
+        const user = (await a.accounts.createUser(`yarış${seq++}`, 'h'))!;
+        const slots = await Promise.all(Array.from({ length: 8 }, (_, i) => claim(i % 2 ? a : b, `slot${seq}-${i}`, user.id, i % 2 ? 'A' : 'B')));
+        expect(slots.filter((r) => r === 'ok')).toHaveLength(3);
+      }
+      const other = (await a.accounts.createUser(`yarış${seq++}`, 'h'))!;
+      const chat = await Promise.all(Array.from({ length: 6 }, (_, i) => claim(i % 2 ? a : b, `one${seq}`, other.id, i % 2 ? 'A' : 'B')));
+      expect(chat.filter((r) => r === 'ok')).toHaveLength(1);
     } finally {
       await shared.close();
     }

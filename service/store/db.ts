@@ -107,6 +107,21 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE messages ADD COLUMN note TEXT;
   `,
+  // The answers being produced, so that every instance sees them: the key is
+  // the answer's chat (or a key of its own for a program's answer, which keeps
+  // no chat), and a row whose heartbeat stopped counts as dead.
+  `
+  CREATE TABLE running_answers (
+    chat_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    instance_id TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    heartbeat_at INTEGER NOT NULL,
+    stop_requested INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX running_answers_user ON running_answers(user_id);
+  CREATE INDEX running_answers_instance ON running_answers(instance_id);
+  `,
 ];
 
 /** Every connection that may write needs the folding the search triggers call. */

@@ -8,6 +8,8 @@ import { fileBlobs, type Blobs } from './blobs';
 import { createChats, type Chats } from './chats';
 import { openDatabase, type DB } from './db';
 import { createKeys, type Keys } from './keys';
+import { createRunning, createRunningSync, type RunningRows } from './running';
+import { createPgRunning } from './pg/running';
 import { createPgAccounts } from './pg/accounts';
 import { createPgBlobs } from './pg/blobs';
 import { createPgChats } from './pg/chats';
@@ -29,6 +31,8 @@ export interface Store {
   keys: Keys;
   /** Bytes of generated media. */
   blobs: Blobs;
+  /** The answers being produced on every instance. */
+  running: RunningRows;
   /** Failed sign-ins shared by every instance; null where one process keeps them itself. */
   logins: LoginFailures | null;
   close(): Promise<void>;
@@ -61,12 +65,15 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(join(dataDir, 'velmik.db'));
   const now = options.now ?? Date.now;
+  const running = createRunningSync(db, now);
+  running.clear();
   return {
     kind: 'sqlite',
     db,
     dataDir,
     accounts: createAccounts(db, now),
-    chats: createChats(db, now, createAccountsSync(db, now)),
+    chats: createChats(db, now, createAccountsSync(db, now), running),
+    running: createRunning(running),
     keys: createKeys(db, now),
     blobs: fileBlobs(mediaDir(dataDir)),
     logins: null,
@@ -89,6 +96,7 @@ export async function openPostgresStore(url: string, options: StoreOptions & Poo
     pool,
     accounts: createPgAccounts(pool, now),
     chats: createPgChats(pool, now),
+    running: createPgRunning(pool),
     keys: createPgKeys(pool, now),
     blobs: createPgBlobs(pool),
     logins: createPgLogins(pool),

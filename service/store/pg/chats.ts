@@ -4,13 +4,15 @@
 // the same statement, so that no write can leave the search behind.
 //
 // Writes that several instances make at once take their row locks in one
-// order: chats (by id), then the day's usage rows, then users (by id). Two
-// transactions that share rows then queue behind each other instead of
-// deadlocking; a batch of running answers sorts its rows to keep to it.
-import type { ChatRow, Chats, ChatSummaryRow, MessageRow } from '../chats';
+// order: chats (by id), then the day's usage rows, then users (by id), then
+// running answers (by chat id). Two transactions that share rows then queue
+// behind each other instead of deadlocking; a batch of running answers sorts
+// its rows to keep to it.
+import type { AnswerWrite, ChatRow, Chats, ChatSummaryRow, MessageRow } from '../chats';
 import { foldForSearch } from '../fold';
 import { addTokensOfMany, settleTokensIn, statement } from './accounts';
 import { inTransaction, type Client, type Pool, type Queryable } from './db';
+import { heartbeatIn } from './running';
 
 const CHAT = 'id, user_id, title, titled, created_at, updated_at';
 const SUMMARY = `SELECT ${CHAT}, (SELECT COUNT(*) FROM messages WHERE messages.chat_id = chats.id) AS message_count FROM chats`;
@@ -139,6 +141,27 @@ export function createPgChats(pool: Pool, now: () => number): Chats {
     return kept.has(messageId) ? messageId : null;
   }
 
+  // A few statements for any number of running answers: the new ones are
+  // inserted one by one (in chat order), the others updated in one
+  // statement, and the tokens added per user in one more.
+  async function saveAnswersIn(client: Client, rows: AnswerWrite[]): Promise<(number | null)[]> {
+    const ids: (number | null)[] = rows.map((row) => row.messageId);
+    const writing = rows.flatMap((row, i) => (row.chatId === null || (!row.text && row.note === null) ? [] : [{ row, i, chatId: row.chatId }]));
+    const chats = [...new Set(writing.map((w) => w.chatId))].sort();
+    if (chats.length) await client.query(q.lockChats(chats));
+    const fresh = writing.filter((w) => w.row.messageId === null).sort((x, y) => (x.chatId < y.chatId ? -1 : x.chatId > y.chatId ? 1 : 0));
+    for (const { row, i, chatId } of fresh) ids[i] = await addMessageIn(client, chatId, 'assistant', row.text, null, row.note);
+    const known = writing.filter((w) => w.row.messageId !== null);
+    const kept = await updateMessagesIn(
+      client,
+      known.map(({ row, chatId }) => ({ chatId, messageId: row.messageId!, text: row.text, note: row.note })),
+      true,
+    );
+    for (const { row, i } of known) ids[i] = kept.has(row.messageId!) ? row.messageId : null;
+    await addTokensOfMany(client, now, rows);
+    return ids;
+  }
+
   return {
     async createChat(id, userId, title) {
       return (await pool.query(q.insertChat(id, userId, title, now(), foldForSearch(title)))).rows[0] as ChatRow;
@@ -175,26 +198,11 @@ export function createPgChats(pool: Pool, now: () => number): Chats {
         return { chat, history };
       }),
     saveAnswer: (chatId, messageId, text, note = null) => inTransaction(pool, (client) => saveAnswerIn(client, chatId, messageId, text, note)),
-    // A few statements for any number of running answers: the new ones are
-    // inserted one by one (in chat order), the others updated in one
-    // statement, and the tokens added per user in one more.
-    saveAnswers: (rows) =>
+    saveAnswers: (rows) => inTransaction(pool, (client) => saveAnswersIn(client, rows)),
+    saveRunning: (rows, beat) =>
       inTransaction(pool, async (client) => {
-        const ids: (number | null)[] = rows.map((row) => row.messageId);
-        const writing = rows.flatMap((row, i) => (row.chatId === null || (!row.text && row.note === null) ? [] : [{ row, i, chatId: row.chatId }]));
-        const chats = [...new Set(writing.map((w) => w.chatId))].sort();
-        if (chats.length) await client.query(q.lockChats(chats));
-        const fresh = writing.filter((w) => w.row.messageId === null).sort((x, y) => (x.chatId < y.chatId ? -1 : x.chatId > y.chatId ? 1 : 0));
-        for (const { row, i, chatId } of fresh) ids[i] = await addMessageIn(client, chatId, 'assistant', row.text, null, row.note);
-        const known = writing.filter((w) => w.row.messageId !== null);
-        const kept = await updateMessagesIn(
-          client,
-          known.map(({ row, chatId }) => ({ chatId, messageId: row.messageId!, text: row.text, note: row.note })),
-          true,
-        );
-        for (const { row, i } of known) ids[i] = kept.has(row.messageId!) ? row.messageId : null;
-        await addTokensOfMany(client, now, rows);
-        return ids;
+        const ids = await saveAnswersIn(client, rows);
+        return { ids, ...(await heartbeatIn(client, beat)) };
       }),
     finishAnswer: (end) =>
       inTransaction(pool, async (client) => {

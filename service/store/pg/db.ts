@@ -161,6 +161,20 @@ const MIGRATIONS: Migration[] = [
   'CREATE INDEX login_failures_at ON login_failures(at)',
   // Why an answer stopped short, kept beside its content; null for a whole answer.
   'ALTER TABLE messages ADD COLUMN note TEXT',
+  // The answers being produced on any instance (see the embedded back end's
+  // table); times here are the database's clock, which all instances share.
+  `
+  CREATE TABLE running_answers (
+    chat_id TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    instance_id TEXT NOT NULL,
+    started_at BIGINT NOT NULL,
+    heartbeat_at BIGINT NOT NULL,
+    stop_requested INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX running_answers_user ON running_answers(user_id);
+  CREATE INDEX running_answers_instance ON running_answers(instance_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,68 @@
+// The answers being produced on every instance (see ../running). Times are
+// the database's own clock: instances on machines whose clocks differ by
+// seconds must still agree on which heartbeat is old.
+import type { ClaimResult, Heartbeat, HeartbeatResult, RunningClaim, RunningPeek, RunningRows } from '../running';
+import { heartbeatResult } from '../running';
+import { statement } from './accounts';
+import { inTransaction, type Pool, type Queryable } from './db';
+
+const NOW = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+
+// One account's claims queue behind each other (any constant of our own,
+// apart from the migration's); other accounts' claims go on.
+const CLAIM_LOCK = 0x72756e73;
+
+const q = {
+  lockAccount: statement('running_lock_account', 'SELECT pg_advisory_xact_lock($1, ($2::bigint % 2147483647)::int)'),
+  dropDeadOf: statement('running_drop_dead_of', `DELETE FROM running_answers WHERE user_id = $1 AND heartbeat_at < ${NOW} - $2`),
+  dropDead: statement('running_drop_dead', `DELETE FROM running_answers WHERE chat_id = $1 AND heartbeat_at < ${NOW} - $2`),
+  countOf: statement('running_count_of', 'SELECT COUNT(*) AS n FROM running_answers WHERE user_id = $1'),
+  insert: statement(
+    'running_insert',
+    `INSERT INTO running_answers (chat_id, user_id, instance_id, started_at, heartbeat_at) VALUES ($1, $2, $3, ${NOW}, ${NOW})
+     ON CONFLICT (chat_id) DO NOTHING RETURNING chat_id`,
+  ),
+  release: statement('running_release', 'DELETE FROM running_answers WHERE chat_id = $1 AND instance_id = $2'),
+  stop: statement('running_stop', `UPDATE running_answers SET stop_requested = 1 WHERE chat_id = $1 AND heartbeat_at >= ${NOW} - $2`),
+  live: statement('running_live', `SELECT 1 FROM running_answers WHERE chat_id = $1 AND heartbeat_at >= ${NOW} - $2`),
+  lastMessage: statement('running_last_message', 'SELECT role, content, note FROM messages WHERE chat_id = $1 ORDER BY id DESC LIMIT 1'),
+  beat: statement(
+    'running_beat',
+    `UPDATE running_answers SET heartbeat_at = ${NOW}
+     WHERE instance_id = $1 AND chat_id = ANY($2::text[]) RETURNING chat_id, stop_requested`,
+  ),
+};
+
+/** Inside the periodic write's transaction, after its other writes (running_answers is the last table it locks). */
+export async function heartbeatIn(db: Queryable, beat: Heartbeat): Promise<HeartbeatResult> {
+  if (!beat.keys.length) return { stops: [], lost: [] };
+  const { rows } = await db.query(q.beat(beat.instanceId, [...beat.keys].sort()));
+  return heartbeatResult(beat.keys, rows as { chat_id: string; stop_requested: number }[]);
+}
+
+export function createPgRunning(pool: Pool): RunningRows {
+  async function running(key: string, staleMs: number): Promise<boolean> {
+    if ((await pool.query(q.live(key, staleMs))).rows.length) return true;
+    await pool.query(q.dropDead(key, staleMs));
+    return false;
+  }
+
+  return {
+    claim: (c: RunningClaim) =>
+      inTransaction(pool, async (client): Promise<ClaimResult> => {
+        await client.query(q.lockAccount(CLAIM_LOCK, c.userId));
+        await client.query(q.dropDeadOf(c.userId, c.staleMs));
+        if (c.perAccount !== null && ((await client.query(q.countOf(c.userId))).rows[0].n as number) >= c.perAccount) return 'full';
+        return (await client.query(q.insert(c.key, c.userId, c.instanceId))).rows.length ? 'ok' : 'busy';
+      }),
+    release: async (key, instanceId) => void (await pool.query(q.release(key, instanceId))),
+    requestStop: async (key, staleMs) => ((await pool.query(q.stop(key, staleMs))).rowCount ?? 0) > 0,
+    running,
+    // The row first: once it is gone, the answer read after it is the stored end.
+    async peek(key, staleMs): Promise<RunningPeek> {
+      const live = await running(key, staleMs);
+      const last = (await pool.query(q.lastMessage(key))).rows[0] as { role: string; content: string; note: string | null } | undefined;
+      return { running: live, answer: last?.role === 'assistant' ? { content: last.content, note: last.note } : null };
+    },
+  };
+}

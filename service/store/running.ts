@@ -1,0 +1,112 @@
+// The answers being produced, as rows every instance sees: the limits of
+// running answers are checked and taken in one step here, so that two
+// instances cannot both take an account's last slot or one chat, and a stop
+// asked on any instance reaches the one that runs the answer. An instance
+// refreshes the heartbeats of its rows with each periodic write of its
+// answers; a row whose heartbeat is older than `staleMs` belongs to an
+// instance that died, counts for nothing and is deleted where it is met.
+import { asyncMethods } from './async';
+import type { DB } from './db';
+
+export interface RunningClaim {
+  /** The answer's chat, or a key of its own for an answer that keeps no chat. */
+  key: string;
+  userId: number;
+  instanceId: string;
+  /** Most answers the account may have running; null: no limit. */
+  perAccount: number | null;
+  staleMs: number;
+}
+
+/** Taken; or refused: the account has its answers running, or the chat has one. */
+export type ClaimResult = 'ok' | 'full' | 'busy';
+
+export interface Heartbeat {
+  instanceId: string;
+  /** The rows of this instance's answers that are still running. */
+  keys: string[];
+}
+
+export interface HeartbeatResult {
+  /** Rows whose stop was asked for. */
+  stops: string[];
+  /** Rows that are no longer there: another instance took them for dead. */
+  lost: string[];
+}
+
+/** What a reader elsewhere can know of a chat's answer from the database. */
+export interface RunningPeek {
+  /** `none` also when a dead row was found (and deleted). */
+  running: boolean;
+  /** The chat's last message when it is an answer: the answer so far, or whole once it is no longer running. */
+  answer: { content: string; note: string | null } | null;
+}
+
+/** Stop flags of the refreshed rows, and which were missing. */
+export function heartbeatResult(keys: string[], rows: { chat_id: string; stop_requested: number }[]): HeartbeatResult {
+  const found = new Set(rows.map((r) => r.chat_id));
+  return { stops: rows.filter((r) => r.stop_requested).map((r) => r.chat_id), lost: keys.filter((k) => !found.has(k)) };
+}
+
+export function createRunningSync(db: DB, now: () => number) {
+  const q = {
+    dropDeadOf: db.prepare('DELETE FROM running_answers WHERE user_id = ? AND heartbeat_at < ?'),
+    dropDead: db.prepare('DELETE FROM running_answers WHERE chat_id = ? AND heartbeat_at < ?'),
+    countOf: db.prepare('SELECT COUNT(*) AS n FROM running_answers WHERE user_id = ?'),
+    insert: db.prepare(
+      `INSERT INTO running_answers (chat_id, user_id, instance_id, started_at, heartbeat_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (chat_id) DO NOTHING`,
+    ),
+    release: db.prepare('DELETE FROM running_answers WHERE chat_id = ? AND instance_id = ?'),
+    stop: db.prepare('UPDATE running_answers SET stop_requested = 1 WHERE chat_id = ? AND heartbeat_at >= ?'),
+    live: db.prepare('SELECT 1 FROM running_answers WHERE chat_id = ? AND heartbeat_at >= ?'),
+    lastMessage: db.prepare('SELECT role, content, note FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT 1'),
+    beat: db.prepare(
+      `UPDATE running_answers SET heartbeat_at = ?
+       WHERE instance_id = ? AND chat_id IN (SELECT value FROM json_each(?)) RETURNING chat_id, stop_requested`,
+    ),
+    clear: db.prepare('DELETE FROM running_answers'),
+  };
+
+  /** True while a live row is there; a dead one is deleted on the way. */
+  const running = (key: string, staleMs: number): boolean => {
+    const alive = now() - staleMs;
+    if (q.live.get(key, alive)) return true;
+    q.dropDead.run(key, alive);
+    return false;
+  };
+
+  return {
+    claim: db.transaction((c: RunningClaim): ClaimResult => {
+      const t = now();
+      q.dropDeadOf.run(c.userId, t - c.staleMs);
+      if (c.perAccount !== null && (q.countOf.get(c.userId) as { n: number }).n >= c.perAccount) return 'full';
+      return q.insert.run(c.key, c.userId, c.instanceId, t, t).changes ? 'ok' : 'busy';
+    }),
+    /** Gives the row back; only the instance that holds it can. */
+    release: (key: string, instanceId: string) => void q.release.run(key, instanceId),
+    /** Asks the instance that runs the chat's answer to stop it; false when none runs. */
+    requestStop: (key: string, staleMs: number) => q.stop.run(key, now() - staleMs).changes > 0,
+    running,
+    peek: db.transaction((key: string, staleMs: number): RunningPeek => {
+      const live = running(key, staleMs);
+      const last = q.lastMessage.get(key) as { role: string; content: string; note: string | null } | undefined;
+      return { running: live, answer: last?.role === 'assistant' ? { content: last.content, note: last.note } : null };
+    }),
+    /** Inside the periodic write's transaction. */
+    heartbeat: (beat: Heartbeat): HeartbeatResult =>
+      heartbeatResult(beat.keys, beat.keys.length ? (q.beat.all(now(), beat.instanceId, JSON.stringify(beat.keys)) as never[]) : []),
+    /** On start: one process owns an embedded database, so no row left in it is alive. */
+    clear: () => void q.clear.run(),
+  };
+}
+
+export type RunningSync = ReturnType<typeof createRunningSync>;
+
+/** The rows' methods that routes and the registry call; the heartbeat runs inside the chats' periodic write. */
+export function createRunning(sync: RunningSync) {
+  const { claim, release, requestStop, running, peek } = sync;
+  return asyncMethods({ claim, release, requestStop, running, peek });
+}
+
+export type RunningRows = ReturnType<typeof createRunning>;
