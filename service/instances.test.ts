@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ERRORS } from './errors';
 import { chatBody, PASSWORD, records } from './testing';
 import { TEST_DATABASE_URL } from './testing/stores';
 
@@ -108,6 +109,35 @@ async function register(on: Instance, username: string): Promise<string> {
   const res = await api(on, 'POST', '/api/register', undefined, { username, password: PASSWORD });
   expect(res.status, res.text).toBe(200);
   return res.json().token;
+}
+
+/** A prompt whose answer is still streaming: its status, chat and a reader of its records to the end. */
+async function begin(on: Instance, token: string, prompt: string, extra: Record<string, unknown> = {}) {
+  const res = await fetch(`${on.url}/api/chat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-session-token': token },
+    body: JSON.stringify(chatBody(prompt, extra)),
+  });
+  return { status: res.status, chatId: res.headers.get('x-chat-id')!, rest: async () => records(await res.text()) };
+}
+
+/** Polls a chat's `running` flag until it is `want` (bounded: about ten seconds). */
+async function untilRunning(on: Instance, token: string, chatId: string, want: boolean): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await api(on, 'GET', `/api/chats/${chatId}`, token)).json().chat.running === want) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`chat ${chatId} never became running: ${want}`);
+}
+
+/** Waits (bounded) until the chat's running answer has been written at least once. */
+async function untilMessage(on: Instance, token: string, chatId: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const rows = await api(on, 'GET', `/api/chats/${chatId}/export?format=json`, token);
+    if (rows.status === 200 && rows.json().messages.length > 1) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`chat ${chatId} was never written`);
 }
 
 /** One exchange; the chat id and the tokens its figures say it used. */
@@ -218,6 +248,8 @@ describe('two instances on one PostgreSQL database', () => {
       }
       slow.child.kill('SIGKILL');
       await reader.read().catch(() => {});
+      // The dead instance's answer reads as running until its heartbeat is old.
+      await untilRunning(b, token, chatId, false);
       const text = records(streamed.slice(0, streamed.lastIndexOf('\n') + 1))
         .map((r) => r.message?.content ?? '')
         .join('');
@@ -228,5 +260,102 @@ describe('two instances on one PostgreSQL database', () => {
     } finally {
       await stop(slow);
     }
+  });
+
+  describe('with answers that take a while', () => {
+    const slow: Instance[] = [];
+    beforeAll(async () => {
+      slow.push(...(await Promise.all([0, 1].map(() => start(databaseUrl, { VELMIK_DEMO_DELAY_MS: '30' })))));
+    }, 30_000);
+    afterAll(() => Promise.all(slow.map(stop)));
+
+    it('holds the limits across instances, shows a running answer on the other and stops it from there', async () => {
+      const [sa, sb] = slow as [Instance, Instance];
+      const token = await register(sa, 'paralel');
+      const first = await begin(sa, token, '0: bir tablo ve liste hazırla');
+      // The chat is taken while the account still has room: the chat's own limit answers.
+      const again = await api(sb, 'POST', '/api/chat', token, chatBody('araya giren', { chatId: first.chatId }));
+      expect([again.status, again.json().error]).toEqual([409, ERRORS.CHAT_BUSY[1]]);
+      const running = [first, ...(await Promise.all([1, 2].map((i) => begin(sa, token, `${i}: bir tablo ve liste hazırla`))))];
+      expect(running.map((r) => r.status)).toEqual([200, 200, 200]);
+      const fourth = await api(sb, 'POST', '/api/chat', token, chatBody('dördüncü'));
+      expect([fourth.status, fourth.json().error]).toEqual([429, ERRORS.TOO_MANY_ANSWERS[1]]);
+      const seen = (await api(sb, 'GET', `/api/chats/${first.chatId}`, token)).json().chat;
+      expect([seen.running, seen.messages.map((m: { role: string }) => m.role)]).toEqual([true, ['user']]);
+
+      const stopped = await api(sb, 'POST', `/api/chats/${first.chatId}/stop`, token);
+      expect(stopped.json()).toEqual({ ok: true, stopped: true });
+      // Answered once it is stored: the chat reads as ended with its note at once.
+      const chat = (await api(sb, 'GET', `/api/chats/${first.chatId}`, token)).json().chat;
+      expect(chat.running).toBe(false);
+      expect(chat.messages[1]).toMatchObject({ role: 'assistant', note: ERRORS.ANSWER_STOPPED[1] });
+      const streamed = await first.rest();
+      expect(streamed.at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED[1] });
+      expect(streamed.some((r) => r.verbose)).toBe(false);
+      const text = streamed.map((r) => r.message?.content ?? '').join('');
+      expect(chat.messages[1].content).toBe(text);
+      expect((await api(sb, 'POST', `/api/chats/${first.chatId}/stop`, token)).json()).toEqual({ ok: true, stopped: false });
+
+      const others = await Promise.all(running.slice(1).map((r) => r.rest()));
+      const figures = others.map((rs) => rs.find((r) => r.verbose)!.verbose);
+      const whole = figures.reduce((n, f) => n + f.eval_count + f.prompt_eval_count, 0);
+      // The stopped answer's tokens are counted beside the whole ones.
+      const usage = (await api(sb, 'GET', '/api/me', token)).json().usage;
+      expect(usage.used).toBeGreaterThan(whole);
+      // Every slot is free again, on either instance.
+      const next = await Promise.all([sa, sb, sb].map((on, i) => begin(on, token, `sonraki ${i}`)));
+      expect(next.map((r) => r.status)).toEqual([200, 200, 200]);
+      await Promise.all(next.map((r) => r.rest()));
+    });
+
+    it('shows on the other instance the answer growing to its end', async () => {
+      const [sa, sb] = slow as [Instance, Instance];
+      const token = await register(sa, 'izleyen');
+      const asked = await begin(sa, token, 'bir tablo ve liste hazırla');
+      await untilRunning(sb, token, asked.chatId, true);
+      const live = await fetch(`${sb.url}/api/chats/${asked.chatId}/live`, { headers: { 'x-session-token': token } });
+      expect(live.status).toBe(200);
+      const reader = live.body!.getReader();
+      const decoder = new TextDecoder();
+      let body = '';
+      const lengths: number[] = [];
+      for (let i = 0; i < 2000; i++) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        body += decoder.decode(value, { stream: true });
+        lengths.push(body.length);
+      }
+      const own = (await asked.rest()).map((r) => r.message?.content ?? '').join('');
+      const followed = records(body).map((r) => r.message?.content ?? '').join('');
+      expect(followed).toBe(own);
+      // Read as it grew, in many pieces, not at once at its end.
+      expect(lengths.length).toBeGreaterThan(3);
+      expect((await fetch(`${sb.url}/api/chats/${asked.chatId}/live`, { headers: { 'x-session-token': token } })).status).toBe(204);
+    });
+
+    it('frees the slots of an instance killed mid-answer once its heartbeat is old', async () => {
+      const doomed = await start(databaseUrl, { VELMIK_DEMO_DELAY_MS: '100' });
+      const [, sb] = slow as [Instance, Instance];
+      try {
+        const token = await register(doomed, 'yetim');
+        const held = await Promise.all([0, 1, 2].map((i) => begin(doomed, token, `${i}: bir tablo ve liste hazırla`)));
+        expect(held.map((r) => r.status)).toEqual([200, 200, 200]);
+        // Stored once (its first periodic write), then the instance dies.
+        await untilMessage(sb, token, held[0]!.chatId);
+        doomed.child.kill('SIGKILL');
+        await Promise.all(held.map((r) => r.rest().catch(() => [])));
+        expect((await api(sb, 'POST', '/api/chat', token, chatBody('hemen'))).status).toBe(429);
+        const killedAt = Date.now();
+        await untilRunning(sb, token, held[0]!.chatId, false);
+        expect(Date.now() - killedAt).toBeLessThan(9000);
+        const chat = (await api(sb, 'GET', `/api/chats/${held[0]!.chatId}`, token)).json().chat;
+        expect(chat.messages[1]).toMatchObject({ role: 'assistant', note: ERRORS.ANSWER_CUT[1] });
+        const after = await Promise.all([0, 1, 2].map((i) => begin(sb, token, `yeniden ${i}`)));
+        expect(after.map((r) => r.status)).toEqual([200, 200, 200]);
+        await Promise.all(after.map((r) => r.rest()));
+      } finally {
+        await stop(doomed);
+      }
+    });
   });
 });
