@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../errors';
 import type { AnswerWrite } from '../store/chats';
-import { createAnswers } from './running';
+import type { Heartbeat, HeartbeatResult } from '../store/running';
+import { createAnswers, type RunningAnswer, type SharedAnswers } from './running';
 
 function fakeStore() {
   const batches: AnswerWrite[][] = [];
@@ -99,5 +100,57 @@ describe('the registry of running answers', () => {
       expect.objectContaining({ chatId: null, tokens: 5 }),
       expect.objectContaining({ chatId: 'c2', messageId: running[2]!.messageId, tokens: 2 }),
     ]);
+  });
+
+  it('with rows shared by instances: beats each answer holding one, news or not, and ends those stopped elsewhere or taken for dead', async () => {
+    const beats: Heartbeat[] = [];
+    let found: HeartbeatResult = { stops: [], lost: [] };
+    const taken = new Map<string, number>();
+    const shared: SharedAnswers = {
+      instanceId: 'A',
+      rows: {
+        claim: async (c) => {
+          if ([...taken.values()].filter((u) => u === c.userId).length >= (c.perAccount ?? Infinity)) return 'full';
+          if (taken.has(c.key)) return 'busy';
+          taken.set(c.key, c.userId);
+          return 'ok';
+        },
+        release: async (key) => void taken.delete(key),
+        requestStop: async () => false,
+        running: async (key) => taken.has(key),
+        peek: async () => ({ running: false, answer: null }),
+      },
+      saveRunning: async (rows, beat) => {
+        beats.push(beat);
+        return { ids: rows.map(() => 1), ...found };
+      },
+    };
+    const answers = createAnswers(fakeStore(), () => {}, shared);
+    const claim = async (key: string, perAccount = 3) => {
+      const a = answers.admit(1, null);
+      try {
+        await answers.claimShared(a, key, perAccount);
+      } catch (err) {
+        await answers.release(a);
+        return (err as AppError).code;
+      }
+      return a;
+    };
+    const [quiet, stopped, lost] = (await Promise.all(['c1', 'c2', 'c3'].map((k) => claim(k)))) as RunningAnswer[];
+    // The rows count what other instances hold too, whatever this one runs.
+    taken.delete('c3');
+    taken.set('elsewhere', 1);
+    expect(await claim('c4')).toBe('TOO_MANY_ANSWERS');
+    taken.delete('elsewhere');
+    expect(await claim('c1')).toBe('CHAT_BUSY');
+    found = { stops: ['c2'], lost: ['c3'] };
+    await answers.flush();
+    expect(beats).toEqual([{ instanceId: 'A', keys: ['c1', 'c2', 'c3'] }]);
+    expect([quiet!.ending, stopped!.ending, lost!.ending]).toEqual([null, 'stopped', 'gone']);
+    found = { stops: [], lost: [] };
+    await answers.release(stopped!);
+    expect(await answers.runs('c2')).toBe(false);
+    await answers.flush();
+    expect(beats[1]!.keys).toEqual(['c1', 'c3']);
   });
 });

@@ -3,6 +3,7 @@
 // limits that keep one account (or one chat) from running too many at once.
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERRORS } from '../errors';
 import { ADMIN, answerText, call, chatBody, makeApp, records, signUp, type TestApp } from '../testing';
@@ -280,5 +281,60 @@ describe('an answer cut short', () => {
     expect(answerText(res.body)).toBe(`y1-parça0 y1-parça1 \n\n⚠️ ${why}`);
     const stored = (await t.app.ctx.store.chats.messages(chatId)).at(-1)!;
     expect([stored.content, stored.note]).toEqual(['y1-parça0 y1-parça1 ', why]);
+  });
+});
+
+describe('an answer running on another instance of the same database', () => {
+  /** A second app on the first one's store, as a second instance would be. */
+  async function elsewhere(): Promise<TestApp> {
+    const store = { ...t.app.ctx.store, close: async () => {} };
+    // The same data folder: on SQLite, the same database file and secret key.
+    return makeApp({ store, engine: heldEngine(), onAnswered: null, env: { VELMIK_DATA_DIR: join(t.dir, 'data') } });
+  }
+
+  it('reads as running there, and its live view there follows what is stored to the stored end', async () => {
+    await start();
+    const other = await elsewhere();
+    try {
+      const pending = post(chatBody('uzun yaz'));
+      await engine.reached();
+      const chatId = await newestChat();
+      const seen = (await call(other.app, 'GET', `/api/chats/${chatId}`, { token })).json().chat;
+      expect([seen.running, seen.messages.map((m: { role: string }) => m.role)]).toEqual([true, ['user']]);
+      const live = call(other.app, 'GET', `/api/chats/${chatId}/live`, { token });
+      // Once the pieces so far are stored, the rest follows.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      engine.release();
+      const [whole, followed] = await Promise.all([pending, live]);
+      expect(followed.statusCode).toBe(200);
+      expect(answerText(followed.body)).toBe(answerText(whole.body));
+      expect(records(followed.body).length).toBeGreaterThan(1);
+      expect((await call(other.app, 'GET', `/api/chats/${chatId}/live`, { token })).statusCode).toBe(204);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('is stopped from there as a local stop stops it, and ends the live view there with the stopped record', async () => {
+    await start();
+    const other = await elsewhere();
+    try {
+      const pending = post(chatBody('uzun yaz'));
+      await engine.reached();
+      const chatId = await newestChat();
+      const live = call(other.app, 'GET', `/api/chats/${chatId}/live`, { token });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await call(other.app, 'POST', `/api/chats/${chatId}/stop`, { token })).json()).toEqual({ ok: true, stopped: true });
+      const res = await pending;
+      expect(records(res.body).at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED[1] });
+      const chat = (await call(other.app, 'GET', `/api/chats/${chatId}`, { token })).json().chat;
+      expect(chat.running).toBe(false);
+      expect(chat.messages.at(-1)).toMatchObject({ content: 'y1-parça0 y1-parça1 ', note: ERRORS.ANSWER_STOPPED[1] });
+      expect(await used()).toBeGreaterThan(0);
+      const followed = records((await live).body);
+      expect(followed).toEqual([{ message: { content: 'y1-parça0 y1-parça1 ' } }, { type: 'stopped', note: ERRORS.ANSWER_STOPPED[1] }]);
+    } finally {
+      await other.close();
+    }
   });
 });
