@@ -150,7 +150,15 @@ export function showAnswerText(bubble: HTMLElement, answer: string): void {
   const area = answerArea(bubble);
   area.classList.remove('bot-typing');
   let view = streamingAnswers.get(area);
-  if (!view) streamingAnswers.set(area, (view = new StreamingAnswer(area)));
+  if (!view) {
+    streamingAnswers.set(area, (view = new StreamingAnswer(area)));
+    // The browser keeps the view steady by an anchor node it picks among what
+    // is on screen, and picks again whenever that node goes; here it would be
+    // the block being replaced at every piece, and the search walks the whole
+    // answer before it, a cost that grows with the answer at every frame. The
+    // end is followed anyway, so nothing in this area serves as the anchor.
+    area.style.overflowAnchor = 'none';
+  }
   view.update(answer);
   jumpToBottom();
 }
