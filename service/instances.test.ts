@@ -346,10 +346,16 @@ describe('two instances on one PostgreSQL database', () => {
         await Promise.all(held.map((r) => r.rest().catch(() => [])));
         expect((await api(sb, 'POST', '/api/chat', token, chatBody('hemen'))).status).toBe(429);
         const killedAt = Date.now();
+        // Followed from the other instance, the dead answer ends as it was stored: cut.
+        const live = fetch(`${sb.url}/api/chats/${held[0]!.chatId}/live`, { headers: { 'x-session-token': token } }).then((r) => r.text());
         await untilRunning(sb, token, held[0]!.chatId, false);
         expect(Date.now() - killedAt).toBeLessThan(9000);
         const chat = (await api(sb, 'GET', `/api/chats/${held[0]!.chatId}`, token)).json().chat;
         expect(chat.messages[1]).toMatchObject({ role: 'assistant', note: ERRORS.ANSWER_CUT[1] });
+        const followed = records(await live)
+          .map((r) => r.message?.content ?? '')
+          .join('');
+        expect(followed).toBe(`${chat.messages[1].content}\n\n⚠️ ${ERRORS.ANSWER_CUT[1]}`);
         const after = await Promise.all([0, 1, 2].map((i) => begin(sb, token, `yeniden ${i}`)));
         expect(after.map((r) => r.status)).toEqual([200, 200, 200]);
         await Promise.all(after.map((r) => r.rest()));
