@@ -18,6 +18,10 @@ function focusNow(page: Page): Promise<{ id: string; ring: boolean }> {
 }
 
 test('Tab reaches every dock control with a visible ring, and the paperclip attaches a file', async ({ page, request }) => {
+  // Playwright catches file pickers only once it has asked the browser to,
+  // which it does when the first listener is added; asked long before the key
+  // press, a busy machine cannot let the picker open natively (and unseen).
+  const chooser = page.waitForEvent('filechooser', { timeout: 25_000 });
   await signInAdmin(page, request);
   await page.locator('#promptInput').focus();
   const visited: { id: string; ring: boolean }[] = [];
@@ -38,7 +42,6 @@ test('Tab reaches every dock control with a visible ring, and the paperclip atta
   await page.locator('#promptInput').focus();
   await page.keyboard.press('Tab');
   expect((await focusNow(page)).id).toBe('fileInput');
-  const chooser = page.waitForEvent('filechooser');
   await page.keyboard.press('Space');
   await (await chooser).setFiles({ name: 'not.txt', mimeType: 'text/plain', buffer: Buffer.from('merhaba') });
   await expect(page.locator('#attachBar')).toContainText('not.txt');
