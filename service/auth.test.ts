@@ -314,7 +314,15 @@ describe('the hashing queue', () => {
 
   it('answers a flood of sign-ups past the queue with a Turkish 503, never holding more hashes than its bound', async () => {
     const queue = createHashQueue({ concurrency: 1, maxWaiting: 2 });
+    const FLOOD = 20;
     let peak = 0;
+    let arrived = 0;
+    // Hashes are held until every sign-up has reached the queue: on a store
+    // whose reads take real time (PostgreSQL) the sign-ups would otherwise
+    // arrive one by one, each finding the queue empty, and no flood is seen.
+    let letGo!: () => void;
+    const everyoneIn = new Promise<void>((resolve) => (letGo = resolve));
+    const fallback = setTimeout(letGo, 5000);
     const watched = {
       get running() {
         return queue.running;
@@ -322,12 +330,16 @@ describe('the hashing queue', () => {
       get waiting() {
         return queue.waiting;
       },
-      run: <T>(job: () => Promise<T>) => queue.run(async () => ((peak = Math.max(peak, queue.running)), job())),
+      run: <T>(job: () => Promise<T>) => {
+        if (++arrived === FLOOD) letGo();
+        return queue.run(async () => ((peak = Math.max(peak, queue.running)), await everyoneIn, job()));
+      },
     };
     await withApp({ hashQueue: watched }, async (app) => {
       const all = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => app.app.inject({ method: 'POST', url: '/api/register', payload: { username: `flood${i}`, password: PASSWORD } })),
+        Array.from({ length: FLOOD }, (_, i) => app.app.inject({ method: 'POST', url: '/api/register', payload: { username: `flood${i}`, password: PASSWORD } })),
       );
+      clearTimeout(fallback);
       const busy = all.filter((r) => r.statusCode === 503);
       expect(busy.length).toBeGreaterThan(0);
       expect(busy[0]!.json().error).toMatch(/yoğun/);
