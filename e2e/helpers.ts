@@ -47,6 +47,20 @@ export async function waitForAnswer(page: Page): Promise<Locator> {
 const isExpectedNetworkLog = (text: string, url: string) =>
   /status of 401/.test(text) && ['/api/me', '/api/login'].includes(new URL(url || 'about:blank').pathname);
 
+/** Refusals a test provokes on purpose, by page: "<status> <path>". */
+const provoked = new WeakMap<Page, Set<string>>();
+
+/** The page will be refused with this status at this path on purpose; its console line is no fault. */
+export function expectRefusal(page: Page, status: number, path: string): void {
+  if (!provoked.has(page)) provoked.set(page, new Set());
+  provoked.get(page)!.add(`${status} ${path}`);
+}
+
+const isProvoked = (page: Page, text: string, url: string) => {
+  const status = /status of (\d{3})/.exec(text)?.[1];
+  return status !== undefined && (provoked.get(page)?.has(`${status} ${new URL(url || 'about:blank').pathname}`) ?? false);
+};
+
 /**
  * A `test` whose pages must stay clean: no script error, no console error and
  * no request to another origin, checked after every test.
@@ -59,7 +73,7 @@ export const test = base.extend<{ guard: void }>({
       page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
       page.on('console', (msg) => {
         const url = msg.location().url;
-        if (msg.type() === 'error' && !isExpectedNetworkLog(msg.text(), url)) problems.push(`console: ${msg.text()} (${url})`);
+        if (msg.type() === 'error' && !isExpectedNetworkLog(msg.text(), url) && !isProvoked(page, msg.text(), url)) problems.push(`console: ${msg.text()} (${url})`);
       });
       page.on('request', (r) => {
         const url = new URL(r.url());

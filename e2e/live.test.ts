@@ -1,7 +1,7 @@
 // Retry, edit, stop and a reload mid-answer, against the real service; the
 // last two on the slow service, whose answers take seconds to write.
 import type { Page } from '@playwright/test';
-import { expect, pathOf, sendPrompt, signUp, test, uniqueName, waitForAnswer } from './helpers';
+import { expect, expectRefusal, pathOf, sendPrompt, signUp, test, uniqueName, waitForAnswer } from './helpers';
 import { SLOW_BASE_URL } from './ports';
 
 async function answered(page: Page, prompt: string): Promise<string> {
@@ -124,5 +124,42 @@ test.describe('while an answer is being written', () => {
     expect(stored.messages[1]!.note).toBeUndefined();
     expect(stored.messages[1]!.content).toContain('console.log');
     await expect(area).toContainText('console.log');
+  });
+
+  test('a prompt refused while three answers run is sent again as it was: its edit keeps the turn before, here and in the stored chat', async ({ page }) => {
+    await signUp(page, uniqueName('red'));
+    const response = page.waitForResponse((r) => pathOf(r.request()) === '/api/chat');
+    await sendPrompt(page, 'ilk soru burada');
+    const chatId = (await response).headers()['x-chat-id']!;
+    await expect(answerArea(page)).toContainText('ilk');
+    await page.getByRole('button', { name: 'Yanıtı durdur' }).click();
+    await expect(page.locator('.bot-row').last().locator('.message-note')).toHaveText('Yanıt durduruldu.');
+
+    // Three answers of the same account in other chats fill its slots; each
+    // call settles once its answer has begun and goes on in the service.
+    const others = await page.evaluate(() => Promise.all([0, 1, 2].map(async () => {
+      const body = { prompt: 'arka planda', chatId: null, model: null, webSearch: false, openRocketMode: false, videoOptions: null, images: [], files: [] };
+      const res = await fetch('/api/chat', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      return res.headers.get('X-Chat-Id')!;
+    })));
+    expectRefusal(page, 429, '/api/chat');
+    await sendPrompt(page, 'ikinci soru');
+    await expect(answerArea(page)).toContainText('Aynı anda en fazla 3 yanıt');
+    for (const id of others) await page.request.post(`/api/chats/${id}/stop`);
+
+    await page.getByRole('button', { name: 'Son mesajı düzenle' }).click();
+    await expect(page.locator('#promptInput')).toHaveValue('ikinci soru');
+    const request = page.waitForRequest((r) => pathOf(r) === '/api/chat');
+    await page.locator('#promptInput').fill('ikinci soru düzeltildi');
+    await page.locator('#promptInput').press('Enter');
+    const sent = (await request).postDataJSON();
+    expect(sent).toMatchObject({ prompt: 'ikinci soru düzeltildi', chatId });
+    expect(sent).not.toHaveProperty('replace');
+    await expect(answerArea(page)).toContainText('ikinci');
+    await page.getByRole('button', { name: 'Yanıtı durdur' }).click();
+    await expect(page.locator('.bot-row').last().locator('.message-note')).toHaveText('Yanıt durduruldu.');
+    await expect(userTexts(page)).toHaveText(['ilk soru burada', 'ikinci soru düzeltildi']);
+    const stored = (await storedChat(page, chatId)).messages;
+    expect(stored.map((m) => (m.role === 'user' ? m.content : m.role))).toEqual(['ilk soru burada', 'assistant', 'ikinci soru düzeltildi', 'assistant']);
   });
 });

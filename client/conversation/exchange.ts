@@ -5,7 +5,7 @@ import { errorText, hooks, readJson, showChatInAddress, state, type Attachment, 
 import type { ChatRequest as WireChatRequest } from '../../common/chat';
 import { selectedModel } from './model-select';
 import { beginRunning, endRunning, runningChatKnown, STOPPED_NOTE, type RunningAnswer } from './stop';
-import { refreshTurnActions, settleAnswer } from './turns';
+import { lastPromptRow, markPromptRefused, refreshTurnActions, settleAnswer } from './turns';
 import {
   appendVerboseCard, openAnswerBubble, scrollToBottom, showAnswerError, showAnswerText, showThinking, showWebSources,
 } from './view';
@@ -145,6 +145,7 @@ export function finishAnswer(bubble: HTMLElement, progress: AnswerProgress, run:
 }
 
 export async function simulateBotResponse(prompt: string, attachments: Attachment[], replace?: Replace): Promise<void> {
+  const promptRow = lastPromptRow();
   const bubble = openAnswerBubble();
   const request = buildChatRequest(prompt, attachments, replace);
   // A reset of the view (new chat, deleted chat, sign-out) while this runs must
@@ -163,6 +164,12 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
       body: JSON.stringify(request),
       signal: abort.signal,
     });
+    // The service names the chat of a refused answer only once it has stored
+    // the prompt; without the name the prompt was never taken. A refused
+    // retry changed nothing either, and is a retry again.
+    if (!res.ok && promptRow && replace !== 'answer' && !res.headers.has('X-Chat-Id')) {
+      markPromptRefused(promptRow, replace ? { replace, attachments } : { attachments });
+    }
     if (res.status === 401) {
       showAnswerError(bubble, SESSION_EXPIRED_TEXT);
       state.currentUser = null;
@@ -170,6 +177,7 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
     } else if (res.status < 200 || res.status > 299) {
       showAnswerError(bubble, await failureMessage(res));
     } else {
+      if (promptRow) markPromptRefused(promptRow, null);
       const chatId = res.headers.get('X-Chat-Id');
       if (chatId) runningChatKnown(run, chatId);
       if (chatId && generation === state.viewGeneration) {

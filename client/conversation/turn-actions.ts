@@ -4,7 +4,7 @@
 import { copyTextToClipboard, els, hooks, showToast, state, type Elements } from '../core';
 import { simulateBotResponse } from './exchange';
 import { toggleExportMenu } from './export';
-import { answerMarkdownOf, cancelEdit, dropLastAnswer, isEditing, lastPromptText, setCopyFace, startEdit, refreshTurnActions, type TurnAct } from './turns';
+import { answerMarkdownOf, cancelEdit, dropLastAnswer, isEditing, lastPromptText, refusedLastPrompt, setCopyFace, startEdit, refreshTurnActions, type TurnAct } from './turns';
 import { clearPrompt, scrollToBottom } from './view';
 
 /** As long as a code block's copy confirmation. */
@@ -32,11 +32,13 @@ export function retryLastAnswer(): void {
     hooks.signInNeeded();
     return;
   }
+  const refused = refusedLastPrompt();
   if (!dropLastAnswer()) return;
   state.isGenerating = true;
   refreshTurnActions();
   scrollToBottom();
-  void simulateBotResponse('', [], 'answer');
+  if (refused) void simulateBotResponse(refused.prompt, refused.attachments, refused.replace);
+  else void simulateBotResponse('', [], 'answer');
 }
 
 export function editLastPrompt(): void {

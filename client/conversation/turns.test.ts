@@ -13,6 +13,7 @@ import { STOP_GRACE_MS, wireStopButton } from './stop';
 import { COPY_CONFIRM_MS, wireTurnActions } from './turn-actions';
 import { refreshTurnActions, rememberPrompt, settleAnswer } from './turns';
 import { appendBotMessage, appendUserMessage } from './view';
+import { updateModelSelect } from './model-select';
 
 vi.mock('../render', () => {
   const renderMarkdown = (t: string) => `<p>${t.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`;
@@ -224,6 +225,67 @@ describe('actions around the turns', () => {
     expect(sentBodies()[0]).not.toHaveProperty('replace');
     expect(Object.keys(sentBodies()[0]!)).toEqual(['prompt', 'chatId', 'model', 'webSearch', 'openRocketMode', 'videoOptions', 'images', 'files']);
     expect(els.messagesContainer.querySelectorAll('.user-row')).toHaveLength(2);
+  });
+});
+
+describe('a prompt the service refused before storing it', () => {
+  type Refusal = { status: number; headers?: Record<string, string>; body: unknown };
+  const busy: Refusal = { status: 429, headers: { 'Retry-After': '5' }, body: { error: 'Aynı anda en fazla 3 yanıt üretilebilir.' } };
+  const answered = { headers: { 'X-Chat-Id': 'c1' }, chunks: [piece('yanıt')] };
+  const file = { name: 'not.txt', text: 'içerik' };
+
+  /** A stored turn, then `prompt` (with a file; as an edit of the last prompt when `edit`) refused as `refusal`. */
+  async function refused(refusal: Refusal, edit = false): Promise<void> {
+    storedTurns(['bir', 'birinci yanıt']);
+    if (edit) click(els.messagesContainer.querySelector('[data-turn-act="edit"]')!);
+    serveFake({ 'POST /api/chat': refusal });
+    state.currentUser = { username: 'ayşe', models: ['qwen3.8:27b'] };
+    updateModelSelect();
+    els.promptInput.value = 'iki';
+    state.pendingAttachments = [{ kind: 'file', name: file.name, data: file.text }];
+    sendMessage();
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+  }
+
+  async function act(name: 'retry' | 'edit'): Promise<Record<string, unknown>> {
+    serveFake({ 'POST /api/chat': answered });
+    click([...els.messagesContainer.querySelectorAll(`[data-turn-act="${name}"]`)].at(-1)!);
+    if (name === 'edit') {
+      els.promptInput.value = 'iki düzeltildi';
+      sendMessage();
+    }
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+    return sentBodies()[0]!;
+  }
+
+  const shownPrompts = () => [...els.messagesContainer.querySelectorAll('.user-row .message-content')].map((n) => n.textContent!.split('\n')[0]);
+
+  // The service still ends with the turn before the refused one, so asking
+  // again must send the refused request itself: a retry of what is stored
+  // would answer another prompt under this one, and an edit would drop the
+  // turn before it.
+  it.each([
+    ['a new prompt, retried', false, 'retry', { prompt: 'iki', files: [file] }],
+    ['a new prompt, edited', false, 'edit', { prompt: 'iki düzeltildi', files: [] }],
+    ['an edit, retried', true, 'retry', { prompt: 'iki', replace: 'prompt', files: [file] }],
+    ['an edit, edited again', true, 'edit', { prompt: 'iki düzeltildi', replace: 'prompt', files: [] }],
+  ] as const)('%s: sends the refused request again', async (_name, edit, action, sent) => {
+    await refused(busy, edit);
+    const body = await act(action);
+    expect(body).toEqual(expect.objectContaining({ chatId: 'c1', ...sent }));
+    if (!('replace' in sent)) expect(body).not.toHaveProperty('replace');
+    expect(shownPrompts()).toEqual(edit ? [sent.prompt] : ['bir', sent.prompt]);
+  });
+
+  it('retries the stored prompt once the refused one went through', async () => {
+    await refused(busy);
+    await act('retry');
+    expect(await act('retry')).toEqual(expect.objectContaining({ prompt: '', files: [], replace: 'answer' }));
+  });
+
+  it('retries the stored prompt when the service stored it and names the chat (a model that failed at once)', async () => {
+    await refused({ status: 502, headers: { 'X-Chat-Id': 'c1' }, body: { error: 'Model yanıt veremedi.' } });
+    expect(await act('retry')).toEqual(expect.objectContaining({ prompt: '', files: [], replace: 'answer' }));
   });
 });
 

@@ -4,13 +4,26 @@
 // of it sits beside the rows' own elements, never inside a bubble, and is
 // rebuilt from the column as it is, so no reset of the view can leave a stale
 // action behind.
-import { el, els, icon, state } from '../core';
+import { el, els, icon, state, type Attachment } from '../core';
 import { STOPPED_NOTE } from './stop';
 
 /** The Markdown each answer bubble shows, for its copy action. */
 const answerText = new WeakMap<HTMLElement, string>();
 /** The prompt a user row was sent with (its text also shows the attachment names). */
 const promptText = new WeakMap<HTMLElement, string>();
+
+/**
+ * A prompt the service refused before it stored it: the stored chat still
+ * ends with the turn before, so asking again means sending this request again
+ * (a retry of the stored last prompt would answer another one under it, and an
+ * edit in place of it would drop the turn before).
+ */
+interface RefusedPrompt {
+  /** The edit that was refused; absent for a new prompt. */
+  replace?: 'prompt';
+  attachments: Attachment[];
+}
+const refusedPrompts = new WeakMap<HTMLElement, RefusedPrompt>();
 
 interface Editing {
   row: HTMLElement;
@@ -80,6 +93,21 @@ export function answerMarkdownOf(btn: Element): string | null {
 function lastRow(kind: 'user-row' | 'bot-row'): HTMLElement | null {
   const rows = els.messagesContainer.querySelectorAll<HTMLElement>(`:scope > .message-row.${kind}`);
   return rows[rows.length - 1] ?? null;
+}
+
+export const lastPromptRow = (): HTMLElement | null => lastRow('user-row');
+
+/** Records whether the service took the prompt of this row; `refused` when it did not. */
+export function markPromptRefused(row: HTMLElement, refused: RefusedPrompt | null): void {
+  if (refused) refusedPrompts.set(row, refused);
+  else refusedPrompts.delete(row);
+}
+
+/** The last prompt, when the service refused it: what a retry sends again. */
+export function refusedLastPrompt(): (RefusedPrompt & { prompt: string }) | null {
+  const row = lastRow('user-row');
+  const refused = row && refusedPrompts.get(row);
+  return refused ? { ...refused, prompt: lastPromptText() ?? '' } : null;
 }
 
 function promptActions(): HTMLElement {
@@ -160,9 +188,11 @@ export function dropFrom(row: Element): void {
  */
 export function takeEdit(): 'prompt' | null {
   if (!editStillValid()) return null;
+  const refused = refusedPrompts.get(editing!.row);
   dropFrom(editing!.row);
   editing = null;
-  return 'prompt';
+  // In place of a refused new prompt the service has nothing to replace.
+  return refused && !refused.replace ? null : 'prompt';
 }
 
 /** Retry replaces the last answer: it leaves the view as the new one is asked for. */
