@@ -125,14 +125,16 @@ describe('a video job', () => {
       for await (const _ of generateVideo({ ...FAST, baseUrl: videos.url }, JOB, leave.signal));
     })();
     const reason = new Error('left');
-    setTimeout(() => leave.abort(reason), 60);
+    let atAbort = 0;
+    setTimeout(() => {
+      atAbort = videos.requests.length;
+      leave.abort(reason);
+    }, 60);
     await expect(ended).rejects.toBe(reason);
-    // A poll sent just before the abort may still reach the fake; polling on
-    // every 10 ms would show as many more.
-    await new Promise((r) => setTimeout(r, 40));
-    const polled = videos.requests.length;
-    await new Promise((r) => setTimeout(r, 150));
-    expect(videos.requests.length).toBe(polled);
+    // One poll sent just before the abort may still reach the fake, late on a
+    // busy machine; polling on every 10 ms would show as many more.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(videos.requests.length).toBeLessThanOrEqual(atAbort + 1);
   });
 });
 
@@ -148,13 +150,13 @@ describe('what the server takes', () => {
     expect(fitSeconds(wanted, allowed)).toBe(fitted);
   });
 
-  const SORA = ['720x1280', '1280x720', '1024x1792', '1792x1024'];
+  const API_SIZES = ['720x1280', '1280x720', '1024x1792', '1792x1024'];
   it.each([
-    ['832x480', SORA, '1280x720'],
-    ['960x544', SORA, '1280x720'],
-    ['1280x720', SORA, '1280x720'],
-    ['480x832', SORA, '720x1280'],
-    ['720x480', SORA, '1280x720'],
+    ['832x480', API_SIZES, '1280x720'],
+    ['960x544', API_SIZES, '1280x720'],
+    ['1280x720', API_SIZES, '1280x720'],
+    ['480x832', API_SIZES, '720x1280'],
+    ['720x480', API_SIZES, '1280x720'],
     ['640x640', ['640x640', '832x480'], '640x640'],
     ['640x640', ['1280x720', '512x512', '1024x1024'], '512x512'],
     ['832x480', null, '832x480'],
