@@ -41,6 +41,20 @@ export async function waitForAnswer(page: Page): Promise<Locator> {
   return bubble;
 }
 
+/** Sends a prompt and resolves with the id of its chat as soon as the service has taken it, while the answer is still being written. */
+export async function startAnswer(page: Page, prompt: string): Promise<string> {
+  const response = page.waitForResponse((r) => pathOf(r.request()) === '/api/chat');
+  await sendPrompt(page, prompt);
+  return (await response).headers()['x-chat-id']!;
+}
+
+/** Sends a prompt, waits for its whole answer, and resolves with the id of its chat. */
+export async function answered(page: Page, prompt: string): Promise<string> {
+  const chatId = await startAnswer(page, prompt);
+  await waitForAnswer(page);
+  return chatId;
+}
+
 // The service answers 401 to GET /api/me while nobody is signed in and to a
 // wrong password, and the browser logs every failed status as a console error
 // of its own. Any other failed load (a missing asset, a 500) is a fault.
@@ -85,6 +99,31 @@ export const test = base.extend<{ guard: void }>({
     { auto: true },
   ],
 });
+
+/** Signs in through the overlay's login tab as an account that already exists. */
+export async function signIn(page: Page, name: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('#tabLogin').click();
+  await page.locator('#authUsername').fill(name);
+  await page.locator('#authPassword').fill(PASSWORD);
+  await page.locator('#authSubmit').click();
+  await expect(page.locator('#userName')).toHaveText(name);
+}
+
+/** Opens an account on the given plan, moved there by the administrator through the API. */
+export async function accountOn(request: APIRequestContext, tier: string): Promise<string> {
+  const credentials = { username: 'admin', password: PASSWORD };
+  let admin = await request.post('/api/register', { data: credentials });
+  // Another test may have opened the administrator's account already.
+  if (!admin.ok()) admin = await request.post('/api/login', { data: credentials });
+  expect(admin.ok()).toBe(true);
+  const adminToken = (await admin.json()).token as string;
+  const name = uniqueName(tier);
+  expect((await request.post('/api/register', { data: { username: name, password: PASSWORD } })).ok()).toBe(true);
+  const moved = await request.post('/api/admin/set-tier', { headers: { 'x-session-token': adminToken }, data: { username: name, tier } });
+  expect(moved.ok()).toBe(true);
+  return name;
+}
 
 /**
  * Signs in as the administrator, whom the admin tools are offered to. Several test

@@ -1,16 +1,8 @@
 // Retry, edit, stop and a reload mid-answer, against the real service; the
 // last two on the slow service, whose answers take seconds to write.
 import type { Page } from '@playwright/test';
-import { expect, expectRefusal, pathOf, sendPrompt, signUp, test, uniqueName, waitForAnswer } from './helpers';
+import { answered, expect, expectRefusal, pathOf, sendPrompt, signUp, startAnswer, test, uniqueName, waitForAnswer } from './helpers';
 import { SLOW_BASE_URL } from './ports';
-
-async function answered(page: Page, prompt: string): Promise<string> {
-  const response = page.waitForResponse((r) => pathOf(r.request()) === '/api/chat');
-  await sendPrompt(page, prompt);
-  const chatId = (await response).headers()['x-chat-id']!;
-  await waitForAnswer(page);
-  return chatId;
-}
 
 interface Stored { role: string; content: string; note?: string; time?: string }
 async function storedChat(page: Page, id: string): Promise<{ messages: Stored[]; running?: boolean }> {
@@ -69,9 +61,7 @@ test.describe('while an answer is being written', () => {
   test('stop ends it: the partial answer is stored with its note, its tokens counted, and the composer is free', async ({ page }) => {
     await signUp(page, uniqueName('dur'));
     const usedBefore = (await (await page.request.get('/api/me')).json()).usage.used as number;
-    const response = page.waitForResponse((r) => pathOf(r.request()) === '/api/chat');
-    await sendPrompt(page, 'bir kod örneği göster');
-    const chatId = (await response).headers()['x-chat-id']!;
+    const chatId = await startAnswer(page, 'bir kod örneği göster');
     const stop = page.getByRole('button', { name: 'Yanıtı durdur' });
     await expect(stop).toBeVisible();
     await expect(answerArea(page)).toContainText('kod');
@@ -101,9 +91,7 @@ test.describe('while an answer is being written', () => {
 
   test('a reload mid-answer opens the same chat and shows the answer growing until the service has finished it', async ({ page }) => {
     await signUp(page, uniqueName('yenile'));
-    const response = page.waitForResponse((r) => pathOf(r.request()) === '/api/chat');
-    await sendPrompt(page, 'bir kod örneği göster');
-    const chatId = (await response).headers()['x-chat-id']!;
+    const chatId = await startAnswer(page, 'bir kod örneği göster');
     await expect(answerArea(page)).toContainText('kod');
     await expect(page).toHaveURL(new RegExp(`[?&]chat=${chatId}`));
 
@@ -128,9 +116,7 @@ test.describe('while an answer is being written', () => {
 
   test('a prompt refused while three answers run is sent again as it was: its edit keeps the turn before, here and in the stored chat', async ({ page }) => {
     await signUp(page, uniqueName('red'));
-    const response = page.waitForResponse((r) => pathOf(r.request()) === '/api/chat');
-    await sendPrompt(page, 'ilk soru burada');
-    const chatId = (await response).headers()['x-chat-id']!;
+    const chatId = await startAnswer(page, 'ilk soru burada');
     await expect(answerArea(page)).toContainText('ilk');
     await page.getByRole('button', { name: 'Yanıtı durdur' }).click();
     await expect(page.locator('.bot-row').last().locator('.message-note')).toHaveText('Yanıt durduruldu.');

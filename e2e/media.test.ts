@@ -1,33 +1,9 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, PASSWORD, pathOf, test, uniqueName, waitForAnswer } from './helpers';
+import type { Page } from '@playwright/test';
+import { accountOn, expect, pathOf, signIn, test, waitForAnswer } from './helpers';
 
 // A 1×1 PNG, small enough to read at a glance in a failing request body.
 const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 const NOTES = 'Toplantı notları\n- roket fırlatma cumartesi\n';
-
-/** Opens an account on the given plan, moved there by the administrator through the API. */
-async function accountOn(request: APIRequestContext, tier: string): Promise<string> {
-  const credentials = { username: 'admin', password: PASSWORD };
-  let admin = await request.post('/api/register', { data: credentials });
-  // Another test may have opened the administrator's account already.
-  if (!admin.ok()) admin = await request.post('/api/login', { data: credentials });
-  expect(admin.ok()).toBe(true);
-  const adminToken = (await admin.json()).token as string;
-  const name = uniqueName(tier);
-  expect((await request.post('/api/register', { data: { username: name, password: PASSWORD } })).ok()).toBe(true);
-  const moved = await request.post('/api/admin/set-tier', { headers: { 'x-session-token': adminToken }, data: { username: name, tier } });
-  expect(moved.ok()).toBe(true);
-  return name;
-}
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.goto('/');
-  await page.locator('#tabLogin').click();
-  await page.locator('#authUsername').fill(name);
-  await page.locator('#authPassword').fill(PASSWORD);
-  await page.locator('#authSubmit').click();
-  await expect(page.locator('#userName')).toHaveText(name);
-}
 
 const chatRequest = (page: Page) => page.waitForRequest((r) => pathOf(r) === '/api/chat' && r.method() === 'POST');
 

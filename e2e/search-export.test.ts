@@ -3,15 +3,7 @@
 // are never found, and what the two exported files hold.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, pathOf, PASSWORD, sendPrompt, signUp, test, uniqueName, waitForAnswer } from './helpers';
-
-async function answered(page: Page, prompt: string): Promise<string> {
-  const response = page.waitForResponse((r) => pathOf(r.request()) === '/api/chat');
-  await sendPrompt(page, prompt);
-  const chatId = (await response).headers()['x-chat-id']!;
-  await waitForAnswer(page);
-  return chatId;
-}
+import { answered, expect, pathOf, PASSWORD, signUp, test, uniqueName } from './helpers';
 
 const titles = (page: Page) => page.locator('#drawerList .history-item-title');
 

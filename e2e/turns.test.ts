@@ -1,18 +1,9 @@
 // The controls around a conversation's turns, against the real service: copy
 // an answer, stop one mid-way, ask for the last one again, edit the last
 // prompt, and an answer that goes on growing across a reload of the page.
-import type { Page } from '@playwright/test';
-import { expect, pathOf, sendPrompt, signUp, test, uniqueName, waitForAnswer } from './helpers';
+import { answered, expect, signUp, test, uniqueName } from './helpers';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
-
-async function answered(page: Page, prompt: string): Promise<string> {
-  const response = page.waitForResponse((r) => pathOf(r.request()) === '/api/chat');
-  await sendPrompt(page, prompt);
-  const chatId = (await response).headers()['x-chat-id']!;
-  await waitForAnswer(page);
-  return chatId;
-}
 
 test('copy puts an answer\'s Markdown on the clipboard, streamed or stored, with the code blocks\' confirmation', async ({ page }) => {
   await signUp(page, uniqueName('kopya'));

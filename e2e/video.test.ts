@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeVideos, type FakeVideos } from '../service/testing/videos';
-import { expect, PASSWORD, pathOf, test as guarded, uniqueName } from './helpers';
+import { accountOn, expect, pathOf, signIn, test as guarded } from './helpers';
 
 interface VideoService {
   origin: string;
@@ -62,18 +62,8 @@ const test = guarded.extend<object, { videoService: VideoService }>({
 });
 
 test('an ultra user makes a video from the dialog: the progress moves, then a playable video and one video less', async ({ page, request, videoService }) => {
-  const admin = await request.post('/api/register', { data: { username: 'admin', password: PASSWORD } });
-  const adminToken = (await admin.json()).token as string;
-  const name = uniqueName('ultra');
-  expect((await request.post('/api/register', { data: { username: name, password: PASSWORD } })).ok()).toBe(true);
-  expect((await request.post('/api/admin/set-tier', { headers: { 'x-session-token': adminToken }, data: { username: name, tier: 'ultra' } })).ok()).toBe(true);
-
-  await page.goto('/');
-  await page.locator('#tabLogin').click();
-  await page.locator('#authUsername').fill(name);
-  await page.locator('#authPassword').fill(PASSWORD);
-  await page.locator('#authSubmit').click();
-  await expect(page.locator('#userName')).toHaveText(name);
+  const name = await accountOn(request, 'ultra');
+  await signIn(page, name);
   const button = page.locator('#videoGenBtn');
   await expect(button).toHaveAttribute('title', /Kalan Hak: 5\)$/);
 
