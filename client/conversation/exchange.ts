@@ -120,8 +120,23 @@ async function failureMessage(res: Response): Promise<string> {
   return `⚠️ ${message}`;
 }
 
-export function describe(err: unknown): string {
+function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** A 401 on an answer: the session is gone, so the bubble says so and the sign-in opens. */
+export function showSessionExpired(bubble: HTMLElement): void {
+  showAnswerError(bubble, SESSION_EXPIRED_TEXT);
+  state.currentUser = null;
+  hooks.signInNeeded();
+}
+
+/** A stream that failed; one the page let go of after a stop ended as asked, not by a failure. */
+export function showStreamFailure(bubble: HTMLElement, progress: AnswerProgress, run: RunningAnswer, err: unknown): void {
+  if (run.released) return;
+  showAnswerError(bubble, `⚠️ Sunucuya ulaşılamadı (${describe(err)}).`);
+  // The error took the answer's place on screen; a copy must not bring back what is not shown.
+  progress.answer = '';
 }
 
 /** What runs after an answer is housekeeping: its failure must not reach the answer. */
@@ -171,9 +186,7 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
       markPromptRefused(promptRow, replace ? { replace, attachments } : { attachments });
     }
     if (res.status === 401) {
-      showAnswerError(bubble, SESSION_EXPIRED_TEXT);
-      state.currentUser = null;
-      hooks.signInNeeded();
+      showSessionExpired(bubble);
     } else if (res.status < 200 || res.status > 299) {
       showAnswerError(bubble, await failureMessage(res));
     } else {
@@ -191,12 +204,7 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
       if (records === 0) throw new Error(EMPTY_BODY_REASON);
     }
   } catch (err) {
-    // A stream the page let go of after a stop ended as asked, not by a failure.
-    if (!run.released) {
-      showAnswerError(bubble, `⚠️ Sunucuya ulaşılamadı (${describe(err)}).`);
-      // The error took the answer's place on screen; a copy must not bring back what is not shown.
-      progress.answer = '';
-    }
+    showStreamFailure(bubble, progress, run, err);
   } finally {
     state.isGenerating = false;
     finishAnswer(bubble, progress, run);

@@ -2,11 +2,13 @@
 // opened while it runs (after a reload, from a shared link, from another tab).
 // The service sends what was produced so far and then the rest as it comes,
 // in the same records as the answer to a prompt.
-import { chatPath, hooks, state } from '../core';
-import { announceAnswerEnded, createRecordHandler, describe, finishAnswer, readRecordStream, type AnswerProgress } from './exchange';
+import { chatPath, state } from '../core';
+import {
+  announceAnswerEnded, createRecordHandler, finishAnswer, readRecordStream, showSessionExpired, showStreamFailure, type AnswerProgress,
+} from './exchange';
 import { beginRunning, runningChatKnown } from './stop';
 import { refreshTurnActions } from './turns';
-import { openAnswerBubble, showAnswerError } from './view';
+import { openAnswerBubble } from './view';
 
 /**
  * Shows the running answer of the open chat as it grows, like an answer to a
@@ -29,19 +31,14 @@ export async function followRunningAnswer(chatId: string, finishedMeanwhile: () 
     if (res.status === 204) {
       ended = true;
     } else if (res.status === 401) {
-      state.currentUser = null;
-      hooks.signInNeeded();
-      showAnswerError(bubble, '⚠️ Oturumun sona erdi. Tekrar giriş yapmalısın.');
+      showSessionExpired(bubble);
     } else if (!res.ok || !res.body) {
       throw new Error(`HTTP ${res.status}`);
     } else {
       await readRecordStream(res.body, createRecordHandler(bubble, progress));
     }
   } catch (err) {
-    if (!run.released) {
-      showAnswerError(bubble, `⚠️ Sunucuya ulaşılamadı (${describe(err)}).`);
-      progress.answer = '';
-    }
+    showStreamFailure(bubble, progress, run, err);
   } finally {
     state.isGenerating = false;
     // An answer that ended before it could be followed is in the stored chat;
