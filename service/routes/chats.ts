@@ -5,13 +5,14 @@ import type { AppContext } from '../context';
 import { requireUser } from './guard';
 import { exportChat } from '../chat/export';
 
-const idParams = {
+/** The path of every route about one chat names it as `:id`. */
+export const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
 } as const;
 
-type ById = { Params: { id: string } };
+export type ById = { Params: { id: string } };
 
 /** Longest history search; the client's field allows as much. */
 export const MAX_SEARCH_CHARS = 200;

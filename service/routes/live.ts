@@ -10,16 +10,9 @@ import { FAILURE, type StreamRecord } from '../chat/exchange';
 import { WRITE_EVERY_MS, type Answers } from '../chat/running';
 import type { RunningPeek } from '../store/running';
 import { ndjson } from './chat';
+import { idParams, type ById } from './chats';
 import { requireUser } from './guard';
 import { serveAnswer } from './stream';
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-type ById = { Params: { id: string } };
 
 /** Longest wait of a stop for its answer to be stored; an engine that ignores its abort must not hold the request. */
 const STOP_WAIT_MS = 5000;
