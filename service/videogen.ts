@@ -5,6 +5,7 @@
 // as a whole is bounded twice: by the time without any news from the job, and
 // by an overall limit. The bytes are fetched here, capped and checked to be an
 // MP4; the page never sees the back end's address.
+import type { Settings } from './settings.js';
 import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from './net/http.js';
 
 export interface VideoGenOptions extends UpstreamLimits {
@@ -294,16 +295,12 @@ export interface VideoBackend {
   sizes: string[] | null;
 }
 
-export function videosFromSettings(settings: {
-  videoUrl: string | null;
-  videoApiKey: string | null;
-  videoModel: string | null;
-  videoSeconds: number[] | null;
-  videoSizes: string[] | null;
-  videoTimeoutMs: number;
-  upstreamConnectMs: number;
-  upstreamIdleMs: number;
-}, overrides: Partial<VideoGenOptions> = {}): VideoBackend | null {
+type VideoSettings = Pick<
+  Settings,
+  'videoUrl' | 'videoApiKey' | 'videoModel' | 'videoSeconds' | 'videoSizes' | 'videoTimeoutMs' | 'upstreamConnectMs' | 'upstreamIdleMs'
+>;
+
+export function videosFromSettings(settings: VideoSettings, overrides: Partial<VideoGenOptions> = {}): VideoBackend | null {
   if (!settings.videoUrl) return null;
   const opts: VideoGenOptions = {
     baseUrl: settings.videoUrl,
