@@ -8,33 +8,16 @@
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { openPostgresStore } from '../service/store';
 import { foldForSearch } from '../service/store/fold';
-
-const CHATS = 10_000;
-const OTHERS = 5_000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 30);
-const WORDS = ['istanbul', 'bulgur', 'roket', 'tablo', 'kod', 'liste', 'gezi', 'yemek', 'müzik', 'şiir', 'ödev', 'çay', 'ağaç', 'ılık', 'göl'];
+import { CHATS, compareSearch, OTHERS, seededSentences } from './search-data';
 
 const given = process.env.VELMIK_BENCH_DATABASE_URL;
 const cluster = given ? null : await startCluster({ settings: { synchronous_commit: 'off' } });
 const store = await openPostgresStore(given ?? cluster!.url);
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await run();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
 try {
   const user = (await store.accounts.createUser('arayan', 'hash'))!;
   const other = (await store.accounts.createUser('baskasi', 'hash'))!;
-  let seed = 7;
-  const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
-  const sentence = (words: number) => Array.from({ length: words }, () => WORDS[rand(WORDS.length)]).join(' ');
+  const sentence = seededSentences();
 
   // Filled in bulk with the rows the store's own writes make (each text beside its folded copy).
   const started = performance.now();
@@ -74,25 +57,12 @@ try {
       [user.id, foldForSearch(query)],
     );
 
-  const list = await median(() => store.chats.list(user.id));
-  const rows: string[][] = [];
-  for (const [label, query] of [
-    ['rare (one chat)', 'nadir-4242'],
-    ['common word', 'bulgur'],
-    ['two letters', 'şi'],
-  ] as const) {
-    const hits = (await store.chats.search(user.id, query)).length;
-    const indexed = await median(() => store.chats.search(user.id, query));
-    const scanned = await median(() => scan(query));
-    rows.push([label, String(hits), indexed.toFixed(2), scanned.toFixed(2), (scanned / indexed).toFixed(1)]);
-  }
-
-  console.log(`search on PostgreSQL: ${CHATS} chats of one user + ${OTHERS} of another, filled and indexed in ${(filled / 1000).toFixed(1)} s`);
-  console.log(`list of all the user's chats (baseline): ${list.toFixed(2)} ms median of ${ROUNDS}`);
-  console.log('query                   hits  search ms  scan ms  scan/search');
-  for (const [label, hits, indexed, scanned, ratio] of rows) {
-    console.log(`${label.padEnd(24)}${hits.padStart(5)}  ${indexed.padStart(9)}  ${scanned.padStart(7)}  ${ratio.padStart(11)}`);
-  }
+  await compareSearch({
+    heading: `search on PostgreSQL: ${CHATS} chats of one user + ${OTHERS} of another, filled and indexed in ${(filled / 1000).toFixed(1)} s`,
+    list: () => store.chats.list(user.id),
+    search: (query) => store.chats.search(user.id, query),
+    scan,
+  });
 } finally {
   await store.close();
   cluster?.stop();

@@ -11,20 +11,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../service/store';
-
-const CHATS = 10_000;
-const OTHERS = 5_000;
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 30);
-const WORDS = ['istanbul', 'bulgur', 'roket', 'tablo', 'kod', 'liste', 'gezi', 'yemek', 'müzik', 'şiir', 'ödev', 'çay', 'ağaç', 'ılık', 'göl'];
+import { CHATS, compareSearch, OTHERS, seededSentences } from './search-data';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmik-search-bench-'));
 const store = await openStore(join(dir, 'data'));
 const user = (await store.accounts.createUser('arayan', 'hash'))!;
 const other = (await store.accounts.createUser('baskasi', 'hash'))!;
 
-let seed = 7;
-const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
-const sentence = (words: number) => Array.from({ length: words }, () => WORDS[rand(WORDS.length)]).join(' ');
+const sentence = seededSentences();
 
 const started = performance.now();
 const insertChat = store.db.prepare('INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
@@ -47,35 +41,11 @@ const scan = store.db.prepare(
    ORDER BY updated_at DESC, rowid DESC`,
 );
 
-async function median(run: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await run();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
-const list = await median(() => store.chats.list(user.id));
-const rows: string[][] = [];
-for (const [label, query] of [
-  ['rare (one chat)', 'nadir-4242'],
-  ['common word', 'bulgur'],
-  ['two letters (no index)', 'şi'],
-] as const) {
-  const hits = (await store.chats.search(user.id, query)).length;
-  const indexed = await median(() => store.chats.search(user.id, query));
-  const scanned = await median(() => scan.all(user.id, query.trim(), query.trim()));
-  rows.push([label, String(hits), indexed.toFixed(2), scanned.toFixed(2), (scanned / indexed).toFixed(1)]);
-}
-
-console.log(`search: ${CHATS} chats of one user + ${OTHERS} of another, filled and indexed in ${(filled / 1000).toFixed(1)} s`);
-console.log(`list of all the user's chats (baseline): ${list.toFixed(2)} ms median of ${ROUNDS}`);
-console.log('query                   hits  search ms  scan ms  scan/search');
-for (const [label, hits, indexed, scanned, ratio] of rows) {
-  console.log(`${label.padEnd(24)}${hits.padStart(4)}  ${indexed.padStart(9)}  ${scanned.padStart(7)}  ${ratio.padStart(11)}`);
-}
+await compareSearch({
+  heading: `search: ${CHATS} chats of one user + ${OTHERS} of another, filled and indexed in ${(filled / 1000).toFixed(1)} s`,
+  list: () => store.chats.list(user.id),
+  search: (query) => store.chats.search(user.id, query),
+  scan: (query) => scan.all(user.id, query.trim(), query.trim()),
+});
 store.close();
 rmSync(dir, { recursive: true, force: true });
