@@ -183,6 +183,55 @@ test('a reopened conversation stands at its end at once instead of scrolling thr
   expect((await seen()).filter((distance) => distance !== 0)).toEqual([]);
 });
 
+test('a fast answer keeps its end in view while it streams and stands at its end when it is done', async ({ page }) => {
+  await page.setViewportSize({ width: 900, height: 480 });
+  await signUp(page);
+  // A model as fast as hosted ones get: a word every 4 ms for about 4 s,
+  // paced by the page itself so that no machine's network batches it.
+  await page.evaluate(() => {
+    const real = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input) !== '/api/chat') return real(input, init);
+      const encoder = new TextEncoder();
+      let n = 0;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const timer = setInterval(() => {
+            const content = n % 40 === 39 ? 'son.\n\n' : `kelime${n} `;
+            controller.enqueue(encoder.encode(`${JSON.stringify({ message: { content } })}\n`));
+            if (++n === 1000) {
+              clearInterval(timer);
+              controller.enqueue(encoder.encode(`${JSON.stringify({ verbose: { eval_count: 1000 } })}\n`));
+              controller.close();
+            }
+          }, 4);
+        },
+      });
+      return Promise.resolve(new Response(body, { headers: { 'Content-Type': 'application/x-ndjson', 'X-Chat-Id': 'hizli' } }));
+    };
+    // How far the end lies below the viewport's bottom, sampled as the answer grows.
+    const v = document.getElementById('chatViewport')!;
+    const gaps: number[] = [];
+    (window as unknown as { gaps: number[] }).gaps = gaps;
+    const sample = setInterval(() => {
+      gaps.push(Math.round(v.scrollHeight - v.clientHeight - v.scrollTop));
+      if (document.querySelector('.verbose-stats-card')) clearInterval(sample);
+    }, 50);
+  });
+  await page.locator('#promptInput').fill('hızlı yaz');
+  await page.locator('#promptInput').press('Enter');
+  await expect(page.locator('.verbose-stats-card')).toBeVisible({ timeout: 20_000 });
+  const viewport = page.locator('#chatViewport');
+  const height = await viewport.evaluate((v) => v.clientHeight);
+  const gaps = await page.evaluate(() => (window as unknown as { gaps: number[] }).gaps);
+  expect(gaps.length).toBeGreaterThan(20);
+  // A frame the busy machine delays may leave a few lines below for a moment;
+  // an end that sinks away stays out of view from then on.
+  const inView = gaps.filter((gap) => gap < height / 2).length;
+  expect(inView / gaps.length).toBeGreaterThan(0.9);
+  await expect.poll(() => viewport.evaluate((v) => Math.round(v.scrollHeight - v.clientHeight - v.scrollTop))).toBeLessThanOrEqual(1);
+});
+
 test('a toast fades out sliding down before it is removed', async ({ page }) => {
   await signUp(page);
   // Samples the next toast every frame from the moment its entry is complete until it leaves the page.

@@ -231,7 +231,12 @@ export function jumpToBottom(instant = false): void {
   followFrame = requestAnimationFrame(() => {
     followFrame = 0;
     const viewport = els.chatViewport;
-    viewport.scrollTop = viewport.scrollHeight;
+    // Chromium starts a smooth scroll from rest each time it is retargeted, so
+    // an answer that grows at every frame outruns it and its end sinks out of
+    // view; once a sixth of the viewport behind, the move is made at once.
+    const behind = viewport.scrollHeight - viewport.clientHeight - viewport.scrollTop;
+    if (behind > viewport.clientHeight / 6) viewport.scrollTo({ top: viewport.scrollHeight, behavior: 'instant' });
+    else viewport.scrollTop = viewport.scrollHeight;
   });
 }
 
