@@ -1,29 +1,16 @@
 // What the buttons around the turns do: copy an answer's Markdown, ask for the
 // last answer again, put the last prompt back for editing, export the chat.
 // One listener on the column serves every bar, also ones drawn later.
-import { copyTextToClipboard, els, hooks, showToast, state, type Elements } from '../core';
+import { copyWithConfirmation, els, hooks, state, type Elements } from '../core';
 import { simulateBotResponse } from './exchange';
 import { toggleExportMenu } from './export';
 import { answerMarkdownOf, cancelEdit, dropLastAnswer, isEditing, lastPromptText, refusedLastPrompt, setCopyFace, startEdit, refreshTurnActions, type TurnAct } from './turns';
 import { clearPrompt, scrollToBottom } from './view';
 
-/** As long as a code block's copy confirmation. */
-export const COPY_CONFIRM_MS = 2000;
-const copyTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
-
 export async function copyAnswer(btn: HTMLElement): Promise<void> {
   const markdown = answerMarkdownOf(btn);
   if (!markdown) return;
-  try {
-    await copyTextToClipboard(markdown);
-  } catch {
-    showToast('Kopyalama başarısız oldu ❌');
-    return;
-  }
-  clearTimeout(copyTimers.get(btn));
-  setCopyFace(btn, true);
-  copyTimers.set(btn, setTimeout(() => setCopyFace(btn, false), COPY_CONFIRM_MS));
-  showToast('Yanıt kopyalandı! 📋');
+  await copyWithConfirmation(btn, markdown, (copied) => setCopyFace(btn, copied), 'Yanıt kopyalandı! 📋');
 }
 
 export function retryLastAnswer(): void {

@@ -2,7 +2,7 @@
 // the note of an incomplete answer, copy, retry, edit, and following an answer
 // that is still being produced.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state, type Elements } from '../core';
+import { COPY_CONFIRM_MS, state, type Elements } from '../core';
 import { mountFixture, toasts } from '../testing/conversation-page';
 import { click, openStream, serveFake, service, writes } from '../testing/fake-service';
 import { bindHookSpies } from '../testing/hooks';
@@ -10,7 +10,7 @@ import { simulateBotResponse } from './exchange';
 import { followRunningAnswer } from './live';
 import { sendMessage, wireComposer } from './composer';
 import { STOP_GRACE_MS, wireStopButton } from './stop';
-import { COPY_CONFIRM_MS, wireTurnActions } from './turn-actions';
+import { wireTurnActions } from './turn-actions';
 import { refreshTurnActions, rememberPrompt, settleAnswer } from './turns';
 import { appendBotMessage, appendUserMessage } from './view';
 import { updateModelSelect } from './model-select';

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const clipboard = vi.hoisted(() => ({ copy: vi.fn<(text: string) => Promise<void>>() }));
-vi.mock('../core', async (original) => ({
-  ...(await original<typeof import('../core')>()),
-  copyTextToClipboard: clipboard.copy,
-}));
+vi.mock('../core/clipboard', () => ({ copyTextToClipboard: clipboard.copy }));
 
 import { copyCode, registerEntryPoints } from './actions';
 import { renderMarkdown } from './markdown';

@@ -2,35 +2,15 @@
 // in data-action and one listener on the document runs it, so every fragment
 // works, also one replaced at each streamed piece, and the markup never needs
 // an inline event handler.
-import { copyTextToClipboard, hasOwn, showToast } from '../core';
+import { copyWithConfirmation, hasOwn } from '../core';
 import { COPIED_LABEL, COPY_LABEL, readBlockCode } from './blocks';
 import { downloadOrkFile, downloadOrkFromCodeBlock } from './ork';
 import { previewHtmlCode } from './preview';
 
-const COPY_CONFIRM_MS = 2000;
-const labelTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
-
 export async function copyCode(btn: HTMLElement): Promise<void> {
   const code = readBlockCode(btn);
   if (code === null) return;
-  try {
-    await copyTextToClipboard(code);
-  } catch {
-    showToast('Kopyalama başarısız oldu ❌');
-    return;
-  }
-  // Restore the fixed label, never the one found on the button: a second copy
-  // within the confirmation would otherwise bring back "Kopyalandı!".
-  clearTimeout(labelTimers.get(btn));
-  btn.innerHTML = COPIED_LABEL;
-  labelTimers.set(
-    btn,
-    setTimeout(() => {
-      btn.innerHTML = COPY_LABEL;
-      labelTimers.delete(btn);
-    }, COPY_CONFIRM_MS),
-  );
-  showToast('Kod kopyalandı! 📋');
+  await copyWithConfirmation(btn, code, (copied) => (btn.innerHTML = copied ? COPIED_LABEL : COPY_LABEL), 'Kod kopyalandı! 📋');
 }
 
 export const ENTRY_POINTS = { copyCode, previewHtmlCode, downloadOrkFile, downloadOrkFromCodeBlock } as const;
