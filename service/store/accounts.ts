@@ -54,6 +54,21 @@ export function foldUsage(rows: UsageRow[], todayKey: string): Usage {
   return { today, history };
 }
 
+/** A row of the session's user joined with one of its usage days (none when it has no use yet). */
+export type SessionUsageRow = UserRow & { usage_day: string | null; usage_tokens: number | null; usage_videos: number | null };
+
+/** The user and their usage out of the session read's joined rows; null when the session is unknown. */
+export function splitSessionUsage(rows: SessionUsageRow[], t: number): { user: UserRow; usage: Usage } | null {
+  const first = rows[0];
+  if (!first) return null;
+  const { usage_day: _d, usage_tokens: _t, usage_videos: _v, ...user } = first;
+  const usage = foldUsage(
+    rows.map((r) => ({ day: r.usage_day, tokens: r.usage_tokens, videos: r.usage_videos })),
+    utcDay(t),
+  );
+  return { user, usage };
+}
+
 export function createAccountsSync(db: DB, now: () => number) {
   const q = {
     insertUser: db.prepare('INSERT INTO users (username, password_hash, tier, created_at) VALUES (?, ?, ?, ?)'),
@@ -153,16 +168,7 @@ export function createAccountsSync(db: DB, now: () => number) {
     /** sessionUser and usage at once, as one read. */
     sessionUserUsage(tokenHash: string): { user: UserRow; usage: Usage } | null {
       const t = now();
-      type Joined = UserRow & { usage_day: string | null; usage_tokens: number | null; usage_videos: number | null };
-      const rows = q.sessionUserUsage.all(historyStart(t), tokenHash, t) as Joined[];
-      const first = rows[0];
-      if (!first) return null;
-      const { usage_day: _d, usage_tokens: _t, usage_videos: _v, ...user } = first;
-      const usage = foldUsage(
-        rows.map((r) => ({ day: r.usage_day, tokens: r.usage_tokens, videos: r.usage_videos })),
-        utcDay(t),
-      );
-      return { user, usage };
+      return splitSessionUsage(q.sessionUserUsage.all(historyStart(t), tokenHash, t) as SessionUsageRow[], t);
     },
     totalAllTime: () => (q.totalAll.get() as { total: number }).total,
   };

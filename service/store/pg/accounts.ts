@@ -1,7 +1,7 @@
 // Users, sessions and token use on PostgreSQL. Token counts are added by SQL
 // increments, never read-modify-write in JavaScript, so answers ending at the
 // same moment on any number of instances all count.
-import { foldUsage, historyStart, SESSION_LIFETIME_MS, utcDay, type Accounts, type UsageRow, type UserRow } from '../accounts';
+import { foldUsage, historyStart, SESSION_LIFETIME_MS, splitSessionUsage, utcDay, type Accounts, type SessionUsageRow, type UsageRow, type UserRow } from '../accounts';
 import { inTransaction, type Pool, type Queryable } from './db';
 
 /** A named statement: the server parses and plans it once per connection. */
@@ -131,16 +131,7 @@ export function createPgAccounts(pool: Pool, now: () => number): Accounts {
     },
     async sessionUserUsage(tokenHash) {
       const t = now();
-      type Joined = UserRow & { usage_day: string | null; usage_tokens: number | null; usage_videos: number | null };
-      const rows = (await pool.query(q.sessionUserUsage(historyStart(t), tokenHash, t))).rows as Joined[];
-      const first = rows[0];
-      if (!first) return null;
-      const { usage_day: _d, usage_tokens: _t, usage_videos: _v, ...user } = first;
-      const usage = foldUsage(
-        rows.map((r) => ({ day: r.usage_day, tokens: r.usage_tokens, videos: r.usage_videos })),
-        utcDay(t),
-      );
-      return { user, usage };
+      return splitSessionUsage((await pool.query(q.sessionUserUsage(historyStart(t), tokenHash, t))).rows as SessionUsageRow[], t);
     },
     totalAllTime: async () => (await one<{ total: number }>(q.totalAll()))!.total,
   };
