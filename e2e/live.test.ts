@@ -148,4 +148,23 @@ test.describe('while an answer is being written', () => {
     const stored = (await storedChat(page, chatId)).messages;
     expect(stored.map((m) => (m.role === 'user' ? m.content : m.role))).toEqual(['ilk soru burada', 'assistant', 'ikinci soru düzeltildi', 'assistant']);
   });
+
+  test('by keyboard, stop and retry leave the focus in the prompt field rather than at the page\'s start', async ({ page }) => {
+    await signUp(page, uniqueName('klavye'));
+    await sendPrompt(page, 'bir kod örneği göster');
+    const stop = page.getByRole('button', { name: 'Yanıtı durdur' });
+    await expect(answerArea(page)).toContainText('kod');
+    await stop.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.bot-row').last().locator('.message-note')).toHaveText('Yanıt durduruldu.');
+    await expect(stop).toBeHidden();
+    await expect(page.locator('#promptInput')).toBeFocused();
+
+    await page.getByRole('button', { name: 'Yanıtı yeniden oluştur' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(stop).toBeVisible();
+    await expect(page.locator('#promptInput')).toBeFocused();
+    await stop.click();
+    await expect(stop).toBeHidden();
+  });
 });

@@ -27,9 +27,21 @@ export interface RunningAnswer {
 let running: RunningAnswer | null = null;
 let graceTimer: ReturnType<typeof setTimeout> | undefined;
 
+/**
+ * A control that leaves the page while it has the keyboard's focus would drop
+ * the focus to the page's start; it goes to the prompt field instead, which is
+ * free again. Only after keyboard use: on a phone the field would open the
+ * on-screen keyboard after a tap.
+ */
+export function keepKeyboardFocus(leaving: Element): void {
+  if (document.activeElement !== leaving || !leaving.matches(':focus-visible')) return;
+  els.promptInput.focus();
+}
+
 function showStopButton(shown: boolean): void {
   const btn = els.stopBtn;
   if (!btn) return;
+  if (!shown) keepKeyboardFocus(btn);
   btn.disabled = false;
   setShown(btn, shown);
 }
@@ -82,7 +94,11 @@ async function sendStop(answer: RunningAnswer): Promise<void> {
 export function stopAnswer(): void {
   const answer = running;
   if (!answer || els.stopBtn?.disabled) return;
-  if (els.stopBtn) els.stopBtn.disabled = true;
+  if (els.stopBtn) {
+    // A disabled button loses the focus at once, before it is hidden.
+    keepKeyboardFocus(els.stopBtn);
+    els.stopBtn.disabled = true;
+  }
   if (answer.chatId === null) answer.stopWanted = true;
   else void sendStop(answer);
 }

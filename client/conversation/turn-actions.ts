@@ -4,6 +4,7 @@
 import { copyWithConfirmation, els, hooks, state, type Elements } from '../core';
 import { simulateBotResponse } from './exchange';
 import { toggleExportMenu } from './export';
+import { keepKeyboardFocus } from './stop';
 import { answerMarkdownOf, cancelEdit, dropLastAnswer, isEditing, lastPromptText, refusedLastPrompt, setCopyFace, startEdit, refreshTurnActions, type TurnAct } from './turns';
 import { clearPrompt, scrollToBottom } from './view';
 
@@ -13,12 +14,14 @@ export async function copyAnswer(btn: HTMLElement): Promise<void> {
   await copyWithConfirmation(btn, markdown, (copied) => setCopyFace(btn, copied), 'Yanıt kopyalandı! 📋');
 }
 
-export function retryLastAnswer(): void {
+export function retryLastAnswer(btn?: HTMLElement): void {
   if (state.isGenerating) return;
   if (!state.currentUser) {
     hooks.signInNeeded();
     return;
   }
+  // The button goes with the answer it sits under.
+  if (btn) keepKeyboardFocus(btn);
   const refused = refusedLastPrompt();
   if (!dropLastAnswer()) return;
   state.isGenerating = true;
@@ -48,7 +51,7 @@ export function stopEditing(): void {
 
 function run(act: TurnAct, btn: HTMLElement): void {
   if (act === 'copy') void copyAnswer(btn);
-  else if (act === 'retry') retryLastAnswer();
+  else if (act === 'retry') retryLastAnswer(btn);
   else if (act === 'edit') editLastPrompt();
   else if (act === 'cancel-edit') stopEditing();
   else if (act === 'export' && state.currentChatId) toggleExportMenu(btn, state.currentChatId);
