@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { startCluster } from '../scripts/pg-cluster.mjs';
+import { listeningAddress } from '../service/testing/process';
 import { chatBody } from '../service/testing';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
@@ -40,24 +41,8 @@ function start(env: Record<string, string>): Promise<Instance> {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMIK_DEMO_DELAY_MS: '0', VELMIK_SIGNUPS_PER_ADDRESS: '100000', VELMIK_ADMINS: NAMES.join(','), VELMIK_SECRET_KEY: SECRET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start in time: ${out}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Velmik AI at (http:\/\/[\d.:]+)/.exec(out);
-      if (found) {
-        clearTimeout(timer);
-        // Access logs would cost the instance more than the requests measured.
-        child.stdout!.off('data', read);
-        child.stdout!.resume();
-        resolve({ url: found[1]!, child });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('exit', (code) => reject(new Error(`instance exited with ${code}: ${out}`)));
-  });
+  // Access logs would cost the instance more than the requests measured: they are drained unread.
+  return listeningAddress(child).then((url) => ({ url, child }));
 }
 
 async function stop(instances: Instance[]): Promise<void> {

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { listeningAddress } from '../service/testing/process';
 import { startFakeVideos, type FakeVideos } from '../service/testing/videos';
 import { accountOn, expect, pathOf, signIn, test as guarded } from './helpers';
 
@@ -14,25 +15,9 @@ interface VideoService {
 }
 
 /** Starts the built service on a free port and resolves with its address once it listens. */
-function startService(env: Record<string, string>): Promise<{ origin: string; child: ChildProcess }> {
+async function startService(env: Record<string, string>): Promise<{ origin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['dist/service/main.js'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => (child.kill(), reject(new Error(`service did not start: ${out}`))), 20_000);
-    const read = (chunk: Buffer) => {
-      out += chunk;
-      const at = /Velmik AI at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (!at) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', read);
-      child.stdout!.resume();
-      child.stderr!.resume();
-      resolve({ origin: at[1]!, child });
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`service exited (${code}): ${out}`))));
-  });
+  return { origin: await listeningAddress(child), child };
 }
 
 const test = guarded.extend<object, { videoService: VideoService }>({

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from './errors';
 import { chatBody, PASSWORD, records } from './testing';
+import { listeningAddress } from './testing/process';
 import { TEST_DATABASE_URL } from './testing/stores';
 
 const BUILT = join(import.meta.dirname, '..', 'dist', 'service', 'main.js');
@@ -51,21 +52,7 @@ function start(databaseUrl: string, env: Record<string, string> = {}): Promise<I
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start in time: ${out}`)), 15_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Velmik AI at (http:\/\/[\d.:]+)/.exec(out);
-      if (found) {
-        clearTimeout(timer);
-        resolve({ url: found[1]!, child, dir });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.on('exit', (code) => reject(new Error(`instance exited with ${code}: ${out}`)));
-  });
+  return listeningAddress(child, 15_000).then((url) => ({ url, child, dir }));
 }
 
 async function stop(instance: Instance): Promise<void> {

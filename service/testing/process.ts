@@ -1,7 +1,38 @@
 // The real service process, started as a user starts it (tsx on main.ts) on
-// loopback and an ephemeral port, for tests that stop or kill it.
-import { spawn } from 'node:child_process';
+// loopback and an ephemeral port, for tests that stop or kill it; and the
+// wait for any started service to listen.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+
+/**
+ * The address a starting service prints once it listens. Rejects when the
+ * process exits first, or stays silent past `timeoutMs` (it is killed then).
+ * Once found, its output is drained and no longer kept: a pipe nobody reads
+ * fills up and stalls the service.
+ */
+export function listeningAddress(child: ChildProcess, timeoutMs = 20_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`service did not start in time: ${out}`));
+    }, timeoutMs);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Velmik AI at (http:\/\/[\d.:]+)/.exec(out);
+      if (!found) return;
+      clearTimeout(timer);
+      for (const stream of [child.stdout!, child.stderr!]) stream.off('data', read).resume();
+      resolve(found[1]!);
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}: ${out}`));
+    });
+  });
+}
 
 export function startService(dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts')], {
@@ -9,14 +40,5 @@ export function startService(dataDir: string, env: Record<string, string> = {}) 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Velmik AI at (http:\/\/[\d.:]+)/.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    void exited.then((code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-  return { child, url, exited };
+  return { child, url: listeningAddress(child), exited };
 }
