@@ -5,18 +5,7 @@ import { serveFake, streamOf } from '../testing/fake-service';
 import { bindHookSpies, type HookSpies } from '../testing/hooks';
 import { simulateBotResponse, SESSION_EXPIRED_TEXT } from './exchange';
 
-// The renderer is not under test here: any escaping renderer gives the same screens.
-vi.mock('../render', () => {
-  const renderMarkdown = (t: string) => `<p>${t.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`;
-  // The streaming view shows what the renderer gives for the whole answer so far.
-  class StreamingAnswer {
-    constructor(private readonly area: HTMLElement) {}
-    update(t: string) {
-      this.area.innerHTML = renderMarkdown(t);
-    }
-  }
-  return { renderMarkdown, StreamingAnswer };
-});
+vi.mock('../render', () => import('../testing/plain-render'));
 
 const encoder = new TextEncoder();
 

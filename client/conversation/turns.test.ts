@@ -15,16 +15,7 @@ import { refreshTurnActions, rememberPrompt, settleAnswer } from './turns';
 import { appendBotMessage, appendUserMessage } from './view';
 import { updateModelSelect } from './model-select';
 
-vi.mock('../render', () => {
-  const renderMarkdown = (t: string) => `<p>${t.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`;
-  class StreamingAnswer {
-    constructor(private readonly area: HTMLElement) {}
-    update(t: string) {
-      this.area.innerHTML = renderMarkdown(t);
-    }
-  }
-  return { renderMarkdown, StreamingAnswer };
-});
+vi.mock('../render', () => import('../testing/plain-render'));
 
 const clipboard = vi.hoisted(() => ({ copy: vi.fn<(text: string) => Promise<void>>() }));
 vi.mock('../core/clipboard', () => ({ copyTextToClipboard: clipboard.copy }));
