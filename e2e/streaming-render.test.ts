@@ -8,12 +8,12 @@ import { hostileAnswer, realisticAnswer } from '../client/testing/answers';
 
 const ENTRY = `
 import { renderMarkdown } from './client/render/markdown';
-import { StreamingAnswer } from './client/render/stream';
+import { createStreamingAnswer } from './client/render/stream';
 // The first prefix, if any, after which the streamed area differs from a fresh one.
 window.firstDifference = (texts) => {
   for (const text of texts) {
     const area = document.createElement('div');
-    const view = new StreamingAnswer(area);
+    const view = createStreamingAnswer(area);
     for (let end = 1; end <= text.length; end++) {
       const prefix = text.slice(0, end);
       view.update(prefix);

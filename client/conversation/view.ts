@@ -2,7 +2,7 @@
 // emptied whole, so a running exchange can keep writing into its own bubble
 // even after the view was reset: the bubble is then simply no longer shown.
 import { el, els, hooks, html, icon, resetConversationView, showChatInAddress, showToast, type Elements, type SafeHtml, type FiguresRecord, type SourceRecord } from '../core';
-import { StreamingAnswer } from '../render';
+import { createStreamingAnswer, type StreamingAnswer } from '../render';
 import { addStoredRow, drawStoredRows } from './stored-rows';
 
 const TYPING_TEXT = 'Velmik düşünüyor...';
@@ -151,7 +151,7 @@ export function showAnswerText(bubble: HTMLElement, answer: string): void {
   area.classList.remove('bot-typing');
   let view = streamingAnswers.get(area);
   if (!view) {
-    streamingAnswers.set(area, (view = new StreamingAnswer(area)));
+    streamingAnswers.set(area, (view = createStreamingAnswer(area)));
     // The browser keeps the view steady by an anchor node it picks among what
     // is on screen, and picks again whenever that node goes; here it would be
     // the block being replaced at every piece, and the search walks the whole

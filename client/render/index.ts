@@ -1,3 +1,3 @@
 export { renderMarkdown } from './markdown';
 export { registerEntryPoints } from './actions';
-export { StreamingAnswer } from './stream';
+export { createStreamingAnswer, type StreamingAnswer } from './stream';

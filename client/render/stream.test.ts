@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { renderMarkdown } from './markdown';
-import { StreamingAnswer, certainBoundaries } from './stream';
+import { certainBoundaries, createStreamingAnswer } from './stream';
 import { hostileAnswer, realisticAnswer } from '../testing/answers';
 
 const F = '```';
@@ -15,7 +15,7 @@ function freshArea(text: string): HTMLElement {
 /** Streams `text` in pieces of the given sizes and checks the area against a fresh rendering after each. */
 function expectEveryPrefix(text: string, sizes: number[] = [1]): void {
   const area = document.createElement('div');
-  const view = new StreamingAnswer(area);
+  const view = createStreamingAnswer(area);
   let end = 0;
   for (let k = 0; end < text.length; k++) {
     end = Math.min(text.length, end + sizes[k % sizes.length]!);
@@ -67,7 +67,7 @@ describe('streaming an answer piece by piece', () => {
 
   it('builds a finished block once and keeps its nodes', () => {
     const area = document.createElement('div');
-    const view = new StreamingAnswer(area);
+    const view = createStreamingAnswer(area);
     view.update(`ilk paragraf\n${F}js\nx\n${F}\n- madde`);
     const [paragraph, code] = Array.from(area.childNodes);
     view.update(`ilk paragraf\n${F}js\nx\n${F}\n- madde\n- ikinci madde\nson satır`);
@@ -81,7 +81,7 @@ describe('streaming an answer piece by piece', () => {
     ['a different text', 'abc\ndef\n', 'xyz\n- q'],
   ])('starts again from the beginning for %s', (_name, first, second) => {
     const area = document.createElement('div');
-    const view = new StreamingAnswer(area);
+    const view = createStreamingAnswer(area);
     view.update(first);
     view.update(second);
     expect(area.isEqualNode(freshArea(second))).toBe(true);
@@ -90,7 +90,7 @@ describe('streaming an answer piece by piece', () => {
   it('starts again when someone else emptied or refilled the area', () => {
     const area = document.createElement('div');
     area.textContent = 'Velmik düşünüyor...';
-    const view = new StreamingAnswer(area);
+    const view = createStreamingAnswer(area);
     view.update('a\nb');
     area.replaceChildren();
     view.update('a\nb\nc');

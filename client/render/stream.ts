@@ -79,12 +79,6 @@ function parse(doc: Document, markup: string): Node[] {
 }
 
 /**
- * Keeps one answer area equal to renderMarkdown of the answer so far. Each
- * `update` with a longer answer renders only from the last certain boundary;
- * any other change (a shorter or different text, or an area that someone else
- * emptied or refilled) starts again from the beginning.
- */
-/**
  * Past this length the browser's parser splits a text into several nodes, so
  * a code block that long is rendered again rather than grown in place.
  */
@@ -102,33 +96,76 @@ interface OpenCode {
   node: Text;
 }
 
-export class StreamingAnswer {
-  private text = '';
+/** One answer area kept equal to renderMarkdown of the answer so far. */
+export interface StreamingAnswer {
+  update(text: string): void;
+}
+
+/** The view state of one streaming answer area. */
+interface StreamState {
+  text: string;
   /** Where the kept part ends in the text, and its nodes (the area's first children). */
-  private keptEnd = 0;
-  private kept: Node[] = [];
-  private tail: Node[] = [];
+  keptEnd: number;
+  kept: Node[];
+  tail: Node[];
   /** The tail's markup as rendered; null once it has grown in place since. */
-  private tailMarkup: string | null = '';
-  private openCode: OpenCode | null = null;
+  tailMarkup: string | null;
+  openCode: OpenCode | null;
   /** Set once a kept part could change how the parser reads what follows. */
-  private frozen = false;
+  frozen: boolean;
+}
 
-  constructor(private readonly area: HTMLElement) {}
+const freshState = (): StreamState => ({ text: '', keptEnd: 0, kept: [], tail: [], tailMarkup: '', openCode: null, frozen: false });
 
-  update(text: string): void {
-    if (!this.ownsArea() || text.length < this.text.length || !text.startsWith(this.text)) this.reset();
-    this.text = text;
-    const tailFrom = this.frozen ? this.keptEnd : this.keep(text);
-    if (this.growCode(text, tailFrom)) return;
-    const markup = renderMarkdown(text.slice(tailFrom));
-    if (markup === this.tailMarkup) return;
-    this.dropTail();
-    this.tail = parse(this.area.ownerDocument, markup);
-    this.tailMarkup = markup;
-    this.area.append(...this.tail);
-    this.noteOpenCode(text, tailFrom);
-  }
+/**
+ * Keeps one answer area equal to renderMarkdown of the answer so far. Each
+ * `update` with a longer answer renders only from the last certain boundary;
+ * any other change (a shorter or different text, or an area that someone else
+ * emptied or refilled) starts again from the beginning.
+ */
+export function createStreamingAnswer(area: HTMLElement): StreamingAnswer {
+  let st = freshState();
+
+  const dropTail = (): void => {
+    for (const node of st.tail) node.parentNode?.removeChild(node);
+    st.tail = [];
+    st.tailMarkup = '';
+    st.openCode = null;
+  };
+
+  const ownsArea = (): boolean => {
+    const nodes = area.childNodes;
+    const count = st.kept.length + st.tail.length;
+    if (nodes.length !== count) return false;
+    const last = st.tail[st.tail.length - 1] ?? st.kept[st.kept.length - 1];
+    return count === 0 || nodes[count - 1] === last;
+  };
+
+  const reset = (): void => {
+    area.replaceChildren();
+    st = freshState();
+  };
+
+  /** Builds the newly finished parts once; returns where the tail starts. */
+  const keep = (text: string): number => {
+    const cuts = certainBoundaries(text, st.keptEnd);
+    if (!cuts.length) return st.keptEnd;
+    dropTail();
+    const doc = area.ownerDocument;
+    for (const cut of cuts) {
+      const markup = renderMarkdown(text.slice(st.keptEnd, cut));
+      if (TAG_IN_ATTRIBUTE.test(markup)) {
+        // This part and everything after it are rendered together from now on.
+        st.frozen = true;
+        break;
+      }
+      const nodes = parse(doc, markup);
+      area.append(...nodes);
+      for (const node of nodes) st.kept.push(node);
+      st.keptEnd = cut;
+    }
+    return st.keptEnd;
+  };
 
   /**
    * Appends the new end of an open code block to its code, when that is all
@@ -136,8 +173,8 @@ export class StreamingAnswer {
    * buttons, and no carriage return or NUL (which the parser would not keep as
    * written). Otherwise the block is rendered again.
    */
-  private growCode(text: string, tailFrom: number): boolean {
-    const open = this.openCode;
+  const growCode = (text: string, tailFrom: number): boolean => {
+    const open = st.openCode;
     if (!open || open.from !== tailFrom) return false;
     const added = text.slice(open.shown);
     if (text.indexOf(FENCE, Math.max(open.codeStart, open.shown - 2)) >= 0) return false;
@@ -147,69 +184,38 @@ export class StreamingAnswer {
     if (isOrkBlock(open.language, code) || isHtmlBlock(open.language, code) !== open.html) return false;
     open.node.appendData(added);
     open.shown = text.length;
-    this.tailMarkup = null;
+    st.tailMarkup = null;
     return true;
-  }
+  };
 
   /** Remembers the tail's code block when the tail is one that has its language line and may grow in place. */
-  private noteOpenCode(text: string, tailFrom: number): void {
-    this.openCode = null;
-    if (!text.startsWith(FENCE, tailFrom) || this.tail.length !== 1) return;
+  const noteOpenCode = (text: string, tailFrom: number): void => {
+    st.openCode = null;
+    if (!text.startsWith(FENCE, tailFrom) || st.tail.length !== 1) return;
     const lineEnd = text.indexOf('\n', tailFrom + FENCE.length);
     if (lineEnd < 0 || text.indexOf(FENCE, tailFrom + FENCE.length) >= 0) return;
     const language = text.slice(tailFrom + FENCE.length, lineEnd).trim().toLowerCase();
     const code = text.slice(lineEnd + 1);
     if (isOrkBlock(language, code) || /[\r\0]/.test(code)) return;
-    const element = (this.tail[0] as Element).querySelector?.(':scope > pre > code');
+    const element = (st.tail[0] as Element).querySelector?.(':scope > pre > code');
     const node = element?.firstChild;
     if (!element || element.childNodes.length !== 1 || node?.nodeType !== 3) return;
-    this.openCode = { from: tailFrom, codeStart: lineEnd + 1, shown: text.length, language, html: isHtmlBlock(language, code), node: node as Text };
-  }
+    st.openCode = { from: tailFrom, codeStart: lineEnd + 1, shown: text.length, language, html: isHtmlBlock(language, code), node: node as Text };
+  };
 
-  /** Builds the newly finished parts once; returns where the tail starts. */
-  private keep(text: string): number {
-    const cuts = certainBoundaries(text, this.keptEnd);
-    if (!cuts.length) return this.keptEnd;
-    this.dropTail();
-    const doc = this.area.ownerDocument;
-    for (const cut of cuts) {
-      const markup = renderMarkdown(text.slice(this.keptEnd, cut));
-      if (TAG_IN_ATTRIBUTE.test(markup)) {
-        // This part and everything after it are rendered together from now on.
-        this.frozen = true;
-        break;
-      }
-      const nodes = parse(doc, markup);
-      this.area.append(...nodes);
-      for (const node of nodes) this.kept.push(node);
-      this.keptEnd = cut;
-    }
-    return this.keptEnd;
-  }
-
-  private dropTail(): void {
-    for (const node of this.tail) node.parentNode?.removeChild(node);
-    this.tail = [];
-    this.tailMarkup = '';
-    this.openCode = null;
-  }
-
-  private ownsArea(): boolean {
-    const nodes = this.area.childNodes;
-    const count = this.kept.length + this.tail.length;
-    if (nodes.length !== count) return false;
-    const last = this.tail[this.tail.length - 1] ?? this.kept[this.kept.length - 1];
-    return count === 0 || nodes[count - 1] === last;
-  }
-
-  private reset(): void {
-    this.area.replaceChildren();
-    this.text = '';
-    this.keptEnd = 0;
-    this.kept = [];
-    this.tail = [];
-    this.tailMarkup = '';
-    this.openCode = null;
-    this.frozen = false;
-  }
+  return {
+    update(text: string): void {
+      if (!ownsArea() || text.length < st.text.length || !text.startsWith(st.text)) reset();
+      st.text = text;
+      const tailFrom = st.frozen ? st.keptEnd : keep(text);
+      if (growCode(text, tailFrom)) return;
+      const markup = renderMarkdown(text.slice(tailFrom));
+      if (markup === st.tailMarkup) return;
+      dropTail();
+      st.tail = parse(area.ownerDocument, markup);
+      st.tailMarkup = markup;
+      area.append(...st.tail);
+      noteOpenCode(text, tailFrom);
+    },
+  };
 }

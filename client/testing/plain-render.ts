@@ -3,9 +3,6 @@
 // the whole answer so far.
 export const renderMarkdown = (t: string) => `<p>${t.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`;
 
-export class StreamingAnswer {
-  constructor(private readonly area: HTMLElement) {}
-  update(t: string) {
-    this.area.innerHTML = renderMarkdown(t);
-  }
-}
+export const createStreamingAnswer = (area: HTMLElement) => ({
+  update: (t: string) => void (area.innerHTML = renderMarkdown(t)),
+});
