@@ -33,7 +33,14 @@ export function attachmentProblem(images: string[], files: { name: string; text:
   return null;
 }
 
-export const ndjson = (record: unknown) => JSON.stringify(record) + '\n';
+const ndjson = (record: unknown) => JSON.stringify(record) + '\n';
+
+/** A chat's answer stream, one JSON record a line, naming its chat: to a prompt or to a reader following it. */
+export const chatStream = (chatId: string) => ({
+  contentType: 'application/x-ndjson; charset=utf-8',
+  headers: { 'X-Chat-Id': chatId },
+  piece: ndjson,
+});
 
 const chatSchema = { body: CHAT_REQUEST_SCHEMA } as const;
 
@@ -57,11 +64,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         // Nothing was sent yet: an ordinary error answer, with the chat id so
         // the client stays in the conversation its message was stored in.
         refused: (exchange) => void reply.header('X-Chat-Id', exchange.chatId),
-        format: (exchange) => ({
-          contentType: 'application/x-ndjson; charset=utf-8',
-          headers: { 'X-Chat-Id': exchange.chatId },
-          piece: ndjson,
-        }),
+        format: (exchange) => chatStream(exchange.chatId),
       });
     },
   );

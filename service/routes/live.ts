@@ -9,7 +9,7 @@ import { AppError, ERRORS } from '../errors';
 import { FAILURE, type StreamRecord } from '../chat/exchange';
 import { WRITE_EVERY_MS, type Answers } from '../chat/running';
 import type { RunningPeek } from '../store/running';
-import { ndjson } from './chat';
+import { chatStream } from './chat';
 import { idParams, type ById } from './chats';
 import { requireUser } from './guard';
 import { serveAnswer } from './stream';
@@ -70,7 +70,7 @@ export function liveRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<ById>('/api/chats/:id/live', { schema: { params: idParams }, preHandler }, async (request, reply) => {
     const chatId = request.params.id;
     await ownChat(chatId, request.user!.id);
-    const format = () => ({ contentType: 'application/x-ndjson; charset=utf-8', headers: { 'X-Chat-Id': chatId }, piece: ndjson });
+    const format = () => chatStream(chatId);
     const running = ctx.answers.forChat(chatId);
     if (running) {
       if (running.isEnded) return reply.status(204).send();
