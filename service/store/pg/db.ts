@@ -123,21 +123,23 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX message_search_chat ON message_search(chat_id);
       CREATE INDEX message_search_user ON message_search(user_id);
     `);
-    const chats = await client.query<{ id: string; user_id: number; title: string }>('SELECT id, user_id, title FROM chats');
-    for (const c of chats.rows) {
-      await client.query('INSERT INTO title_search (chat_id, user_id, body) VALUES ($1, $2, $3)', [c.id, c.user_id, foldForSearch(c.title)]);
-    }
-    const messages = await client.query<{ id: number; chat_id: string; user_id: number; content: string }>(
-      'SELECT messages.id, messages.chat_id, chats.user_id, messages.content FROM messages JOIN chats ON chats.id = messages.chat_id',
+    // The rows there are already are folded here and written back in one
+    // statement per table, not one round trip per row.
+    const chats = (await client.query<{ id: string; user_id: number; title: string }>('SELECT id, user_id, title FROM chats')).rows;
+    await client.query('INSERT INTO title_search (chat_id, user_id, body) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[])', [
+      chats.map((c) => c.id),
+      chats.map((c) => c.user_id),
+      chats.map((c) => foldForSearch(c.title)),
+    ]);
+    const messages = (
+      await client.query<{ id: number; chat_id: string; user_id: number; content: string }>(
+        'SELECT messages.id, messages.chat_id, chats.user_id, messages.content FROM messages JOIN chats ON chats.id = messages.chat_id',
+      )
+    ).rows;
+    await client.query(
+      'INSERT INTO message_search (message_id, chat_id, user_id, body) SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::text[])',
+      [messages.map((m) => m.id), messages.map((m) => m.chat_id), messages.map((m) => m.user_id), messages.map((m) => foldForSearch(m.content))],
     );
-    for (const m of messages.rows) {
-      await client.query('INSERT INTO message_search (message_id, chat_id, user_id, body) VALUES ($1, $2, $3, $4)', [
-        m.id,
-        m.chat_id,
-        m.user_id,
-        foldForSearch(m.content),
-      ]);
-    }
     // pg_trgm ships with PostgreSQL and any database owner may add it; where
     // it cannot be had, search still works, reading the user's own rows.
     await client.query('SAVEPOINT trigram');
