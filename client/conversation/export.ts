@@ -1,12 +1,10 @@
 // Saving a conversation as a file: the service writes it (Markdown or JSON),
 // the page saves what it sends under the name it gives. A small menu offers
 // the two formats; the drawer's rows and the conversation both open it.
-import { chatPath, el, errorText, icon, readJson, showToast } from '../core';
+import { chatPath, el, errorText, icon, readJson, saveBlob, showToast } from '../core';
 
 export type ExportFormat = 'markdown' | 'json';
 const EXPORT_FAILED = 'Sohbet dışa aktarılamadı.';
-/** A saved object's temporary address is released a moment after the click, as for rocket designs. */
-const RELEASE_LINK_MS = 300;
 
 /** The name from Content-Disposition: the UTF-8 form when given (RFC 6266), else the plain one. */
 export function fileNameFrom(disposition: string | null): string | null {
@@ -22,17 +20,6 @@ export function fileNameFrom(disposition: string | null): string | null {
   return /filename\s*=\s*"([^"]*)"/i.exec(disposition)?.[1] ?? null;
 }
 
-function save(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), RELEASE_LINK_MS);
-}
-
 export async function downloadChatExport(chatId: string, format: ExportFormat): Promise<void> {
   try {
     const res = await fetch(`${chatPath(chatId, 'export')}?format=${format}`, { credentials: 'same-origin' });
@@ -41,7 +28,7 @@ export async function downloadChatExport(chatId: string, format: ExportFormat): 
       return;
     }
     const name = fileNameFrom(res.headers.get('Content-Disposition')) ?? `sohbet.${format === 'json' ? 'json' : 'md'}`;
-    save(await res.blob(), name);
+    saveBlob(await res.blob(), name);
     showToast(`📄 ${name} indirildi!`);
   } catch {
     showToast(EXPORT_FAILED);

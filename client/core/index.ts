@@ -11,6 +11,7 @@ export { apiGet, apiPost, errorText, chatPath, readJson, isNonEmptyText, finiteN
 export { postOrReport, readList } from './requests';
 export { showToast } from './toast';
 export { copyTextToClipboard } from './clipboard';
+export { saveBlob } from './download';
 export { COPY_CONFIRM_MS, copyWithConfirmation } from './copy-button';
 export { badgeLook, displayTier, isAdminRecord, planGates, usageOf, videoAllowance } from './plans';
 export { hooks, bindHooks, type Hooks } from './hooks';

@@ -2,14 +2,13 @@
 // view and a download. The design is read with a few text searches rather than
 // an XML parser, because the card is rebuilt at every streamed piece while the
 // XML is still incomplete.
-import { escapeHtml, showToast } from '../core';
+import { escapeHtml, saveBlob, showToast } from '../core';
 import { readBlockCode } from './blocks';
 import { skipSpace } from './rules';
 
 export const DEFAULT_ROCKET_NAME = 'Velmik_Roket';
 const XML_DECLARATION = "<?xml version='1.0' encoding='utf-8'?>";
 const ORK_MIME = 'application/x-openrocket;charset=utf-8';
-const LINK_RELEASE_MS = 300;
 
 export interface OrkDesign {
   /** The rocket's name, trimmed; undefined when the design names nothing. */
@@ -248,17 +247,7 @@ export function orkFileText(xmlContent: string | undefined): string {
 
 export function triggerOrkDownload(xmlContent?: string, filename?: string): void {
   const saveName = orkFileName(filename);
-  const url = URL.createObjectURL(new Blob([orkFileText(xmlContent)], { type: ORK_MIME }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = saveName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  setTimeout(() => {
-    link.remove();
-    URL.revokeObjectURL(url);
-  }, LINK_RELEASE_MS);
+  saveBlob(new Blob([orkFileText(xmlContent)], { type: ORK_MIME }), saveName);
   showToast(`🚀 ${saveName} indirildi!`);
 }
 
