@@ -55,6 +55,13 @@ export async function answered(page: Page, prompt: string): Promise<string> {
   return chatId;
 }
 
+export interface StoredMessage { role: string; content: string; note?: string; time?: string }
+
+/** The chat as the service has stored it, read with the page's own session. */
+export async function storedChat(page: Page, id: string): Promise<{ title: string; messages: StoredMessage[]; running?: boolean }> {
+  return (await (await page.request.get(`/api/chats/${id}`)).json()).chat;
+}
+
 // The service answers 401 to GET /api/me while nobody is signed in and to a
 // wrong password, and the browser logs every failed status as a console error
 // of its own. Any other failed load (a missing asset, a 500) is a fault.

@@ -1,13 +1,9 @@
 // Retry, edit, stop and a reload mid-answer, against the real service; the
 // last two on the slow service, whose answers take seconds to write.
 import type { Page } from '@playwright/test';
-import { answered, expect, expectRefusal, pathOf, sendPrompt, signUp, startAnswer, test, uniqueName, waitForAnswer } from './helpers';
+import { answered, expect, expectRefusal, pathOf, sendPrompt, signUp, startAnswer, storedChat, test, uniqueName, waitForAnswer } from './helpers';
 import { SLOW_BASE_URL } from './ports';
 
-interface Stored { role: string; content: string; note?: string; time?: string }
-async function storedChat(page: Page, id: string): Promise<{ messages: Stored[]; running?: boolean }> {
-  return (await (await page.request.get(`/api/chats/${id}`)).json()).chat;
-}
 const userTexts = (page: Page) => page.locator('#messagesContainer .user-row .message-content');
 const answerArea = (page: Page) => page.locator('.bot-row').last().locator('.bot-bubble > .message-content');
 

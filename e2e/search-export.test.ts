@@ -3,7 +3,7 @@
 // are never found, and what the two exported files hold.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { answered, expect, pathOf, PASSWORD, signUp, test, uniqueName } from './helpers';
+import { answered, expect, pathOf, PASSWORD, signUp, storedChat, test, uniqueName } from './helpers';
 
 const titles = (page: Page) => page.locator('#drawerList .history-item-title');
 
@@ -53,7 +53,7 @@ test('the drawer\'s search finds titles and message text, folds Turkish letters,
 test('a conversation downloads as Markdown from its last answer and as JSON from its drawer row', async ({ page }) => {
   await signUp(page, uniqueName('aktaran'));
   const chatId = await answered(page, 'Merhaba, kısa bir liste yaz');
-  const stored = (await (await page.request.get(`/api/chats/${chatId}`)).json()).chat;
+  const stored = await storedChat(page, chatId);
 
   const exportBtn = page.locator('.bot-row').last().locator('[data-turn-act="export"]');
   await expect(exportBtn).toHaveAccessibleName('Sohbeti dışa aktar');

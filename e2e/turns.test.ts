@@ -1,14 +1,14 @@
 // The controls around a conversation's turns, against the real service: copy
 // an answer, stop one mid-way, ask for the last one again, edit the last
 // prompt, and an answer that goes on growing across a reload of the page.
-import { answered, expect, signUp, test, uniqueName } from './helpers';
+import { answered, expect, signUp, storedChat, test, uniqueName } from './helpers';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 test('copy puts an answer\'s Markdown on the clipboard, streamed or stored, with the code blocks\' confirmation', async ({ page }) => {
   await signUp(page, uniqueName('kopya'));
   const chatId = await answered(page, 'bir tablo yap');
-  const stored = (await (await page.request.get(`/api/chats/${chatId}`)).json()).chat.messages[1].content as string;
+  const stored = (await storedChat(page, chatId)).messages[1]!.content;
   expect(stored).toContain('|');
 
   const copy = page.locator('.bot-row').last().locator('[data-turn-act="copy"]');
