@@ -117,11 +117,15 @@ async function untilRunning(on: Instance, token: string, chatId: string, want: b
   throw new Error(`chat ${chatId} never became running: ${want}`);
 }
 
-/** Waits (bounded) until the chat's running answer has been written at least once. */
-async function untilMessage(on: Instance, token: string, chatId: string): Promise<void> {
+/**
+ * Waits (bounded) until the chat's running answer has been written at least
+ * once, with `word` in it. The chat, read or exported, leaves a running answer
+ * out; the search reads every message stored.
+ */
+async function untilMessage(on: Instance, token: string, chatId: string, word: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
-    const rows = await api(on, 'GET', `/api/chats/${chatId}/export?format=json`, token);
-    if (rows.status === 200 && rows.json().messages.length > 1) return;
+    const found = await api(on, 'GET', `/api/chats?q=${encodeURIComponent(word)}`, token);
+    if (found.status === 200 && found.json().chats.some((c: { id: string }) => c.id === chatId)) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`chat ${chatId} was never written`);
@@ -328,7 +332,8 @@ describe('two instances on one PostgreSQL database', () => {
         const held = await Promise.all([0, 1, 2].map((i) => begin(doomed, token, `${i}: bir tablo ve liste hazırla`)));
         expect(held.map((r) => r.status)).toEqual([200, 200, 200]);
         // Stored once (its first periodic write), then the instance dies.
-        await untilMessage(sb, token, held[0]!.chatId);
+        // A word of the answer, not of the prompt.
+        await untilMessage(sb, token, held[0]!.chatId, 'karşılaştırma');
         doomed.child.kill('SIGKILL');
         await Promise.all(held.map((r) => r.rest().catch(() => [])));
         expect((await api(sb, 'POST', '/api/chat', token, chatBody('hemen'))).status).toBe(429);

@@ -21,6 +21,22 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { chats } = ctx.store;
   const preHandler = requireUser(ctx);
 
+  /**
+   * A running answer is written as it streams (marked cut until it ends), but
+   * it is offered whole only through /live: the chat, read or exported, ends
+   * with its prompt until it is done. On this instance or any other.
+   */
+  const settledMessages = async (chatId: string) => {
+    const running = await ctx.answers.runs(chatId);
+    let messages = await chats.messages(chatId);
+    if (running) {
+      let lastPrompt = -1;
+      messages.forEach((m, i) => (lastPrompt = m.role === 'user' ? i : lastPrompt));
+      messages = messages.slice(0, lastPrompt + 1);
+    }
+    return { running, messages };
+  };
+
   app.get<{ Querystring: { q?: string } }>(
     '/api/chats',
     { schema: { querystring: { type: 'object', properties: { q: { type: 'string' } } } }, preHandler },
@@ -47,7 +63,8 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const chat = await chats.chat(request.params.id, request.user!.id);
       if (!chat) throw new AppError('CHAT_NOT_FOUND');
-      const file = exportChat(chat, await chats.messages(chat.id), request.query.format ?? 'markdown');
+      const { messages } = await settledMessages(chat.id);
+      const file = exportChat(chat, messages, request.query.format ?? 'markdown');
       return reply
         .header('Content-Type', file.type)
         .header('Content-Disposition', file.disposition)
@@ -60,16 +77,7 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<ById>('/api/chats/:id', { schema: { params: idParams }, preHandler }, async (request) => {
     const chat = await chats.chat(request.params.id, request.user!.id);
     if (!chat) throw new AppError('CHAT_NOT_FOUND');
-    // A running answer is written as it streams, but it is offered whole
-    // only through /live: the list ends with its prompt until it is done.
-    // On this instance or any other.
-    const running = await ctx.answers.runs(chat.id);
-    let messages = await chats.messages(chat.id);
-    if (running) {
-      let lastPrompt = -1;
-      messages.forEach((m, i) => (lastPrompt = m.role === 'user' ? i : lastPrompt));
-      messages = messages.slice(0, lastPrompt + 1);
-    }
+    const { running, messages } = await settledMessages(chat.id);
     return {
       chat: {
         id: chat.id,

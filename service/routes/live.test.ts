@@ -121,6 +121,27 @@ describe('a running answer', () => {
     expect(stored.messages.at(-1)).toEqual({ role: 'assistant', content: answerText(whole.body), time: expect.any(String) });
   });
 
+  it('is left out of an export while it runs, as from the stored chat, rather than exported as cut', async () => {
+    await start();
+    const pending = post(chatBody('uzun yaz'));
+    await engine.reached();
+    const chatId = await newestChat();
+    // The partial answer is written as it streams: the search finds it once it is.
+    await expect.poll(async () => (await call(t.app, 'GET', '/api/chats?q=parça1', { token })).json().chats.length).toBe(1);
+    const exported = async (format: string) => (await call(t.app, 'GET', `/api/chats/${chatId}/export?format=${format}`, { token })).body;
+
+    expect(JSON.parse(await exported('json')).messages.map((m: { role: string }) => m.role)).toEqual(['user']);
+    const markdown = await exported('markdown');
+    expect(markdown).toContain('uzun yaz');
+    expect(markdown).not.toContain('parça');
+    expect(markdown).not.toContain(ERRORS.ANSWER_CUT[1]);
+
+    engine.release();
+    const whole = answerText((await pending).body);
+    const done = JSON.parse(await exported('json')).messages;
+    expect(done.at(-1)).toEqual({ role: 'assistant', content: whole, createdAt: expect.any(Number) });
+  });
+
   it('goes on to its end and is stored whole when the page that asked goes away', async () => {
     await start();
     const base = new URL(await listen());
