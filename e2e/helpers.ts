@@ -25,9 +25,12 @@ export async function signUp(page: Page, name = uniqueName()): Promise<string> {
   return name;
 }
 
+/** The next chat request the page makes, however it was sent (Enter, a dialog, retry). */
+export const chatRequest = (page: Page) => page.waitForRequest((r) => pathOf(r) === '/api/chat' && r.method() === 'POST');
+
 /** Writes a prompt and sends it with Enter; resolves with the chat request it made. */
 export async function sendPrompt(page: Page, text: string): Promise<Request> {
-  const request = page.waitForRequest((r) => pathOf(r) === '/api/chat' && r.method() === 'POST');
+  const request = chatRequest(page);
   await page.locator('#promptInput').fill(text);
   await page.locator('#promptInput').press('Enter');
   return request;

@@ -1,7 +1,7 @@
 // Retry, edit, stop and a reload mid-answer, against the real service; the
 // last two on the slow service, whose answers take seconds to write.
 import type { Page } from '@playwright/test';
-import { answered, expect, expectRefusal, pathOf, sendPrompt, signUp, startAnswer, storedChat, test, uniqueName, waitForAnswer } from './helpers';
+import { answered, chatRequest, expect, expectRefusal, pathOf, sendPrompt, signUp, startAnswer, storedChat, test, uniqueName, waitForAnswer } from './helpers';
 import { SLOW_BASE_URL } from './ports';
 
 const userTexts = (page: Page) => page.locator('#messagesContainer .user-row .message-content');
@@ -12,7 +12,7 @@ test('retry asks again for the last prompt and the stored chat keeps only the ne
   const chatId = await answered(page, 'bana kısa bir liste yaz');
   const before = (await storedChat(page, chatId)).messages;
   const answeredAgain = page.waitForResponse((r) => pathOf(r.request()) === '/api/me');
-  const request = page.waitForRequest((r) => pathOf(r) === '/api/chat');
+  const request = chatRequest(page);
   await page.locator('.bot-row').last().getByRole('button', { name: 'Yanıtı yeniden oluştur' }).click();
   expect((await request).postDataJSON()).toMatchObject({ prompt: '', chatId, images: [], files: [], replace: 'answer' });
   await answeredAgain;
@@ -37,10 +37,7 @@ test('edit puts the last prompt back and sending replaces it and its answer, her
   await expect(page.locator('#promptInput')).toBeFocused();
   await expect(page.locator('.prompt-actions.editing')).toContainText('Düzenleniyor');
 
-  const request = page.waitForRequest((r) => pathOf(r) === '/api/chat');
-  await page.locator('#promptInput').fill('doğru yazılmış soru');
-  await page.locator('#promptInput').press('Enter');
-  expect((await request).postDataJSON()).toMatchObject({ prompt: 'doğru yazılmış soru', chatId, replace: 'prompt' });
+  expect((await sendPrompt(page, 'doğru yazılmış soru')).postDataJSON()).toMatchObject({ prompt: 'doğru yazılmış soru', chatId, replace: 'prompt' });
   await waitForAnswer(page);
   await expect(userTexts(page)).toHaveText(['ilk soru burada', 'doğru yazılmış soru']);
   await expect(page.locator('.bot-row')).toHaveCount(2);
@@ -75,9 +72,7 @@ test.describe('while an answer is being written', () => {
     await expect.poll(async () => (await (await page.request.get('/api/me')).json()).usage.used).toBeGreaterThan(usedBefore);
 
     // Free at once: the next prompt goes out while nothing else runs.
-    const next = page.waitForRequest((r) => pathOf(r) === '/api/chat');
     await sendPrompt(page, 'merhaba');
-    await next;
     await expect(userTexts(page)).toHaveText(['bir kod örneği göster', 'merhaba']);
 
     // The note stays with the stored answer.
@@ -131,10 +126,7 @@ test.describe('while an answer is being written', () => {
 
     await page.getByRole('button', { name: 'Son mesajı düzenle' }).click();
     await expect(page.locator('#promptInput')).toHaveValue('ikinci soru');
-    const request = page.waitForRequest((r) => pathOf(r) === '/api/chat');
-    await page.locator('#promptInput').fill('ikinci soru düzeltildi');
-    await page.locator('#promptInput').press('Enter');
-    const sent = (await request).postDataJSON();
+    const sent = (await sendPrompt(page, 'ikinci soru düzeltildi')).postDataJSON();
     expect(sent).toMatchObject({ prompt: 'ikinci soru düzeltildi', chatId });
     expect(sent).not.toHaveProperty('replace');
     await expect(answerArea(page)).toContainText('ikinci');

@@ -1,11 +1,9 @@
-import type { Page } from '@playwright/test';
-import { accountOn, expect, pathOf, signIn, test, waitForAnswer } from './helpers';
+import { accountOn, chatRequest, expect, pathOf, signIn, test, waitForAnswer } from './helpers';
 
 // A 1×1 PNG, small enough to read at a glance in a failing request body.
 const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 const NOTES = 'Toplantı notları\n- roket fırlatma cumartesi\n';
 
-const chatRequest = (page: Page) => page.waitForRequest((r) => pathOf(r) === '/api/chat' && r.method() === 'POST');
 
 test('a pro user attaches a text file and an image to Qwen 3.8, and the answer acknowledges both', async ({ page, request }) => {
   await signIn(page, await accountOn(request, 'pro'));

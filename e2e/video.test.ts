@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listeningAddress } from '../service/testing/process';
 import { startFakeVideos, type FakeVideos } from '../service/testing/videos';
-import { accountOn, expect, pathOf, signIn, test as guarded } from './helpers';
+import { accountOn, chatRequest, expect, signIn, test as guarded } from './helpers';
 
 interface VideoService {
   origin: string;
@@ -57,7 +57,7 @@ test('an ultra user makes a video from the dialog: the progress moves, then a pl
   await page.locator('#videoModalSteps').selectOption('30');
   await page.locator('#videoModalDuration').selectOption('5');
   await page.locator('#videoModalResolution').selectOption('480x832');
-  const sent = page.waitForRequest((r) => pathOf(r) === '/api/chat' && r.method() === 'POST');
+  const sent = chatRequest(page);
   await page.locator('#videoModalSubmit').click();
   expect((await sent).postDataJSON().videoOptions).toEqual({ steps: 30, duration: 5, resolution: '480x832', negative_prompt: 'blurry, low quality, distorted, watermark, text' });
 
