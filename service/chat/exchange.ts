@@ -64,18 +64,13 @@ function allowedModel(ctx: AppContext, user: UserRow, requested: string | null, 
 }
 
 /**
- * Starts an answer only while the day's quota has room beyond what the
- * account's running answers hold, and sets this one's share aside at once
- * (nothing may be awaited between the check and the reservation, or parallel
- * prompts would all pass the same check).
+ * What an answer sets aside of the day's quota when it claims its row, and
+ * the limit the claim checks it against (null for an admin). The claim counts
+ * the day's use and what the account's running answers on every instance
+ * hold, in one step, so that parallel prompts cannot all pass the same room.
  */
-async function reserveQuota(ctx: AppContext, user: UserRow, running: RunningAnswer, estimate: number): Promise<void> {
-  if (isAdmin(ctx, user)) return;
-  const { limit } = planOf(ctx.plans, user.tier);
-  const used = (await ctx.store.accounts.today(user.id)).tokens;
-  if (used >= limit) throw new AppError('QUOTA_EXCEEDED');
-  if (used + ctx.answers.heldBy(user.id, running) >= limit) throw new AppError('QUOTA_HELD');
-  running.estimate = estimate;
+function quotaHold(ctx: AppContext, user: UserRow, estimate: number): { estimate: number; limit: number | null } {
+  return { estimate, limit: isAdmin(ctx, user) ? null : planOf(ctx.plans, user.tier).limit };
 }
 
 const tokensOf = (messages: EngineMessage[]) => messages.reduce((n, m) => n + countTokens(m.content), 0);
@@ -111,15 +106,15 @@ export async function startExchange(ctx: AppContext, user: UserRow, asked: ChatI
     // Claimed only once the chat is known to be the user's own (no one can
     // hold another's chat busy), and before the next await.
     if (existing) ctx.answers.claimChat(running, existing.id);
-    // A new chat's id is known before it is made, so the shared row is taken
-    // (and the limits across instances met) before anything is stored.
-    const newChatId = newId();
-    await ctx.answers.claimShared(running, existing?.id ?? newChatId, ctx.answersPerAccount);
     const replacing = asked.replace && existing ? await replaced(ctx, existing.id, asked) : null;
     const input = replacing?.input ?? asked;
     const model = allowedModel(ctx, user, input.model, input.images.length > 0 || input.files.length > 0);
     const files = input.files.length ? JSON.stringify(input.files) : null;
-    await reserveQuota(ctx, user, running, ANSWER_ESTIMATE + countTokens(input.prompt) + countTokens(files ?? ''));
+    // A new chat's id is known before it is made, so the shared row is taken
+    // (and the limits and the quota across instances met) before anything is stored.
+    const newChatId = newId();
+    const estimate = ANSWER_ESTIMATE + countTokens(input.prompt) + countTokens(files ?? '');
+    await ctx.answers.claimShared(running, existing?.id ?? newChatId, ctx.answersPerAccount, quotaHold(ctx, user, estimate));
 
     if (replacing) await chats.dropMessagesFrom(existing!.id, replacing.from);
     const { chat, history } = await chats.startExchange({
@@ -159,11 +154,11 @@ export interface DirectInput {
 export async function startDirectExchange(ctx: AppContext, user: UserRow, input: DirectInput): Promise<Omit<Exchange, 'chatId' | 'isNew'>> {
   const running = ctx.answers.admit(user.id, ctx.answersPerAccount);
   try {
-    // A program's answer keeps no chat; its row has a key no chat id takes.
-    await ctx.answers.claimShared(running, `program:${newId()}`, ctx.answersPerAccount);
     const model = allowedModel(ctx, user, input.model, input.messages.some((m) => m.images?.length));
     if (!input.messages.length) throw new AppError('EMPTY_PROMPT');
-    await reserveQuota(ctx, user, running, (input.options?.maxTokens ?? ANSWER_ESTIMATE) + tokensOf(input.messages));
+    const estimate = (input.options?.maxTokens ?? ANSWER_ESTIMATE) + tokensOf(input.messages);
+    // A program's answer keeps no chat; its row has a key no chat id takes.
+    await ctx.answers.claimShared(running, `program:${newId()}`, ctx.answersPerAccount, quotaHold(ctx, user, estimate));
     const plain: ChatInput = {
       prompt: '',
       chatId: null,

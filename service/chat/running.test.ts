@@ -145,7 +145,7 @@ describe('the registry of running answers', () => {
     expect(await claim('c1')).toBe('CHAT_BUSY');
     found = { stops: ['c2'], lost: ['c3'] };
     await answers.flush();
-    expect(beats).toEqual([{ instanceId: 'A', keys: ['c1', 'c2', 'c3'] }]);
+    expect(beats).toEqual([{ instanceId: 'A', keys: ['c1', 'c2', 'c3'], held: [0, 0, 0] }]);
     expect([quiet!.ending, stopped!.ending, lost!.ending]).toEqual([null, 'stopped', 'gone']);
     found = { stops: [], lost: [] };
     await answers.release(stopped!);

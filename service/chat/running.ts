@@ -9,8 +9,10 @@
 // Given the store's rows of running answers, the limits also hold across
 // instances: each answer takes a row (the limits checked in the same step),
 // the writer refreshes the rows' heartbeats and reads back stops asked on
-// other instances, and other instances see the chat as running. The answer
-// itself (its engine stream, its readers here) stays with this process.
+// other instances, and other instances see the chat as running. The quota
+// an answer holds is in its row too, so the quota check of a claim counts
+// every instance's answers. The answer itself (its engine stream, its
+// readers here) stays with this process.
 import { AppError } from '../errors';
 import type { AnswerWrite, RunningWrite } from '../store/chats';
 import type { Heartbeat, RunningPeek, RunningRows } from '../store/running';
@@ -167,8 +169,12 @@ export interface Answers {
   /**
    * Takes the answer's shared row under `key` (its chat, or a key of its own),
    * or refuses with 429 or 409 when other instances' answers fill the limits.
+   * With `hold`, the answer sets its estimate aside of the day's quota, and
+   * is refused while the day's use and what every running answer of the
+   * account holds leave no room under `limit` (null: no limit). Without
+   * shared rows only the estimate is set.
    */
-  claimShared(answer: RunningAnswer, key: string, perAccount: number | null): Promise<void>;
+  claimShared(answer: RunningAnswer, key: string, perAccount: number | null, hold?: { estimate: number; limit: number | null }): Promise<void>;
   /**
    * Gives the slot (and the chat, and the shared row) back; the answer must
    * have ended or never started. Without a shared row it is done at once.
@@ -220,7 +226,13 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
     writes.rows += rows.length;
     let ids: (number | null)[];
     if (shared) {
-      const written = await shared.saveRunning(rows, { instanceId: shared.instanceId, keys: holders.map((a) => a.key!) });
+      // Held after the tokens above are taken as charged: the same commit
+      // moves them from the rows' holds to the day's use.
+      const written = await shared.saveRunning(rows, {
+        instanceId: shared.instanceId,
+        keys: holders.map((a) => a.key!),
+        held: holders.map((a) => a.held()),
+      });
       ids = written.ids;
       // Stopped on another instance: ended here as a local stop ends it. A
       // row gone from under a live answer was taken for dead elsewhere, and
@@ -270,11 +282,26 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
       byChat.set(chatId, answer);
       answer.chatId = chatId;
     },
-    async claimShared(answer, key, perAccount) {
-      if (!shared) return;
-      const got = await shared.rows.claim({ key, userId: answer.userId, instanceId: shared.instanceId, perAccount, staleMs: HEARTBEAT_TIMEOUT_MS });
+    async claimShared(answer, key, perAccount, hold) {
+      const estimate = hold?.estimate ?? 0;
+      if (!shared) {
+        answer.estimate = estimate;
+        return;
+      }
+      const got = await shared.rows.claim({
+        key,
+        userId: answer.userId,
+        instanceId: shared.instanceId,
+        perAccount,
+        staleMs: HEARTBEAT_TIMEOUT_MS,
+        held: estimate,
+        quota: hold?.limit ?? null,
+      });
       if (got === 'full') throw new AppError('TOO_MANY_ANSWERS');
       if (got === 'busy') throw new AppError('CHAT_BUSY');
+      if (got === 'spent') throw new AppError('QUOTA_EXCEEDED');
+      if (got === 'held') throw new AppError('QUOTA_HELD');
+      answer.estimate = estimate;
       answer.key = key;
       byKey.set(key, answer);
     },

@@ -440,6 +440,63 @@ describe(`the ${TEST_BACKEND} store: running answers seen by every instance`, ()
       await shared.close();
     }
   });
+
+  const hold = (on: Store, key: string, userId: number, held: number, quota: number | null, instanceId = 'A') =>
+    on.running.claim({ key, userId, instanceId, perAccount: null, staleMs: STALE, held, quota });
+
+  it('starts an answer only while the day\'s use and the holds of the account\'s live rows leave room, refreshed by the heartbeat', async () => {
+    const user = await newUser();
+    const other = await newUser();
+    await store.accounts.addTokens(user.id, 100);
+    expect(await hold(store, 'q1', user.id, 400, 1000)).toBe('ok');
+    expect(await hold(store, 'q2', user.id, 400, 1000, 'B')).toBe('ok');
+    // 100 used + 800 held: room for one more start, which may pass the quota.
+    expect(await hold(store, 'q3', user.id, 400, 1000)).toBe('ok');
+    expect(await hold(store, 'q4', user.id, 1, 1000)).toBe('held');
+    // Another account's holds and an admin's claim are apart from it.
+    expect(await hold(store, 'q5', other.id, 1, 1000)).toBe('ok');
+    expect(await hold(store, 'q6', user.id, 1, null)).toBe('ok');
+    await store.running.release('q6', 'A');
+    // A periodic write moves tokens from a row's hold to the day's use, and a
+    // dead row holds nothing.
+    const chat = await newChat(user.id);
+    await store.chats.saveRunning([{ userId: user.id, chatId: chat.id, messageId: null, text: 'x', note: null, tokens: 50 }], {
+      instanceId: 'A',
+      keys: ['q1', 'q3'],
+      held: [100, 350],
+    });
+    expect(await sql(store, "SELECT chat_id, held FROM running_answers WHERE chat_id IN ('q1', 'q2', 'q3') ORDER BY chat_id")).toEqual([
+      { chat_id: 'q1', held: 100 },
+      { chat_id: 'q2', held: 400 },
+      { chat_id: 'q3', held: 350 },
+    ]);
+    // 150 used + 850 held.
+    expect(await hold(store, 'q4', user.id, 1, 1000)).toBe('held');
+    await kill(store, 'q2');
+    expect(await hold(store, 'q4', user.id, 1, 1000)).toBe('ok');
+    // Spent: the day's use alone reaches the limit, whatever is held.
+    await store.accounts.addTokens(user.id, 900);
+    expect(await hold(store, 'q7', user.id, 1, 1000)).toBe('spent');
+    // A busy chat is told as busy before the quota.
+    expect(await hold(store, 'q1', user.id, 1, 1000)).toBe('busy');
+  });
+
+  it('lets two instances claiming at once against a small quota pass it by at most one answer\'s worth', async () => {
+    const shared = await openSharedTestStores(2);
+    try {
+      const [a, b] = shared.stores as [Store, Store];
+      for (let round = 0; round < 5; round++) {
+        const user = (await a.accounts.createUser(`kota${seq++}`, 'h'))!;
+        await a.accounts.addTokens(user.id, 100);
+        const got = await Promise.all(Array.from({ length: 10 }, (_, i) => hold(i % 2 ? a : b, `kota${seq}-${i}`, user.id, 300, 1000, i % 2 ? 'A' : 'B')));
+        // 100 used, then 400 and 700 leave room; at 1000 the rest are refused.
+        expect(got.filter((r) => r === 'ok')).toHaveLength(3);
+        expect(got.filter((r) => r !== 'ok').every((r) => r === 'held')).toBe(true);
+      }
+    } finally {
+      await shared.close();
+    }
+  });
 });
 
 describe(`the ${TEST_BACKEND} store: keys and media`, () => {

@@ -122,6 +122,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX running_answers_user ON running_answers(user_id);
   CREATE INDEX running_answers_instance ON running_answers(instance_id);
   `,
+  // What each running answer still holds of its account's daily quota, so
+  // that the quota check of a new answer on any instance counts it.
+  `
+  ALTER TABLE running_answers ADD COLUMN held INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Every connection that may write needs the folding the search triggers call. */

@@ -96,7 +96,7 @@ export async function openPostgresStore(url: string, options: StoreOptions & Poo
     pool,
     accounts: createPgAccounts(pool, now),
     chats: createPgChats(pool, now),
-    running: createPgRunning(pool),
+    running: createPgRunning(pool, now),
     keys: createPgKeys(pool, now),
     blobs: createPgBlobs(pool),
     logins: createPgLogins(pool),

@@ -5,6 +5,12 @@
 // refreshes the heartbeats of its rows with each periodic write of its
 // answers; a row whose heartbeat is older than `staleMs` belongs to an
 // instance that died, counts for nothing and is deleted where it is met.
+//
+// Each row also holds what its answer may still take of the account's daily
+// quota (written at the claim, refreshed with each heartbeat), and a new
+// answer's claim checks the day's use plus the rows' holds in the same step:
+// parallel prompts on several instances cannot all pass on the same room.
+import { utcDay } from './accounts';
 import { asyncMethods } from './async';
 import type { DB } from './db';
 
@@ -16,15 +22,30 @@ export interface RunningClaim {
   /** Most answers the account may have running; null: no limit. */
   perAccount: number | null;
   staleMs: number;
+  /** Tokens the answer sets aside of the day's quota from the start; absent: none. */
+  held?: number;
+  /** The account's daily limit of tokens; null or absent: none (an admin). */
+  quota?: number | null;
 }
 
-/** Taken; or refused: the account has its answers running, or the chat has one. */
-export type ClaimResult = 'ok' | 'full' | 'busy';
+/**
+ * Taken; or refused: the account has its answers running, the chat has one,
+ * the day's quota is spent, or what is left of it is held by running answers.
+ */
+export type ClaimResult = 'ok' | 'full' | 'busy' | 'spent' | 'held';
 
 export interface Heartbeat {
   instanceId: string;
   /** The rows of this instance's answers that are still running. */
   keys: string[];
+  /** What each of them still holds of the quota, in the order of `keys`; absent: unchanged. */
+  held?: number[];
+}
+
+/** How a claim with a quota ends once the slots and the chat are free. */
+export function quotaResult(quota: number, room: { used: number; held: number }): ClaimResult | null {
+  if (room.used >= quota) return 'spent';
+  return room.used + room.held >= quota ? 'held' : null;
 }
 
 export interface HeartbeatResult {
@@ -53,8 +74,13 @@ export function createRunningSync(db: DB, now: () => number) {
     dropDeadOf: db.prepare('DELETE FROM running_answers WHERE user_id = ? AND heartbeat_at < ?'),
     dropDead: db.prepare('DELETE FROM running_answers WHERE chat_id = ? AND heartbeat_at < ?'),
     countOf: db.prepare('SELECT COUNT(*) AS n FROM running_answers WHERE user_id = ?'),
+    taken: db.prepare('SELECT 1 FROM running_answers WHERE chat_id = ?'),
+    room: db.prepare(
+      `SELECT COALESCE((SELECT tokens FROM usage_days WHERE user_id = ? AND day = ?), 0) AS used,
+              COALESCE((SELECT SUM(held) FROM running_answers WHERE user_id = ?), 0) AS held`,
+    ),
     insert: db.prepare(
-      `INSERT INTO running_answers (chat_id, user_id, instance_id, started_at, heartbeat_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO running_answers (chat_id, user_id, instance_id, started_at, heartbeat_at, held) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (chat_id) DO NOTHING`,
     ),
     release: db.prepare('DELETE FROM running_answers WHERE chat_id = ? AND instance_id = ?'),
@@ -62,8 +88,9 @@ export function createRunningSync(db: DB, now: () => number) {
     live: db.prepare('SELECT 1 FROM running_answers WHERE chat_id = ? AND heartbeat_at >= ?'),
     lastMessage: db.prepare('SELECT role, content, note FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT 1'),
     beat: db.prepare(
-      `UPDATE running_answers SET heartbeat_at = ?
-       WHERE instance_id = ? AND chat_id IN (SELECT value FROM json_each(?)) RETURNING chat_id, stop_requested`,
+      `UPDATE running_answers SET heartbeat_at = ?, held = COALESCE(json_extract(j.value, '$[1]'), held)
+       FROM json_each(?) AS j WHERE instance_id = ? AND chat_id = json_extract(j.value, '$[0]')
+       RETURNING chat_id, stop_requested`,
     ),
     clear: db.prepare('DELETE FROM running_answers'),
   };
@@ -81,7 +108,12 @@ export function createRunningSync(db: DB, now: () => number) {
       const t = now();
       q.dropDeadOf.run(c.userId, t - c.staleMs);
       if (c.perAccount !== null && (q.countOf.get(c.userId) as { n: number }).n >= c.perAccount) return 'full';
-      return q.insert.run(c.key, c.userId, c.instanceId, t, t).changes ? 'ok' : 'busy';
+      if (q.taken.get(c.key)) return 'busy';
+      if (c.quota != null) {
+        const refused = quotaResult(c.quota, q.room.get(c.userId, utcDay(t), c.userId) as { used: number; held: number });
+        if (refused) return refused;
+      }
+      return q.insert.run(c.key, c.userId, c.instanceId, t, t, c.held ?? 0).changes ? 'ok' : 'busy';
     }),
     /** Gives the row back; only the instance that holds it can. */
     release: (key: string, instanceId: string) => void q.release.run(key, instanceId),
@@ -95,7 +127,10 @@ export function createRunningSync(db: DB, now: () => number) {
     }),
     /** Inside the periodic write's transaction. */
     heartbeat: (beat: Heartbeat): HeartbeatResult =>
-      heartbeatResult(beat.keys, beat.keys.length ? (q.beat.all(now(), beat.instanceId, JSON.stringify(beat.keys)) as never[]) : []),
+      heartbeatResult(
+        beat.keys,
+        beat.keys.length ? (q.beat.all(now(), JSON.stringify(beat.keys.map((k, i) => [k, beat.held?.[i] ?? null])), beat.instanceId) as never[]) : [],
+      ),
     /** On start: one process owns an embedded database, so no row left in it is alive. */
     clear: () => void q.clear.run(),
   };

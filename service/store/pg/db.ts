@@ -177,6 +177,8 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX running_answers_user ON running_answers(user_id);
   CREATE INDEX running_answers_instance ON running_answers(instance_id);
   `,
+  // What each running answer still holds of its account's daily quota.
+  'ALTER TABLE running_answers ADD COLUMN held BIGINT NOT NULL DEFAULT 0',
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,7 +2,8 @@
 // the database's own clock: instances on machines whose clocks differ by
 // seconds must still agree on which heartbeat is old.
 import type { ClaimResult, Heartbeat, HeartbeatResult, RunningClaim, RunningPeek, RunningRows } from '../running';
-import { heartbeatResult } from '../running';
+import { utcDay } from '../accounts';
+import { heartbeatResult, quotaResult } from '../running';
 import { statement } from './accounts';
 import { inTransaction, type Pool, type Queryable } from './db';
 
@@ -17,9 +18,17 @@ const q = {
   dropDeadOf: statement('running_drop_dead_of', `DELETE FROM running_answers WHERE user_id = $1 AND heartbeat_at < ${NOW} - $2`),
   dropDead: statement('running_drop_dead', `DELETE FROM running_answers WHERE chat_id = $1 AND heartbeat_at < ${NOW} - $2`),
   countOf: statement('running_count_of', 'SELECT COUNT(*) AS n FROM running_answers WHERE user_id = $1'),
+  taken: statement('running_taken', 'SELECT 1 FROM running_answers WHERE chat_id = $1'),
+  // One statement, so one snapshot: a periodic write that moves tokens from
+  // a row's hold to the day's use between two reads would hide them.
+  room: statement(
+    'running_room',
+    `SELECT COALESCE((SELECT tokens FROM usage_days WHERE user_id = $1 AND day = $2), 0) AS used,
+            COALESCE((SELECT SUM(held) FROM running_answers WHERE user_id = $1), 0) AS held`,
+  ),
   insert: statement(
     'running_insert',
-    `INSERT INTO running_answers (chat_id, user_id, instance_id, started_at, heartbeat_at) VALUES ($1, $2, $3, ${NOW}, ${NOW})
+    `INSERT INTO running_answers (chat_id, user_id, instance_id, started_at, heartbeat_at, held) VALUES ($1, $2, $3, ${NOW}, ${NOW}, $4)
      ON CONFLICT (chat_id) DO NOTHING RETURNING chat_id`,
   ),
   release: statement('running_release', 'DELETE FROM running_answers WHERE chat_id = $1 AND instance_id = $2'),
@@ -28,19 +37,21 @@ const q = {
   lastMessage: statement('running_last_message', 'SELECT role, content, note FROM messages WHERE chat_id = $1 ORDER BY id DESC LIMIT 1'),
   beat: statement(
     'running_beat',
-    `UPDATE running_answers SET heartbeat_at = ${NOW}
-     WHERE instance_id = $1 AND chat_id = ANY($2::text[]) RETURNING chat_id, stop_requested`,
+    `UPDATE running_answers r SET heartbeat_at = ${NOW}, held = COALESCE(b.held, r.held)
+     FROM unnest($2::text[], $3::bigint[]) AS b(key, held)
+     WHERE r.instance_id = $1 AND r.chat_id = b.key RETURNING r.chat_id, r.stop_requested`,
   ),
 };
 
 /** Inside the periodic write's transaction, after its other writes (running_answers is the last table it locks). */
 export async function heartbeatIn(db: Queryable, beat: Heartbeat): Promise<HeartbeatResult> {
   if (!beat.keys.length) return { stops: [], lost: [] };
-  const { rows } = await db.query(q.beat(beat.instanceId, [...beat.keys].sort()));
+  const order = beat.keys.map((key, i) => ({ key, held: beat.held?.[i] ?? null })).sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
+  const { rows } = await db.query(q.beat(beat.instanceId, order.map((o) => o.key), order.map((o) => o.held)));
   return heartbeatResult(beat.keys, rows as { chat_id: string; stop_requested: number }[]);
 }
 
-export function createPgRunning(pool: Pool): RunningRows {
+export function createPgRunning(pool: Pool, now: () => number): RunningRows {
   async function running(key: string, staleMs: number): Promise<boolean> {
     if ((await pool.query(q.live(key, staleMs))).rows.length) return true;
     await pool.query(q.dropDead(key, staleMs));
@@ -53,7 +64,12 @@ export function createPgRunning(pool: Pool): RunningRows {
         await client.query(q.lockAccount(CLAIM_LOCK, c.userId));
         await client.query(q.dropDeadOf(c.userId, c.staleMs));
         if (c.perAccount !== null && ((await client.query(q.countOf(c.userId))).rows[0].n as number) >= c.perAccount) return 'full';
-        return (await client.query(q.insert(c.key, c.userId, c.instanceId))).rows.length ? 'ok' : 'busy';
+        if ((await client.query(q.taken(c.key))).rows.length) return 'busy';
+        if (c.quota != null) {
+          const refused = quotaResult(c.quota, (await client.query(q.room(c.userId, utcDay(now())))).rows[0] as { used: number; held: number });
+          if (refused) return refused;
+        }
+        return (await client.query(q.insert(c.key, c.userId, c.instanceId, c.held ?? 0))).rows.length ? 'ok' : 'busy';
       }),
     release: async (key, instanceId) => void (await pool.query(q.release(key, instanceId))),
     requestStop: async (key, staleMs) => ((await pool.query(q.stop(key, staleMs))).rowCount ?? 0) > 0,
