@@ -176,6 +176,7 @@ export function createAccountsSync(db: DB, now: () => number) {
 
 export type AccountsSync = ReturnType<typeof createAccountsSync>;
 
-export const createAccounts = (db: DB, now: () => number) => asyncMethods(createAccountsSync(db, now));
+/** The same statements as the chats' end-of-answer commit uses, not a second set of them. */
+export const createAccounts = (sync: AccountsSync) => asyncMethods(sync);
 
 export type Accounts = ReturnType<typeof createAccounts>;

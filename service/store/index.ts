@@ -67,12 +67,13 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
   const now = options.now ?? Date.now;
   const running = createRunningSync(db, now);
   running.clear();
+  const accounts = createAccountsSync(db, now);
   return {
     kind: 'sqlite',
     db,
     dataDir,
-    accounts: createAccounts(db, now),
-    chats: createChats(db, now, createAccountsSync(db, now), running),
+    accounts: createAccounts(accounts),
+    chats: createChats(db, now, accounts, running),
     running: createRunning(running),
     keys: createKeys(db, now),
     blobs: fileBlobs(mediaDir(dataDir)),
