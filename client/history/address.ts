@@ -18,7 +18,12 @@ function onHistoryMove(): void {
   const id = chatInAddress();
   if (id === state.currentChatId) return;
   if (id) {
-    void openChat(id);
+    void openChat(id).then(() => {
+      // Refused (an answer is being written) or unreadable: the view stays,
+      // so the address names it again, in an entry of its own so that Back
+      // can be pressed again once the answer has ended.
+      if (state.currentChatId !== id && chatInAddress() === id) showChatInAddress(state.currentChatId, 'push');
+    });
     return;
   }
   resetConversationView();

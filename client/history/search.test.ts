@@ -118,6 +118,28 @@ describe('the address', () => {
     await vi.waitFor(() => expect(state.currentChatId).toBe('c1'));
   });
 
+  it.each([
+    ['an answer is being written', () => void (state.isGenerating = true), 'Velmik cevap yazarken sohbet değiştirilemez.'],
+    ['the chat cannot be read', () => void (service.routes['GET /api/chats/c1'] = { status: 500, body: {} }), 'Sohbet yüklenemedi.'],
+  ])('names the shown chat again when Back cannot open the one before (%s), and Back works once it can', async (_name, refuse, toast) => {
+    service.routes['GET /api/chats/c1'] = stored('c1');
+    service.routes['GET /api/chats/c2'] = stored('c2');
+    wireAddress();
+    await openChat('c1');
+    await openChat('c2');
+    refuse();
+    window.history.back();
+    await vi.waitFor(() => expect(toasts()).toContain(toast));
+    await vi.waitFor(() => expect(window.location.search).toBe('?chat=c2'));
+    expect(state.currentChatId).toBe('c2');
+
+    state.isGenerating = false;
+    service.routes['GET /api/chats/c1'] = stored('c1');
+    window.history.back();
+    await vi.waitFor(() => expect(state.currentChatId).toBe('c1'));
+    expect(window.location.search).toBe('?chat=c1');
+  });
+
   it('drops a prompt handed over in the address once a chat is shown, so a reload never sends it again', async () => {
     service.routes['GET /api/chats/c1'] = stored('c1');
     window.history.replaceState(null, '', '/?q=merhaba&theme=light');
