@@ -3,7 +3,7 @@
 // or changes, the other sees, and the limits hold across both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -217,6 +217,48 @@ describe('two instances on one PostgreSQL database', () => {
       }
       expect((await api(a, 'GET', '/api/chats', token)).json().chats).toHaveLength(3);
     }
+  });
+
+  describe('with a small daily quota', () => {
+    const QUOTA = 50;
+    const small: Instance[] = [];
+    let plansDir: string;
+    beforeAll(async () => {
+      plansDir = mkdtempSync(join(tmpdir(), 'velmik-plans-'));
+      const plans = join(plansDir, 'plans.json');
+      writeFileSync(plans, JSON.stringify({ free: { limit: QUOTA } }));
+      // Answers that take a while, so that those started at once on both overlap.
+      small.push(...(await Promise.all([0, 1].map(() => start(databaseUrl, { VELMIK_PLANS: plans, VELMIK_DEMO_DELAY_MS: '10' })))));
+    }, 30_000);
+    afterAll(async () => {
+      await Promise.all(small.map(stop));
+      rmSync(plansDir, { recursive: true, force: true });
+    });
+
+    it('lets parallel prompts spread over both pass it by at most one answer', async () => {
+      const token = await register(small[0]!, 'kotali');
+      const sent = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const res = await fetch(`${small[i % 2]!.url}/api/chat`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-session-token': token },
+            body: JSON.stringify(chatBody(`${i}: bir tablo ve liste hazırla`)),
+          });
+          return { status: res.status, body: await res.text() };
+        }),
+      );
+      const refused = sent.filter((r) => r.status === 429).map((r) => JSON.parse(r.body).error);
+      for (const error of refused) expect([ERRORS.TOO_MANY_ANSWERS[1], ERRORS.QUOTA_HELD[1], ERRORS.QUOTA_EXCEEDED[1]]).toContain(error);
+      const costs = sent
+        .filter((r) => r.status === 200)
+        .map((r) => records(r.body).find((x) => x.verbose)!.verbose)
+        .map((f) => f.eval_count + f.prompt_eval_count);
+      expect(costs.length + refused.length).toBe(20);
+      expect(Math.min(...costs)).toBeGreaterThan(QUOTA);
+      const used = (await api(small[1]!, 'GET', '/api/me', token)).json().usage.used;
+      expect(used).toBe(costs.reduce((n, c) => n + c, 0));
+      expect(used).toBeLessThanOrEqual(QUOTA + Math.max(...costs));
+    });
   });
 
   it('keeps what an instance had stored of an answer when it is killed mid-stream, for the others to show', async () => {
