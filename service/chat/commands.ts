@@ -5,6 +5,7 @@
 import type { AppContext } from '../context';
 import type { Figures } from '../engines/types';
 import type { UserRow } from '../store';
+import type { RunningAnswer } from './running';
 import { countTokens } from '../tokens';
 import type { VideoOptions } from './exchange';
 import { drawSvg, saveMedia } from './media';
@@ -29,6 +30,8 @@ export interface CommandJob {
   prompt: string;
   videoOptions: VideoOptions | null;
   signal: AbortSignal;
+  /** The answer the command makes: a video job is marked in its row. */
+  running: RunningAnswer;
 }
 
 type CommandEvent = VideoPiece | { type: 'figures'; figures: Figures };
@@ -39,7 +42,7 @@ export async function* runCommand(ctx: AppContext, user: UserRow, command: Comma
     yield { type: 'content', text: await drawCommand(ctx, user, command.subject, job.signal) };
   } else {
     // A video job runs for minutes: its progress goes out as thinking while it runs.
-    yield* videoCommand(ctx, user, command.subject, job.videoOptions, job.signal);
+    yield* videoCommand(ctx, user, job.running, command.subject, job.videoOptions, job.signal);
   }
   yield { type: 'figures', figures: commandFigures(job.model, job.prompt, started) };
 }

@@ -224,7 +224,7 @@ async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, j
   };
   let cut: string | null = null;
   try {
-    for await (const event of produce(ctx, user, job)) {
+    for await (const event of produce(ctx, user, running, job)) {
       begun = true;
       if (event.type === 'thinking') {
         thinking += event.text;
@@ -299,10 +299,16 @@ type Produced =
   | { type: 'figures'; figures: Figures };
 
 
-async function* produce(ctx: AppContext, user: UserRow, job: AnswerJob): AsyncGenerator<Produced> {
+async function* produce(ctx: AppContext, user: UserRow, running: RunningAnswer, job: AnswerJob): AsyncGenerator<Produced> {
   const command = commandOf(job.input.prompt);
   if (command) {
-    yield* runCommand(ctx, user, command, { model: job.model, prompt: job.input.prompt, videoOptions: job.input.videoOptions, signal: job.signal });
+    yield* runCommand(ctx, user, command, {
+      model: job.model,
+      prompt: job.input.prompt,
+      videoOptions: job.input.videoOptions,
+      signal: job.signal,
+      running,
+    });
     return;
   }
 

@@ -197,6 +197,8 @@ export interface Answers {
   /** Resolves once no answer runs. */
   idle(): Promise<void>;
   readonly size: number;
+  /** This process's name in the shared rows; null without them. */
+  readonly instanceId: string | null;
   /** Store writes made and answer rows in them, for the benchmark. */
   readonly writes: { batches: number; rows: number };
 }
@@ -347,6 +349,7 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
     get size() {
       return all.size;
     },
+    instanceId: shared?.instanceId ?? null,
     writes,
   };
 }

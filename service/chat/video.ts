@@ -8,6 +8,7 @@ import type { UserRow } from '../store';
 import { fitSeconds, fitSize, VideoGenError, type VideoBackend, type VideoJob } from '../videogen';
 import type { VideoOptions } from './exchange';
 import { saveMedia } from './media';
+import { HEARTBEAT_TIMEOUT_MS, type RunningAnswer } from './running';
 
 export type VideoPiece = { type: 'thinking'; text: string } | { type: 'content'; text: string };
 
@@ -18,16 +19,15 @@ const NOT_IN_PLAN = '🎬 Video üretimi planında yok: Ultra ve MAX planlarınd
 const NO_SUBJECT = 'Nasıl bir video istediğini yaz: örneğin `/video yağmurlu bir gecede neon ışıklı bir şehir`.';
 
 /**
- * Jobs still running, per app and user. They count against the allowance
- * while they run, so that parallel requests cannot each take the last video
- * left; a job that fails gives its place back.
+ * A job counts against the allowance while it runs, on every instance, so
+ * that parallel requests cannot each take the last video left: it is marked
+ * in its answer's shared row, checked and marked in one step. A job that
+ * fails gives its place back.
  */
-const running = new WeakMap<AppContext, Map<number, number>>();
-
-function runningFor(ctx: AppContext): Map<number, number> {
-  let map = running.get(ctx);
-  if (!map) running.set(ctx, (map = new Map()));
-  return map;
+function jobRow(ctx: AppContext, user: UserRow, answer: RunningAnswer) {
+  const instanceId = ctx.answers.instanceId;
+  if (answer.key === null || instanceId === null) throw new Error('a video job needs its answer\'s shared row');
+  return { key: answer.key, userId: user.id, instanceId, staleMs: HEARTBEAT_TIMEOUT_MS };
 }
 
 function noEngine(subject: string, options: VideoOptions | null): string {
@@ -67,6 +67,7 @@ function progressLine(status: 'queued' | 'in_progress', progress: number | null)
 export async function* videoCommand(
   ctx: AppContext,
   user: UserRow,
+  answer: RunningAnswer,
   subject: string,
   options: VideoOptions | null,
   signal: AbortSignal,
@@ -78,18 +79,17 @@ export async function* videoCommand(
   if (!backend) return yield { type: 'content', text: noEngine(subject, options) };
   if (!subject) return yield { type: 'content', text: NO_SUBJECT };
 
-  const jobs = runningFor(ctx);
-  const made = admin ? 0 : (await ctx.store.accounts.today(user.id)).videos;
-  // Read after the await and taken before the next one: two requests at once
-  // must not both see the same free place.
-  const busy = jobs.get(user.id) ?? 0;
-  if (!admin && made + busy >= plan.videosPerDay) {
-    const why = busy ? ' (yapımı süren videolar da sayılır)' : '';
-    return yield { type: 'content', text: `🎬 Bugünkü video hakkın doldu${why}: planın günde ${plan.videosPerDay} video içeriyor. Yarın yeniden video üretebilirsin.` };
+  const row = admin ? null : jobRow(ctx, user, answer);
+  if (row) {
+    const room = await ctx.store.videoJobs.claim({ ...row, perDay: plan.videosPerDay });
+    if (!room.ok) {
+      const why = room.busy ? ' (yapımı süren videolar da sayılır)' : '';
+      return yield { type: 'content', text: `🎬 Bugünkü video hakkın doldu${why}: planın günde ${plan.videosPerDay} video içeriyor. Yarın yeniden video üretebilirsin.` };
+    }
   }
 
   const { job, notes } = fitted(backend, subject, options);
-  jobs.set(user.id, busy + 1);
+  let counted = false;
   try {
     yield { type: 'thinking', text: `🎬 Video isteği gönderildi: ${job.seconds} saniye, ${job.size}.\n` };
     const generation = backend.generate(job, signal);
@@ -114,17 +114,17 @@ export async function* videoCommand(
       return yield { type: 'content', text: `⚠️ ${err.userMessage} Video hakkından düşülmedi.` };
     }
     const url = await saveMedia(ctx, user.id, video.bytes, video.type);
-    if (!admin) await ctx.store.accounts.addVideo(user.id);
+    counted = true;
+    const room = row ? await ctx.store.videoJobs.end(row, true) : null;
     if (video.extrasDropped) notes.push('Video sunucusu adım sayısı ve negatif prompt ayarlarını kabul etmedi; video bunlar olmadan üretildi.');
     // Brackets and line breaks would end the video form's label early.
     const label = subject.replace(/[[\]\n\r]/g, ' ').slice(0, 200);
-    const left = admin ? '' : `\n\nKalan günlük video hakkın: ${Math.max(0, plan.videosPerDay - (await ctx.store.accounts.today(user.id)).videos - ((jobs.get(user.id) ?? 1) - 1))}.`;
+    const left = room ? `\n\nKalan günlük video hakkın: ${Math.max(0, plan.videosPerDay - room.made - room.busy)}.` : '';
     const lines = [`🎬 Videon hazır (${job.seconds} saniye, ${job.size}).`, '', `video[${label}](${url})`];
     if (notes.length) lines.push('', ...notes);
     yield { type: 'content', text: lines.join('\n') + left };
   } finally {
-    const now = (jobs.get(user.id) ?? 1) - 1;
-    if (now > 0) jobs.set(user.id, now);
-    else jobs.delete(user.id);
+    // Should this fail, the row still goes when the answer ends.
+    if (row && !counted) await ctx.store.videoJobs.end(row, false).catch((err: unknown) => ctx.log.error({ err }, 'freeing a video job failed'));
   }
 }

@@ -499,6 +499,49 @@ describe(`the ${TEST_BACKEND} store: running answers seen by every instance`, ()
   });
 });
 
+describe(`the ${TEST_BACKEND} store: video jobs seen by every instance`, () => {
+  const STALE = 5000;
+  const row = (on: Store, key: string, userId: number, instanceId: string) =>
+    on.running.claim({ key, userId, instanceId, perAccount: null, staleMs: STALE });
+  const job = (on: Store, key: string, userId: number, perDay: number, instanceId = 'A') =>
+    on.videoJobs.claim({ key, userId, instanceId, perDay, staleMs: STALE });
+  const end = (key: string, userId: number, delivered: boolean) => store.videoJobs.end({ key, userId, instanceId: 'A', staleMs: STALE }, delivered);
+
+  it('counts the account\'s live jobs beside the delivered videos, gives a failed job\'s place back and counts a delivered one', async () => {
+    const user = await newUser();
+    for (const k of ['v1', 'v2', 'v3', 'v4']) expect(await row(store, k, user.id, 'A')).toBe('ok');
+    expect(await job(store, 'v1', user.id, 2)).toEqual({ made: 0, busy: 0, ok: true });
+    expect(await job(store, 'v2', user.id, 2)).toEqual({ made: 0, busy: 1, ok: true });
+    expect(await job(store, 'v3', user.id, 2)).toEqual({ made: 0, busy: 2, ok: false });
+    // Only the instance that holds a row marks it.
+    expect((await job(store, 'v3', user.id, 5, 'B')).ok).toBe(false);
+    expect(await end('v1', user.id, false)).toEqual({ made: 0, busy: 1 });
+    expect(await end('v2', user.id, true)).toEqual({ made: 1, busy: 0 });
+    expect((await store.accounts.today(user.id)).videos).toBe(1);
+    expect(await job(store, 'v3', user.id, 2)).toEqual({ made: 1, busy: 0, ok: true });
+    expect(await job(store, 'v4', user.id, 2)).toEqual({ made: 1, busy: 1, ok: false });
+    // A job whose instance died counts for nothing.
+    await sql(store, "UPDATE running_answers SET heartbeat_at = heartbeat_at - 60000 WHERE chat_id = 'v3' RETURNING chat_id");
+    expect(await job(store, 'v4', user.id, 2)).toEqual({ made: 1, busy: 0, ok: true });
+  });
+
+  it('lets two instances starting jobs at once take no more than the day\'s videos', async () => {
+    const shared = await openSharedTestStores(2);
+    try {
+      const [a, b] = shared.stores as [Store, Store];
+      for (let round = 0; round < 5; round++) {
+        const user = (await a.accounts.createUser(`videocu${seq++}`, 'h'))!;
+        const keys = Array.from({ length: 6 }, (_, i) => `video${seq}-${i}`);
+        for (const [i, k] of keys.entries()) expect(await row(i % 2 ? a : b, k, user.id, i % 2 ? 'A' : 'B')).toBe('ok');
+        const got = await Promise.all(keys.map((k, i) => job(i % 2 ? a : b, k, user.id, 2, i % 2 ? 'A' : 'B')));
+        expect(got.filter((r) => r.ok)).toHaveLength(2);
+      }
+    } finally {
+      await shared.close();
+    }
+  });
+});
+
 describe(`the ${TEST_BACKEND} store: keys and media`, () => {
   it('finds a key by its hash, lists and deletes it for its owner alone', async () => {
     const owner = await newUser();

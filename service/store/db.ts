@@ -127,6 +127,11 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE running_answers ADD COLUMN held INTEGER NOT NULL DEFAULT 0;
   `,
+  // 'video' while the answer's video job runs: every instance counts such
+  // rows against the account's daily video allowance.
+  `
+  ALTER TABLE running_answers ADD COLUMN kind TEXT NOT NULL DEFAULT 'answer';
+  `,
 ];
 
 /** Every connection that may write needs the folding the search triggers call. */

@@ -8,8 +8,8 @@ import { fileBlobs, type Blobs } from './blobs';
 import { createChats, type Chats } from './chats';
 import { openDatabase, type DB } from './db';
 import { createKeys, type Keys } from './keys';
-import { createRunning, createRunningSync, type RunningRows } from './running';
-import { createPgRunning } from './pg/running';
+import { createRunning, createRunningSync, createVideoJobs, type RunningRows, type VideoJobs } from './running';
+import { createPgRunning, createPgVideoJobs } from './pg/running';
 import { createPgAccounts } from './pg/accounts';
 import { createPgBlobs } from './pg/blobs';
 import { createPgChats } from './pg/chats';
@@ -33,6 +33,8 @@ export interface Store {
   blobs: Blobs;
   /** The answers being produced on every instance. */
   running: RunningRows;
+  /** The video jobs among them, counted against the daily videos. */
+  videoJobs: VideoJobs;
   /** Failed sign-ins shared by every instance; null where one process keeps them itself. */
   logins: LoginFailures | null;
   close(): Promise<void>;
@@ -75,6 +77,7 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
     accounts: createAccounts(accounts),
     chats: createChats(db, now, accounts, running),
     running: createRunning(running),
+    videoJobs: createVideoJobs(running),
     keys: createKeys(db, now),
     blobs: fileBlobs(mediaDir(dataDir)),
     logins: null,
@@ -98,6 +101,7 @@ export async function openPostgresStore(url: string, options: StoreOptions & Poo
     accounts: createPgAccounts(pool, now),
     chats: createPgChats(pool, now),
     running: createPgRunning(pool, now),
+    videoJobs: createPgVideoJobs(pool, now),
     keys: createPgKeys(pool, now),
     blobs: createPgBlobs(pool),
     logins: createPgLogins(pool),

@@ -42,6 +42,22 @@ export interface Heartbeat {
   held?: number[];
 }
 
+/** A running answer's video job, counted against the account's daily videos while it runs. */
+export interface VideoClaim {
+  /** The answer's row. */
+  key: string;
+  userId: number;
+  instanceId: string;
+  perDay: number;
+  staleMs: number;
+}
+
+/** The day's delivered videos and the account's other video jobs running on any instance. */
+export interface VideoRoom {
+  made: number;
+  busy: number;
+}
+
 /** How a claim with a quota ends once the slots and the chat are free. */
 export function quotaResult(quota: number, room: { used: number; held: number }): ClaimResult | null {
   if (room.used >= quota) return 'spent';
@@ -93,7 +109,18 @@ export function createRunningSync(db: DB, now: () => number) {
        RETURNING chat_id, stop_requested`,
     ),
     clear: db.prepare('DELETE FROM running_answers'),
+    videoRoom: db.prepare(
+      `SELECT COALESCE((SELECT videos FROM usage_days WHERE user_id = ? AND day = ?), 0) AS made,
+              (SELECT COUNT(*) FROM running_answers WHERE user_id = ? AND kind = 'video' AND chat_id <> ? AND heartbeat_at >= ?) AS busy`,
+    ),
+    markVideo: db.prepare("UPDATE running_answers SET kind = ? WHERE chat_id = ? AND instance_id = ?"),
+    addVideo: db.prepare(
+      `INSERT INTO usage_days (user_id, day, videos) VALUES (?, ?, 1)
+       ON CONFLICT (user_id, day) DO UPDATE SET videos = videos + 1`,
+    ),
   };
+
+  const videoRoom = (v: VideoClaim, t: number) => q.videoRoom.get(v.userId, utcDay(t), v.userId, v.key, t - v.staleMs) as VideoRoom;
 
   /** True while a live row is there; a dead one is deleted on the way. */
   const running = (key: string, staleMs: number): boolean => {
@@ -131,6 +158,28 @@ export function createRunningSync(db: DB, now: () => number) {
         beat.keys,
         beat.keys.length ? (q.beat.all(now(), JSON.stringify(beat.keys.map((k, i) => [k, beat.held?.[i] ?? null])), beat.instanceId) as never[]) : [],
       ),
+    /**
+     * Marks the answer's row as a video job while the day's delivered videos
+     * and the other jobs running leave room; `ok` is false otherwise (or when
+     * the row is gone).
+     */
+    claimVideo: db.transaction((v: VideoClaim): VideoRoom & { ok: boolean } => {
+      const t = now();
+      const room = videoRoom(v, t);
+      if (room.made + room.busy >= v.perDay) return { ...room, ok: false };
+      return { ...room, ok: q.markVideo.run('video', v.key, v.instanceId).changes > 0 };
+    }),
+    /**
+     * The job's end: a delivered video is counted in the same commit that
+     * unmarks the row, so that no check in between counts it twice or not at
+     * all. Returns the room left for the account's other jobs.
+     */
+    endVideo: db.transaction((v: Omit<VideoClaim, 'perDay'>, delivered: boolean): VideoRoom => {
+      const t = now();
+      if (delivered) q.addVideo.run(v.userId, utcDay(t));
+      q.markVideo.run('answer', v.key, v.instanceId);
+      return videoRoom({ ...v, perDay: 0 }, t);
+    }),
     /** On start: one process owns an embedded database, so no row left in it is alive. */
     clear: () => void q.clear.run(),
   };
@@ -145,3 +194,11 @@ export function createRunning(sync: RunningSync) {
 }
 
 export type RunningRows = ReturnType<typeof createRunning>;
+
+/** The video marks of the rows, for the "/video" command. */
+export function createVideoJobs(sync: RunningSync) {
+  const { claimVideo: claim, endVideo: end } = sync;
+  return asyncMethods({ claim, end });
+}
+
+export type VideoJobs = ReturnType<typeof createVideoJobs>;

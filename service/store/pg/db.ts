@@ -179,6 +179,8 @@ const MIGRATIONS: Migration[] = [
   `,
   // What each running answer still holds of its account's daily quota.
   'ALTER TABLE running_answers ADD COLUMN held BIGINT NOT NULL DEFAULT 0',
+  // 'video' while the answer's video job runs.
+  "ALTER TABLE running_answers ADD COLUMN kind TEXT NOT NULL DEFAULT 'answer'",
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,7 +1,7 @@
 // The answers being produced on every instance (see ../running). Times are
 // the database's own clock: instances on machines whose clocks differ by
 // seconds must still agree on which heartbeat is old.
-import type { ClaimResult, Heartbeat, HeartbeatResult, RunningClaim, RunningPeek, RunningRows } from '../running';
+import type { ClaimResult, Heartbeat, HeartbeatResult, RunningClaim, RunningPeek, RunningRows, VideoClaim, VideoJobs, VideoRoom } from '../running';
 import { utcDay } from '../accounts';
 import { heartbeatResult, quotaResult } from '../running';
 import { statement } from './accounts';
@@ -41,6 +41,17 @@ const q = {
      FROM unnest($2::text[], $3::bigint[]) AS b(key, held)
      WHERE r.instance_id = $1 AND r.chat_id = b.key RETURNING r.chat_id, r.stop_requested`,
   ),
+  videoRoom: statement(
+    'running_video_room',
+    `SELECT COALESCE((SELECT videos FROM usage_days WHERE user_id = $1 AND day = $2), 0) AS made,
+            (SELECT COUNT(*) FROM running_answers WHERE user_id = $1 AND kind = 'video' AND chat_id <> $3 AND heartbeat_at >= ${NOW} - $4) AS busy`,
+  ),
+  markVideo: statement('running_mark_video', 'UPDATE running_answers SET kind = $1 WHERE chat_id = $2 AND instance_id = $3'),
+  addVideo: statement(
+    'running_add_video',
+    `INSERT INTO usage_days (user_id, day, videos) VALUES ($1, $2, 1)
+     ON CONFLICT (user_id, day) DO UPDATE SET videos = usage_days.videos + 1`,
+  ),
 };
 
 /** Inside the periodic write's transaction, after its other writes (running_answers is the last table it locks). */
@@ -49,6 +60,28 @@ export async function heartbeatIn(db: Queryable, beat: Heartbeat): Promise<Heart
   const order = beat.keys.map((key, i) => ({ key, held: beat.held?.[i] ?? null })).sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
   const { rows } = await db.query(q.beat(beat.instanceId, order.map((o) => o.key), order.map((o) => o.held)));
   return heartbeatResult(beat.keys, rows as { chat_id: string; stop_requested: number }[]);
+}
+
+/** The video marks of the rows (see ../running), under the same per-account lock as the claims. */
+export function createPgVideoJobs(pool: Pool, now: () => number): VideoJobs {
+  const room = async (client: Queryable, v: Omit<VideoClaim, 'perDay'>) =>
+    (await client.query(q.videoRoom(v.userId, utcDay(now()), v.key, v.staleMs))).rows[0] as VideoRoom;
+  return {
+    claim: (v) =>
+      inTransaction(pool, async (client) => {
+        await client.query(q.lockAccount(CLAIM_LOCK, v.userId));
+        const found = await room(client, v);
+        if (found.made + found.busy >= v.perDay) return { ...found, ok: false };
+        return { ...found, ok: ((await client.query(q.markVideo('video', v.key, v.instanceId))).rowCount ?? 0) > 0 };
+      }),
+    end: (v, delivered) =>
+      inTransaction(pool, async (client) => {
+        await client.query(q.lockAccount(CLAIM_LOCK, v.userId));
+        if (delivered) await client.query(q.addVideo(v.userId, utcDay(now())));
+        await client.query(q.markVideo('answer', v.key, v.instanceId));
+        return room(client, v);
+      }),
+  };
 }
 
 export function createPgRunning(pool: Pool, now: () => number): RunningRows {
