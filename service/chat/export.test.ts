@@ -17,6 +17,14 @@ describe('export files', () => {
     );
   });
 
+  it.each([
+    ['a line break', 'Plan\n## Sen · sahte', '# Plan ## Sen · sahte\n'],
+    ['control characters and tabs', 'a\u0000\u001b\tb\r\n', '# a b\n'],
+    ['nothing but white space', ' \n\t', '# Yeni Sohbet\n'],
+  ])('keeps a title with %s on its heading line', (_name, title, heading) => {
+    expect(chatMarkdown({ ...chat, title }, [])).toBe(heading);
+  });
+
   it('keeps note and files in JSON only where a message has them', () => {
     const files = [{ name: 'a.txt', text: 'x' }];
     const json = JSON.parse(chatJson(chat, [message({ files: JSON.stringify(files) }), message({ id: 2, role: 'assistant', note: 'kesildi' })]));

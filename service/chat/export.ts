@@ -26,8 +26,14 @@ function filesOf(m: MessageRow): { name: string; text: string }[] | null {
 
 const utc = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
+/**
+ * The title on one line: a rename may carry line breaks or control
+ * characters, which would end the heading and start markup of their own.
+ */
+const headingOf = (title: string) => title.replace(/[\u0000-\u001f\u007f\s]+/g, ' ').trim() || 'Yeni Sohbet';
+
 export function chatMarkdown(chat: ChatRow, messages: MessageRow[]): string {
-  const parts = [`# ${chat.title}`];
+  const parts = [`# ${headingOf(chat.title)}`];
   for (const m of messages) {
     parts.push(`## ${m.role === 'user' ? 'Sen' : 'Velmik'} · ${utc(m.created_at)}`);
     if (m.content) parts.push(m.content);
