@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERRORS } from './errors';
 import { chatBody, PASSWORD, records } from './testing';
 import { listeningAddress } from './testing/process';
+import { startFakeVideos, type FakeVideos } from './testing/videos';
 import { TEST_DATABASE_URL } from './testing/stores';
 
 const BUILT = join(import.meta.dirname, '..', 'dist', 'service', 'main.js');
@@ -219,20 +220,40 @@ describe('two instances on one PostgreSQL database', () => {
     }
   });
 
-  describe('with a small daily quota', () => {
+  describe('with a small daily quota and one video a day', () => {
     const QUOTA = 50;
     const small: Instance[] = [];
     let plansDir: string;
+    let videos: FakeVideos;
     beforeAll(async () => {
       plansDir = mkdtempSync(join(tmpdir(), 'velmik-plans-'));
       const plans = join(plansDir, 'plans.json');
-      writeFileSync(plans, JSON.stringify({ free: { limit: QUOTA } }));
+      writeFileSync(plans, JSON.stringify({ free: { limit: QUOTA }, ultra: { videosPerDay: 1 } }));
+      videos = await startFakeVideos({ polls: 2 });
       // Answers that take a while, so that those started at once on both overlap.
-      small.push(...(await Promise.all([0, 1].map(() => start(databaseUrl, { VELMIK_PLANS: plans, VELMIK_DEMO_DELAY_MS: '10' })))));
+      const env = { VELMIK_PLANS: plans, VELMIK_DEMO_DELAY_MS: '10', VELMIK_VIDEO_URL: videos.url };
+      small.push(...(await Promise.all([0, 1].map(() => start(databaseUrl, env)))));
     }, 30_000);
     afterAll(async () => {
       await Promise.all(small.map(stop));
+      await videos?.close();
       rmSync(plansDir, { recursive: true, force: true });
+    });
+
+    it('lets two videos asked at once on both take the last one of the day once', async () => {
+      const token = await register(small[0]!, 'yonetmen');
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query("UPDATE users SET tier = 'ultra' WHERE username = 'yonetmen'");
+      } finally {
+        await client.end();
+      }
+      const texts = await Promise.all(small.map((on, i) => begin(on, token, `/video ${i}: neon şehir`).then((r) => r.rest())));
+      const answers = texts.map((rs) => rs.map((r) => r.message?.content ?? '').join(''));
+      expect(answers.filter((t) => t.includes('🎬 Videon hazır'))).toHaveLength(1);
+      expect(answers.filter((t) => t.includes('yapımı süren videolar da sayılır'))).toHaveLength(1);
+      expect(videos.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
     });
 
     it('lets parallel prompts spread over both pass it by at most one answer', async () => {
