@@ -1,6 +1,7 @@
 // Records that cross the wire as the window reads them: every field may be
 // missing, and readers apply the defaults. What the service sends is defined
 // once, in common/.
+import type { Figures, Source } from '../../common/stream';
 import type { UsageBlock as SentUsageBlock } from '../../common/usage';
 
 export type { Tier } from '../../common/plans';
@@ -42,18 +43,9 @@ export interface StoredChat {
   running?: boolean;
 }
 
-export interface SourceRecord {
-  url?: string;
-  title?: string;
-}
+export type SourceRecord = Partial<Source>;
 
-export interface FiguresRecord {
-  tokens_per_second?: number;
-  eval_count?: number;
-  prompt_eval_count?: number;
-  total_duration?: number;
-  model?: string;
-}
+export type FiguresRecord = Partial<Figures>;
 
 export interface StreamRecord {
   type?: string;

@@ -17,6 +17,7 @@ import { engineContext, storedPrompt } from './context';
 import { learnFacts, titleFromPrompt } from './learn';
 import type { RunningAnswer } from './running';
 import type { ChatRequest } from '../../common/chat';
+import type { Source, StreamRecord as WireRecord } from '../../common/stream';
 
 /** The chat request as the client sends it, with the prompt already trimmed. */
 export type ChatInput = ChatRequest;
@@ -29,12 +30,8 @@ export type { VideoOptions } from '../../common/chat';
  */
 export const FAILURE = Symbol('failure');
 
-export type StreamRecord =
-  | { type: 'sources'; sources: { url: string; title: string }[] }
-  | { message: { thinking?: string; content?: string }; [FAILURE]?: string }
-  | { verbose: Figures }
-  /** The answer's owner stopped it; the last record of its stream. */
-  | { type: 'stopped'; note: string };
+/** A record of the answer stream (common/stream.ts), which a failure's line may mark. */
+export type StreamRecord = WireRecord & { [FAILURE]?: string };
 
 export interface Exchange {
   chatId: string;
@@ -295,7 +292,7 @@ async function finishAnswer(
 type Produced =
   | { type: 'thinking'; text: string }
   | { type: 'content'; text: string }
-  | { type: 'sources'; sources: { url: string; title: string }[] }
+  | { type: 'sources'; sources: Source[] }
   | { type: 'figures'; figures: Figures };
 
 

@@ -2,6 +2,7 @@
 // the conversation (stored messages, memories as a system message, the new
 // prompt with its attachments) and reads back an async stream of events, which
 // it stores as they come and forwards to the client as stream records.
+import type { Figures } from '../../common/stream';
 
 export interface EngineImage {
   /** The attachment's data URL as the client sent it (data:image/...;base64,...). */
@@ -27,14 +28,7 @@ export interface EngineRequest {
   options?: { maxTokens?: number; temperature?: number };
 }
 
-export interface Figures {
-  tokens_per_second: number;
-  eval_count: number;
-  prompt_eval_count: number;
-  /** Seconds. */
-  total_duration: number;
-  model: string;
-}
+export type { Figures };
 
 export type EngineEvent =
   | { type: 'thinking'; text: string }
