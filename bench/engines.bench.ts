@@ -158,12 +158,18 @@ async function spawnUpstream() {
 async function main() {
   const fake = await spawnUpstream();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmik-bench-'));
-  const settings = loadSettings({ VELMIK_DATA_DIR: dataDir, VELMIK_ENGINE: 'ollama', OLLAMA_URL: fake.url, VELMIK_ADMINS: 'bench' });
+  // Its 200 streams come from one loopback address and one account: the
+  // connection limit per address and the answers-at-once limit per account
+  // are lifted, as in the service bench, since they are not what is measured.
+  const settings = loadSettings({
+    VELMIK_DATA_DIR: dataDir, VELMIK_ENGINE: 'ollama', OLLAMA_URL: fake.url, VELMIK_ADMINS: 'bench',
+    VELMIK_MAX_CONNECTIONS_PER_ADDRESS: '0', VELMIK_MAX_CONNECTIONS: '0',
+  });
   const engine = createOllamaEngine({ baseUrl: fake.url });
   const store = await openStore(dataDir);
   // No model-made titles and memories: they would send the fake upstream a
   // second and third request per answer and blur what the stream path costs.
-  const app = await buildApp({ settings, store, engine, scryptLogN: 10, onAnswered: null });
+  const app = await buildApp({ settings, store, engine, scryptLogN: 10, onAnswered: null, answersPerAccount: null });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const registered = await fetch(`${origin}/api/register`, {
