@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHashQueue } from './auth/hashing';
+import { DEVICE_COOKIE } from './auth/devices';
 import { createLoginLimiter, LOGIN_LIMITS, loginDelayMs } from './auth/limiter';
 import { hashPassword, loadSecretKey, seal, unseal, verifyPassword } from './auth/secrets';
 import { ADMIN, call, makeApp, PASSWORD, rows, signUp, withApp, type TestApp } from './testing';
@@ -198,17 +199,52 @@ describe('failed-login limit', () => {
     expect(loginDelayMs(failures)).toBe(delay);
   });
 
-  it('lets the owner in after 80 wrong guesses from 80 other addresses, which were slowed, not refused', async () => {
+  describe('guesses at one account from many addresses', () => {
     const quick = { ...LOGIN_LIMITS, firstDelayMs: 1, maxDelayMs: 8 };
-    await withApp({ limiter: createLoginLimiter(quick) }, async (app) => {
-      await signUp(app.app, 'owner');
-      const login = (password: string, remoteAddress: string) =>
-        app.app.inject({ method: 'POST', url: '/api/login', remoteAddress, payload: { username: 'owner', password } });
-      const statuses: number[] = [];
-      for (let i = 0; i < 80; i++) statuses.push((await login(`guess ${i} wrong`, `198.51.100.${i + 1}`)).statusCode);
-      expect(statuses.every((s) => s === 401)).toBe(true);
-      const owner = await login(PASSWORD, '203.0.113.50');
-      expect(owner.statusCode).toBe(200);
+    const deviceCookie = (res: { headers: Record<string, unknown> }) => {
+      const all = ([] as string[]).concat((res.headers['set-cookie'] as string | string[] | undefined) ?? []);
+      const found = all.find((c) => c.startsWith(`${DEVICE_COOKIE}=`));
+      return found ? found.split(';')[0]! : '';
+    };
+
+    it('checks at most the strangers\' allowance of forty sent at once from forty addresses, and lets the owner\'s browser in at once', async () => {
+      await withApp({ limiter: createLoginLimiter(quick) }, async (app) => {
+        const login = (password: string, remoteAddress: string, cookie = '') =>
+          app.app.inject({ method: 'POST', url: '/api/login', remoteAddress, headers: cookie ? { cookie } : {}, payload: { username: 'owner', password } });
+        const registered = await app.app.inject({ method: 'POST', url: '/api/register', remoteAddress: '203.0.113.9', payload: { username: 'owner', password: PASSWORD } });
+        const ownersBrowser = deviceCookie(registered);
+        expect(ownersBrowser).not.toBe('');
+
+        const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`guess ${i} wrong`, `198.51.100.${i + 1}`)));
+        const statuses = guesses.map((res) => res.statusCode);
+        expect(statuses.filter((s) => s === 401)).toHaveLength(LOGIN_LIMITS.perAccountFromStrangers);
+        expect(statuses.filter((s) => s === 429)).toHaveLength(40 - LOGIN_LIMITS.perAccountFromStrangers);
+
+        // A stranger's right guess is refused too: the bound does not tell right from wrong.
+        expect((await login(PASSWORD, '198.51.100.200')).statusCode).toBe(429);
+        // The owner, from a browser that signed in before, on a new address.
+        const owner = await login(PASSWORD, '192.0.2.77', ownersBrowser);
+        expect(owner.statusCode).toBe(200);
+        // A forged or foreign mark is a stranger's.
+        const otherAccount = await app.app.inject({ method: 'POST', url: '/api/register', remoteAddress: '203.0.113.10', payload: { username: 'other', password: PASSWORD } });
+        expect((await login(PASSWORD, '192.0.2.78', deviceCookie(otherAccount))).statusCode).toBe(429);
+        const [nonce] = ownersBrowser.split('=')[1]!.split('.');
+        expect((await login(PASSWORD, '192.0.2.79', `${DEVICE_COOKIE}=${nonce}.${'A'.repeat(43)}`)).statusCode).toBe(429);
+      });
+    });
+
+    it('remembers several accounts in one browser and keeps the mark path-bound, HttpOnly and strict', async () => {
+      await withApp({}, async (app) => {
+        const first = await app.app.inject({ method: 'POST', url: '/api/register', payload: { username: 'shared1', password: PASSWORD } });
+        const cookie = deviceCookie(first);
+        const second = await app.app.inject({ method: 'POST', url: '/api/register', headers: { cookie }, payload: { username: 'shared2', password: PASSWORD } });
+        const header = ([] as string[]).concat(second.headers['set-cookie'] as string[]).find((c) => c.startsWith(DEVICE_COOKIE))!;
+        expect(header).toMatch(/Path=\/api\/login/);
+        expect(header).toMatch(/HttpOnly/);
+        expect(header).toMatch(/SameSite=Strict/);
+        expect(header).not.toMatch(/shared/);
+        expect(deviceCookie(second).split('=')[1]!.split('~')).toHaveLength(2);
+      });
     });
   });
 
@@ -310,6 +346,22 @@ describe('the hashing queue', () => {
     expect(started).toEqual([0, 1, 2, 3, 4]);
     expect(peak).toBe(2);
     expect([queue.running, queue.waiting]).toEqual([0, 0]);
+  });
+
+  it('lets a sign-in go ahead of every waiting sign-up, and refuses only the lane that is full', async () => {
+    const queue = createHashQueue({ concurrency: 1, maxWaiting: 2 });
+    const held = gate();
+    const order: string[] = [];
+    const job = (name: string) => async () => {
+      order.push(name);
+      if (name === 'first') await held.opened;
+    };
+    const all = [queue.run(job('first'), 'signup'), queue.run(job('up1'), 'signup'), queue.run(job('up2'), 'signup')];
+    await expect(queue.run(job('up3'), 'signup')).rejects.toMatchObject({ code: 'SERVER_BUSY' });
+    all.push(queue.run(job('in1'), 'signin'), queue.run(job('in2')));
+    held.open();
+    await Promise.all(all);
+    expect(order).toEqual(['first', 'in1', 'in2', 'up1', 'up2']);
   });
 
   it('answers a flood of sign-ups past the queue with a Turkish 503, never holding more hashes than its bound', async () => {

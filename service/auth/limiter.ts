@@ -6,8 +6,11 @@
 // limit only ever stops the address that made the failures (per account, and
 // across accounts with a larger allowance, since many people can share one
 // address), while failures at one account from everywhere only slow every
-// later attempt at it, by a delay that grows with them and has a ceiling. A
-// stranger can make the owner wait a few seconds, never refuse the owner.
+// later attempt at it, by a delay that grows with them and has a ceiling.
+// Guesses from browsers that never signed in to the account are also bounded
+// at that account whatever their addresses, so many addresses buy no more
+// guesses; a browser that signed in before (auth/devices.ts) is held to
+// neither that bound nor the delay, so strangers cannot lock the owner out.
 import type { LoginFailures } from '../store/logins';
 
 /**
@@ -65,6 +68,8 @@ export interface LoginLimits {
   perAccountAndAddress: number;
   /** Failures one address may make at all accounts together in the window; then it is refused everywhere. */
   perAddress: number;
+  /** Attempts at one account from browsers that never signed in to it, from all addresses together; then such attempts are refused. */
+  perAccountFromStrangers: number;
   /** Failures at one account, from all addresses, from which each further attempt at it waits. */
   slowAfter: number;
   /** The first wait; it doubles with every `slowAfter / 2` further failures, up to `maxDelayMs`. */
@@ -76,6 +81,7 @@ export interface LoginLimits {
 export const LOGIN_LIMITS: LoginLimits = {
   perAccountAndAddress: 10,
   perAddress: 50,
+  perAccountFromStrangers: 10,
   slowAfter: 10,
   firstDelayMs: 500,
   maxDelayMs: 10_000,
@@ -90,11 +96,13 @@ export interface LoginLimiter {
    * Counts one sign-in attempt as a failure before its password is checked,
    * in one step with the check: guesses sent at once (to one instance or
    * several) would otherwise all pass while the first hashes. Refused: the
-   * address has used up its allowance. Otherwise the attempt waits `delayMs`.
+   * address, or strangers together, have used up their allowance at the
+   * account. Otherwise the attempt waits `delayMs`. `knownDevice`: the
+   * browser signed in to this account before.
    */
-  attempt(username: string, address: string): Promise<LoginVerdict>;
+  attempt(username: string, address: string, knownDevice?: boolean): Promise<LoginVerdict>;
   /** The password was right: the attempt's counts are taken back and the address's failures at the account forgotten. */
-  succeed(username: string, address: string): Promise<void>;
+  succeed(username: string, address: string, knownDevice?: boolean): Promise<void>;
 }
 
 /** The wait before an attempt at an account that already has `failures` recent failures. */
@@ -113,24 +121,28 @@ export function createLoginLimiter(
     pair: `login:pair:${address}:${username}`,
     address: `login:addr:${address}`,
     account: `login:user:${username}`,
+    strangers: `login:strangers:${username}`,
   });
   return {
-    async attempt(username, address) {
+    async attempt(username, address, knownDevice = false) {
       const k = keys(username, address);
       const t = now();
       const since = t - limits.windowMs;
-      const counted = await failures.addUnlessFull([k.pair, k.address], [limits.perAccountAndAddress, limits.perAddress], t, since);
+      const bounded = knownDevice ? [k.pair, k.address] : [k.pair, k.address, k.strangers];
+      const bounds = [limits.perAccountAndAddress, limits.perAddress, limits.perAccountFromStrangers];
+      const counted = await failures.addUnlessFull(bounded, bounds.slice(0, bounded.length), t, since);
       if (!counted) return { refused: true };
       const [before] = await failures.counts([k.account], since);
       await failures.add([k.account], t, since);
-      return { refused: false, delayMs: loginDelayMs(before!, limits) };
+      return { refused: false, delayMs: knownDevice ? 0 : loginDelayMs(before!, limits) };
     },
-    async succeed(username, address) {
+    async succeed(username, address, knownDevice = false) {
       const k = keys(username, address);
       const since = now() - limits.windowMs;
       await failures.clear(k.pair);
       await failures.removeLatest(k.address, since);
       await failures.removeLatest(k.account, since);
+      if (!knownDevice) await failures.removeLatest(k.strangers, since);
     },
   };
 }

@@ -53,7 +53,7 @@ export async function sessionUserUsage(ctx: AppContext, request: FastifyRequest)
  * the public origin then tells that the page is served over HTTPS, and the
  * cookie must not be sent over anything less.
  */
-const isHttps = (ctx: AppContext, request: FastifyRequest) =>
+export const isHttps = (ctx: AppContext, request: FastifyRequest) =>
   request.protocol === 'https' || /^https:/i.test(ctx.settings.publicOrigin ?? '');
 
 export async function openSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<string> {

@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError } from '../errors';
 import { userRecord, type AppContext } from '../context';
-import { closeSession, openSession } from '../auth/session';
+import { closeSession, isHttps, openSession } from '../auth/session';
+import { isKnownDevice, rememberDevice } from '../auth/devices';
 import { hashPassword, verifyPassword } from '../auth/secrets';
 import { requireUserUsage } from './guard';
 // The client folds names the same way; programs may not, so the service does it too.
@@ -59,7 +60,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!(await ctx.signupLimiter.attempt(request.ip))) throw new AppError('TOO_MANY_SIGNUPS');
     let user;
     try {
-      const hash = await ctx.hashQueue.run(() => hashPassword(password, ctx.scryptLogN));
+      const hash = await ctx.hashQueue.run(() => hashPassword(password, ctx.scryptLogN), 'signup');
       user = await ctx.store.accounts.createUser(username, hash);
     } catch (err) {
       await ctx.signupLimiter.takeBack(request.ip);
@@ -70,13 +71,15 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new AppError('USERNAME_TAKEN');
     }
     const token = await openSession(ctx, request, reply, user);
+    rememberDevice(ctx.secretKey, request, reply, user.username, isHttps(ctx, request));
     return { ok: true, token, username: user.username };
   });
 
   app.post<Credentials>('/api/login', { schema: credentials }, async (request, reply) => {
     const username = normaliseUsername(request.body.username);
     const { password } = request.body;
-    const verdict = await ctx.limiter.attempt(username, request.ip);
+    const knownDevice = isKnownDevice(ctx.secretKey, request, username);
+    const verdict = await ctx.limiter.attempt(username, request.ip, knownDevice);
     if (verdict.refused) throw new AppError('TOO_MANY_LOGINS');
     // Waits before the hash, so a slowed account holds no place in the hashing queue meanwhile.
     if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
@@ -85,8 +88,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       user ? verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoy), false),
     );
     if (!user || !ok) throw new AppError('BAD_CREDENTIALS');
-    await ctx.limiter.succeed(username, request.ip);
+    await ctx.limiter.succeed(username, request.ip, knownDevice);
     const token = await openSession(ctx, request, reply, user);
+    rememberDevice(ctx.secretKey, request, reply, user.username, isHttps(ctx, request));
     return { ok: true, token, username: user.username };
   });
 
