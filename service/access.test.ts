@@ -51,6 +51,7 @@ const ROWS: Row[] = [
   ['the installer, absent here', 'GET', () => '/downloads/velmik-ai.apk', () => undefined, anyone(404)],
   ['register', 'POST', () => '/api/register', (actor) => ({ username: `new-${actor}`, password: PASSWORD }), anyone(200)],
   ['login as A needs A\'s password only', 'POST', () => '/api/login', () => ({ username: 'user-a', password: PASSWORD }), anyone(200)],
+  ['sign-in methods', 'GET', () => '/api/auth/methods', () => undefined, anyone(200)],
   ['me', 'GET', () => '/api/me', () => undefined, user()],
   ['chat list', 'GET', () => '/api/chats', () => undefined, user()],
   ['history search for A\'s words', 'GET', () => '/api/chats?q=gizli-konu', () => undefined, user()],

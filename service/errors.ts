@@ -25,6 +25,7 @@ export const ERRORS = {
   NO_API_KEY: [401, 'API anahtarı verilmedi: isteğe "Authorization: Bearer <anahtar>" başlığını ekle.'],
   BAD_API_KEY: [401, 'API anahtarı geçersiz.'],
   FORBIDDEN: [403, 'Bu işlem için yetkin yok.'],
+  PASSWORD_LOGIN_OFF: [403, 'Bu sunucuda kullanıcı adı ve şifreyle giriş kapalı. Kurum hesabınla giriş yap.'],
   MODEL_NOT_ALLOWED: [403, 'Bu model planında yok.'],
   NOT_FOUND: [404, 'Bulunamadı.'],
   CHAT_NOT_FOUND: [404, 'Sohbet bulunamadı.'],

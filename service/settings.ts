@@ -48,6 +48,24 @@ export interface Settings {
   signupsTotal: number;
   /** Origins besides the image back end's own that its URL answers may point to. */
   imageHosts: string[];
+  /** The organisation's OpenID provider; null when sign-in through one is not set up. */
+  oidc: OidcSettings | null;
+  /** Sign-in and registration by name and password; off leaves only the provider. */
+  passwordLogin: boolean;
+  /** Administrators must have the second factor on before they can do anything but set it up. */
+  adminTwoFactor: boolean;
+  /** Days the audit log keeps an event. */
+  auditDays: number;
+}
+
+export interface OidcSettings {
+  issuer: string;
+  clientId: string;
+  clientSecret: string | null;
+  /** The sign-in button's text. */
+  label: string;
+  /** Members of this group (the `groups` claim) get the admin role. */
+  adminGroup: string | null;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -89,6 +107,14 @@ export const SETTING_NAMES = [
   'VELMIK_MAX_CONNECTIONS_PER_ADDRESS',
   'VELMIK_SIGNUPS_PER_ADDRESS',
   'VELMIK_SIGNUPS_TOTAL',
+  'VELMIK_OIDC_ISSUER',
+  'VELMIK_OIDC_CLIENT_ID',
+  'VELMIK_OIDC_CLIENT_SECRET',
+  'VELMIK_OIDC_LABEL',
+  'VELMIK_OIDC_ADMIN_GROUP',
+  'VELMIK_PASSWORD_LOGIN',
+  'VELMIK_ADMIN_2FA',
+  'VELMIK_AUDIT_DAYS',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -238,6 +264,30 @@ export const SECRET_KEY_REQUIRED =
   'VELMIK_SECRET_KEY ayarlanmalı: VELMIK_DATABASE_URL ile çalışan her örnek, API anahtarlarını aynı anahtarla ' +
   'saklayıp açabilmek için aynı VELMIK_SECRET_KEY değerini kullanmalı (64 onaltılık karakter ya da uzun bir metin).';
 
+export const DEFAULT_OIDC_LABEL = 'Kurum hesabıyla giriş';
+
+function oidc(env: Env): OidcSettings | null {
+  const issuer = url(env, 'VELMIK_OIDC_ISSUER', null);
+  const clientId = text(env, 'VELMIK_OIDC_CLIENT_ID');
+  if (issuer === null && clientId === null) return null;
+  if (issuer === null || clientId === null) {
+    throw new SettingsError('VELMIK_OIDC_ISSUER and VELMIK_OIDC_CLIENT_ID must be set together');
+  }
+  return {
+    issuer,
+    clientId,
+    clientSecret: text(env, 'VELMIK_OIDC_CLIENT_SECRET'),
+    label: text(env, 'VELMIK_OIDC_LABEL') ?? DEFAULT_OIDC_LABEL,
+    adminGroup: text(env, 'VELMIK_OIDC_ADMIN_GROUP'),
+  };
+}
+
+function choice<T extends string>(env: Env, name: SettingName, values: readonly T[], fallback: T): T {
+  const raw = (text(env, name) ?? fallback).toLowerCase();
+  if (!(values as readonly string[]).includes(raw)) throw new SettingsError(`${name} must be ${values.join(' or ')}, got "${raw}"`);
+  return raw as T;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const engine = (text(env, 'VELMIK_ENGINE') ?? 'demo').toLowerCase();
   if (engine !== 'demo' && engine !== 'ollama' && engine !== 'openai') {
@@ -288,5 +338,19 @@ export function loadSettings(env: Env = process.env): Settings {
     signupsPerAddress: integer(env, 'VELMIK_SIGNUPS_PER_ADDRESS', 5, 1, 1000000),
     signupsTotal: integer(env, 'VELMIK_SIGNUPS_TOTAL', 150, 1, 10000000),
     imageHosts: origins(env, 'VELMIK_IMAGE_HOSTS'),
+    ...accountSettings(env),
+  };
+}
+
+function accountSettings(env: Env): Pick<Settings, 'oidc' | 'passwordLogin' | 'adminTwoFactor' | 'auditDays'> {
+  const provider = oidc(env);
+  const passwordLogin = choice(env, 'VELMIK_PASSWORD_LOGIN', ['on', 'off'], 'on') === 'on';
+  // Nobody could sign in at all.
+  if (!passwordLogin && provider === null) throw new SettingsError('VELMIK_PASSWORD_LOGIN=off needs VELMIK_OIDC_ISSUER and VELMIK_OIDC_CLIENT_ID');
+  return {
+    oidc: provider,
+    passwordLogin,
+    adminTwoFactor: choice(env, 'VELMIK_ADMIN_2FA', ['optional', 'required'], 'optional') === 'required',
+    auditDays: integer(env, 'VELMIK_AUDIT_DAYS', 90, 1, 36500),
   };
 }

@@ -52,6 +52,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const decoy = hashPassword('velmik-decoy-password', ctx.scryptLogN);
 
   app.post<Credentials>('/api/register', { schema: credentials }, async (request, reply) => {
+    if (!ctx.settings.passwordLogin) throw new AppError('PASSWORD_LOGIN_OFF');
     const username = normaliseUsername(request.body.username);
     const { password } = request.body;
     checkCredentials(username, password);
@@ -76,6 +77,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post<Credentials>('/api/login', { schema: credentials }, async (request, reply) => {
+    if (!ctx.settings.passwordLogin) throw new AppError('PASSWORD_LOGIN_OFF');
     const username = normaliseUsername(request.body.username);
     const { password } = request.body;
     const knownDevice = isKnownDevice(ctx.secretKey, request, username);
@@ -93,6 +95,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     rememberDevice(ctx.secretKey, request, reply, user.username, isHttps(ctx, request));
     return { ok: true, token, username: user.username };
   });
+
+  // What the sign-in overlay offers: the name-and-password form, the provider's button, or both.
+  app.get('/api/auth/methods', async () => ({
+    password: ctx.settings.passwordLogin,
+    oidc: ctx.settings.oidc ? { label: ctx.settings.oidc.label } : null,
+  }));
 
   app.post('/api/logout', async (request: FastifyRequest, reply) => {
     await closeSession(ctx, request, reply);
