@@ -47,6 +47,7 @@ const anyone = (status: number) => ({ anon: status, b: status, admin: status, a:
 
 const ROWS: Row[] = [
   ['health', 'GET', () => '/api/health', () => undefined, anyone(200)],
+  ['readiness', 'GET', () => '/api/ready', () => undefined, anyone(200)],
   ['the page', 'GET', () => '/', () => undefined, anyone(200)],
   ['the installer, absent here', 'GET', () => '/downloads/velmik-ai.apk', () => undefined, anyone(404)],
   ['register', 'POST', () => '/api/register', (actor) => ({ username: `new-${actor}`, password: PASSWORD }), anyone(200)],

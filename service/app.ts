@@ -2,6 +2,7 @@
 // a Fastify instance out. Nothing here reads the environment or listens, so
 // tests build as many apps as they like on temporary folders.
 import { dirname, join } from 'node:path';
+import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
@@ -25,6 +26,8 @@ import { modelNotes } from './chat/notes';
 import { SECRET_KEY_REQUIRED, SettingsError, type Settings, type TrustProxy } from './settings';
 import { videosFromSettings, type VideoBackend } from './videogen';
 import { createAnswers } from './chat/running';
+import { createMetrics, databaseFault, loggerOptions, requestIdOptions, observeRequests, operationsRoutes, storeProbe } from './ops';
+import { meteredCall, meteredEngine, meteredHashQueue } from './ops/metered';
 import type { Store } from './store';
 
 export interface AppOptions {
@@ -45,6 +48,8 @@ export interface AppOptions {
   /** The built client; by default dist/public beside the running bundle (dist/service/main.js). */
   staticDir?: string;
   logger?: boolean;
+  /** Where the log goes when `logger` is on (standard output by default); tests read it. */
+  logStream?: Writable;
   /** Answers one account may have running at once; null for none (load benchmarks). */
   answersPerAccount?: number | null;
   /** How long running answers may go on once the app closes before they are cut (and stored as they are). */
@@ -87,10 +92,20 @@ export async function buildApp(options: AppOptions): Promise<App> {
   // Shared through the database when the store keeps them, so that guesses spread over instances meet one limit.
   const attempts = store.logins ?? createMemoryFailures();
   if (store.kind === 'postgres' && !settings.secretKey) throw new SettingsError(SECRET_KEY_REQUIRED);
+  const hashQueue = options.hashQueue ?? createHashQueue();
+  const metrics = createMetrics(
+    {
+      answersRunning: () => ctx.answers.size,
+      hashQueueWaiting: () => hashQueue.waiting,
+      poolWaiting: () => ('pool' in store ? (store as { pool: { waitingCount: number } }).pool.waitingCount : 0),
+    },
+    // The process's own figures run timers; only an instance someone scrapes takes them.
+    { processMetrics: settings.metricsToken !== null },
+  );
   const ctx: AppContext = {
     settings,
     store,
-    engine: options.engine,
+    engine: meteredEngine(options.engine, metrics),
     plans: options.plans ?? loadPlans(settings.plansFile),
     secretKey: loadSecretKey(settings.dataDir, settings.secretKey),
     scryptLogN: options.scryptLogN ?? SCRYPT_LOG_N,
@@ -99,9 +114,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
       { perAddress: settings.signupsPerAddress, total: settings.signupsTotal, windowMs: ATTEMPT_WINDOW_MS },
       attempts,
     ),
-    hashQueue: options.hashQueue ?? createHashQueue(),
-    search: options.search ?? null,
-    generateImage: options.generateImage ?? null,
+    hashQueue: meteredHashQueue(hashQueue, metrics),
+    search: options.search ? meteredCall('search', options.search, metrics) : null,
+    generateImage: options.generateImage ? meteredCall('image', options.generateImage, metrics) : null,
     videos: options.videos === undefined ? videosFromSettings(settings) : options.videos,
     onAnswered: options.onAnswered ?? null,
     // Replaced by the app's own logger as soon as it exists.
@@ -113,10 +128,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
       saveRunning: (rows, beat) => store.chats.saveRunning(rows, beat),
     }),
     answersPerAccount: options.answersPerAccount === undefined ? ANSWERS_PER_ACCOUNT : options.answersPerAccount,
+    metrics,
   };
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? loggerOptions(settings.logLevel, options.logStream) : false,
+    ...requestIdOptions(),
     bodyLimit: 1024 * 1024,
     // Unknown fields are refused rather than silently dropped, and types are
     // never coerced: "true" is not a boolean. Strict: a schema the validator
@@ -150,6 +167,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   );
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   ctx.log = app.log;
+  observeRequests(app, metrics);
   // A real model titles conversations and learns facts itself; the demo
   // engine keeps its fixed rules. A test passes its own hook (or null).
   if (options.onAnswered === undefined && options.engine.name !== 'demo') {
@@ -197,6 +215,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (fe.statusCode === 403) return reply.status(404).send(errorBody('NOT_FOUND'));
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send(errorBody(status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST'));
+    const fault = databaseFault(error);
+    if (fault) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(503).header('Retry-After', String(RETRY_SOON[fault])).send(errorBody(fault));
+    }
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send(errorBody('INTERNAL'));
   });
@@ -232,6 +255,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('onRequest', (_request, _reply, done) => done(closing ? new AppError('SHUTTING_DOWN') : undefined));
 
   app.get('/api/health', async () => ({ ok: true }));
+  operationsRoutes(app, { metrics, metricsToken: settings.metricsToken, probe: storeProbe(store) });
   authRoutes(app, ctx);
   chatRoutes(app, ctx);
   chatsRoutes(app, ctx);

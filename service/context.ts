@@ -3,6 +3,7 @@
 // the client reads.
 import type { Answers } from './chat/running';
 import type { Engine } from './engines/types';
+import type { Metrics } from './ops';
 import type { HashQueue } from './auth/hashing';
 import type { LoginLimiter, SignupLimiter } from './auth/limiter';
 import { adminModels, planOf, type Plans } from './plans';
@@ -54,6 +55,8 @@ export interface AppContext {
   answers: Answers;
   /** How many answers one account may have running at once; null for no limit. */
   answersPerAccount: number | null;
+  /** What this instance reports at /metrics. */
+  metrics: Metrics;
 }
 
 export function isAdmin(ctx: AppContext, user: UserRow): boolean {

@@ -24,6 +24,7 @@ export const ERRORS = {
   BAD_CREDENTIALS: [401, 'Kullanıcı adı veya şifre hatalı.'],
   NO_API_KEY: [401, 'API anahtarı verilmedi: isteğe "Authorization: Bearer <anahtar>" başlığını ekle.'],
   BAD_API_KEY: [401, 'API anahtarı geçersiz.'],
+  BAD_METRICS_TOKEN: [401, 'Ölçümleri okumak için geçerli bir erişim anahtarı gerekli.'],
   FORBIDDEN: [403, 'Bu işlem için yetkin yok.'],
   PASSWORD_LOGIN_OFF: [403, 'Bu sunucuda kullanıcı adı ve şifreyle giriş kapalı. Kurum hesabınla giriş yap.'],
   MODEL_NOT_ALLOWED: [403, 'Bu model planında yok.'],
@@ -47,6 +48,12 @@ export const ERRORS = {
   SHUTTING_DOWN: [503, 'Sunucu kapanıyor, lütfen biraz sonra tekrar dene.'],
   UNKNOWN_METHOD: [501, 'Bu yöntem desteklenmiyor.'],
   SERVER_BUSY: [503, 'Sunucu şu anda çok yoğun, lütfen biraz sonra tekrar dene.'],
+  // The database does not answer (stopped, unreachable, its connections
+  // killed) or cannot take a write (a full disk, a read-only folder): what
+  // needs it waits, what does not (a streaming answer) goes on.
+  DATABASE_UNAVAILABLE: [503, 'Veritabanına şu an ulaşılamıyor, lütfen biraz sonra tekrar dene.'],
+  DATABASE_FULL: [503, 'Veritabanı şu an yazılamıyor (disk dolu ya da salt okunur), lütfen biraz sonra tekrar dene.'],
+  SCHEMA_OUTDATED: [503, 'Veritabanının şeması bu sürümle uyuşmuyor; yükseltme tamamlanmadı.'],
   INTERNAL: [500, 'Sunucuda beklenmeyen bir hata oluştu.'],
   // Why a streamed answer ended early: the line the person sees at its end
   // and the note stored with it. The status is what a program's error event
@@ -64,7 +71,7 @@ export type ErrorCode = keyof typeof ERRORS;
  * from a spent day's quota, the other 429 of /api/chat, which resets only at
  * midnight.
  */
-export const RETRY_SOON: Partial<Record<ErrorCode, number>> = { TOO_MANY_ANSWERS: 5, QUOTA_HELD: 5 };
+export const RETRY_SOON: Partial<Record<ErrorCode, number>> = { TOO_MANY_ANSWERS: 5, QUOTA_HELD: 5, DATABASE_UNAVAILABLE: 5, DATABASE_FULL: 5 };
 
 export class AppError extends Error {
   readonly status: number;

@@ -4,7 +4,7 @@
 // be an image; the page never hot-links the back end.
 import { lookup as dnsLookup } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from './net/http.js';
+import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type FailureKind, type UpstreamLimits } from './net/http.js';
 
 export interface ImageGenOptions extends UpstreamLimits {
   /** VELMIK_IMAGE_URL: the server's origin, its /v1, or the full generations address. */
@@ -32,6 +32,8 @@ export class ImageGenError extends Error {
   constructor(
     message: string,
     readonly userMessage: string,
+    /** What went wrong, for the operator's failure counts. */
+    readonly kind: FailureKind = 'invalid',
   ) {
     super(message);
   }
@@ -178,7 +180,7 @@ export async function generateImage(opts: ImageGenOptions, prompt: string, signa
   } catch (err) {
     if (signal?.aborted) throw err;
     const failure = asFailure(err);
-    throw new ImageGenError(failure.message, failure.kind === 'invalid' ? NOT_AN_IMAGE : failureText(IMAGE_SERVER, failure));
+    throw new ImageGenError(failure.message, failure.kind === 'invalid' ? NOT_AN_IMAGE : failureText(IMAGE_SERVER, failure), failure.kind);
   }
 }
 

@@ -1,7 +1,7 @@
 // Web search through a SearXNG-compatible back end (VELMIK_SEARCH_URL):
 // GET {base}/search?q=...&format=json. Results are outside input: only web
 // links survive, and counts and texts are capped before they reach the model.
-import { asFailure, DEFAULT_CONNECT_MS, failureText, joinUrl, openUpstream, type UpstreamLimits } from './net/http.js';
+import { asFailure, DEFAULT_CONNECT_MS, failureText, joinUrl, openUpstream, type FailureKind, type UpstreamLimits } from './net/http.js';
 
 export interface SearchResult {
   url: string;
@@ -28,6 +28,8 @@ export class SearchError extends Error {
   constructor(
     message: string,
     readonly userMessage: string,
+    /** What went wrong, for the operator's failure counts. */
+    readonly kind: FailureKind = 'invalid',
   ) {
     super(message);
   }
@@ -78,7 +80,7 @@ export async function searchWeb(opts: SearchOptions, query: string, signal?: Abo
   } catch (err) {
     if (signal?.aborted) throw err;
     const failure = asFailure(err);
-    throw new SearchError(failure.message, failureText(SEARCH_SERVER, failure));
+    throw new SearchError(failure.message, failureText(SEARCH_SERVER, failure), failure.kind);
   }
 }
 

@@ -5,6 +5,9 @@ import { resolve } from 'node:path';
 
 export type EngineName = 'demo' | 'ollama' | 'openai';
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   port: number;
   host: string;
@@ -56,6 +59,9 @@ export interface Settings {
   adminTwoFactor: boolean;
   /** Days the audit log keeps an event. */
   auditDays: number;
+  logLevel: LogLevel;
+  /** The bearer token that GET /metrics asks for; null: no such endpoint. */
+  metricsToken: string | null;
 }
 
 export interface OidcSettings {
@@ -115,6 +121,8 @@ export const SETTING_NAMES = [
   'VELMIK_PASSWORD_LOGIN',
   'VELMIK_ADMIN_2FA',
   'VELMIK_AUDIT_DAYS',
+  'VELMIK_LOG_LEVEL',
+  'VELMIK_METRICS_TOKEN',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -339,6 +347,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signupsTotal: integer(env, 'VELMIK_SIGNUPS_TOTAL', 150, 1, 10000000),
     imageHosts: origins(env, 'VELMIK_IMAGE_HOSTS'),
     ...accountSettings(env),
+    logLevel: choice(env, 'VELMIK_LOG_LEVEL', LOG_LEVELS, 'info'),
+    metricsToken: metricsToken(env),
   };
 }
 
@@ -353,4 +363,13 @@ function accountSettings(env: Env): Pick<Settings, 'oidc' | 'passwordLogin' | 'a
     adminTwoFactor: choice(env, 'VELMIK_ADMIN_2FA', ['optional', 'required'], 'optional') === 'required',
     auditDays: integer(env, 'VELMIK_AUDIT_DAYS', 90, 1, 36500),
   };
+}
+
+/** Never echoed back in an error, as it is a secret. */
+function metricsToken(env: Env): string | null {
+  const raw = text(env, 'VELMIK_METRICS_TOKEN');
+  if (raw !== null && (raw.length < 16 || /\s/.test(raw))) {
+    throw new SettingsError('VELMIK_METRICS_TOKEN must be at least 16 characters without spaces');
+  }
+  return raw;
 }

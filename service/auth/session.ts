@@ -59,6 +59,8 @@ export const isHttps = (ctx: AppContext, request: FastifyRequest) =>
 export async function openSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<string> {
   const token = newSessionToken();
   await ctx.store.accounts.createSession(sha256(token), user.id);
+  // The request's log line names who signed in.
+  request.user = user;
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,

@@ -16,6 +16,7 @@ import { commandOf, runCommand } from './commands';
 import { engineContext, storedPrompt } from './context';
 import { learnFacts, titleFromPrompt } from './learn';
 import type { RunningAnswer } from './running';
+import type { AnswerEnding } from '../ops';
 import type { ChatRequest } from '../../common/chat';
 import type { Source, StreamRecord as WireRecord } from '../../common/stream';
 
@@ -220,8 +221,10 @@ async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, j
     running.dirty = true;
   };
   let cut: string | null = null;
+  const askedAt = performance.now();
   try {
     for await (const event of produce(ctx, user, running, job)) {
+      if (!begun && event.type !== 'sources') ctx.metrics.firstToken((performance.now() - askedAt) / 1000);
       begun = true;
       if (event.type === 'thinking') {
         thinking += event.text;
@@ -257,7 +260,8 @@ async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, j
       if (running.ending === 'stopped') yield { type: 'stopped', note: note! };
       else if (cut || running.ending === 'shutdown') yield { message: { content: `\n\n⚠️ ${note}` }, [FAILURE]: note! };
     }
-    await finishAnswer(ctx, user, running, job, { note, refused, figures, tokens: contextTokens + countTokens(running.text) + countTokens(thinking) });
+    const ending: AnswerEnding = refused ? 'failed' : running.ending === 'stopped' ? 'stopped' : cut || running.ending ? 'cut' : 'finished';
+    await finishAnswer(ctx, user, running, job, { note, refused, ending, figures, tokens: contextTokens + countTokens(running.text) + countTokens(thinking) });
   }
 }
 
@@ -267,12 +271,13 @@ async function finishAnswer(
   user: UserRow,
   running: RunningAnswer,
   job: AnswerJob,
-  end: { note: string | null; refused: boolean; figures: Figures | null; tokens: number },
+  end: { note: string | null; refused: boolean; ending: AnswerEnding; figures: Figures | null; tokens: number },
 ): Promise<void> {
   running.dirty = false;
   running.final = true;
   await ctx.answers.settled();
   const counted = end.figures ? end.figures.eval_count + end.figures.prompt_eval_count : end.tokens;
+  ctx.metrics.answerEnded(end.ending, job.model, end.refused ? 0 : counted);
   const { chatId, isNew, model, input } = job;
   const text = running.text;
   const stored = await ctx.store.chats.finishAnswer({

@@ -86,9 +86,9 @@ export class Tally {
 }
 
 export function toEngineError(err: unknown, started: boolean): EngineError {
-  if (err instanceof EngineError) return new EngineError(err.message, err.userMessage, !started);
+  if (err instanceof EngineError) return new EngineError(err.message, err.userMessage, !started, err.kind);
   const failure = asFailure(err);
-  return new EngineError(failure.message, failureText(MODEL_SERVER, failure), !started);
+  return new EngineError(failure.message, failureText(MODEL_SERVER, failure), !started, failure.kind);
 }
 
 /**

@@ -3,6 +3,7 @@
 // prompt with its attachments) and reads back an async stream of events, which
 // it stores as they come and forwards to the client as stream records.
 import type { Figures } from '../../common/stream';
+import type { FailureKind } from '../net/http';
 
 export interface EngineImage {
   /** The attachment's data URL as the client sent it (data:image/...;base64,...). */
@@ -47,6 +48,8 @@ export class EngineError extends Error {
     readonly userMessage: string,
     /** True when nothing was streamed yet, so the route may still answer with an error status. */
     readonly beforeFirstEvent = true,
+    /** What went wrong with the back end, for the operator's failure counts. */
+    readonly kind: FailureKind = 'invalid',
   ) {
     super(message);
   }

@@ -89,7 +89,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const ok = await ctx.hashQueue.run(async () =>
       user ? verifyPassword(password, user.password_hash) : (await verifyPassword(password, await decoy), false),
     );
-    if (!user || !ok) throw new AppError('BAD_CREDENTIALS');
+    if (!user || !ok) {
+      ctx.metrics.failedSignIn();
+      throw new AppError('BAD_CREDENTIALS');
+    }
     await ctx.limiter.succeed(username, request.ip, knownDevice);
     const token = await openSession(ctx, request, reply, user);
     rememberDevice(ctx.secretKey, request, reply, user.username, isHttps(ctx, request));

@@ -13,6 +13,7 @@ import { countTokens } from '../tokens';
 import { adminModels } from '../plans';
 import { CHAT_BODY_LIMIT } from './chat';
 import { serveAnswer } from './stream';
+import { databaseFault } from '../ops';
 
 type OpenAIErrorType = 'invalid_request_error' | 'authentication_error' | 'permission_error' | 'not_found_error' | 'insufficient_quota' | 'server_error';
 
@@ -167,6 +168,8 @@ export async function v1Routes(app: FastifyInstance, ctx: AppContext): Promise<v
         if (error instanceof AppError) return sendError(reply, error);
         const fe = error as FastifyError;
         const status = fe.validation ? 400 : (fe.statusCode ?? 500);
+        const fault = databaseFault(error);
+        if (fault) return sendError(reply, new AppError(fault));
         if (status >= 500) {
           request.log.error({ err: error }, 'v1 request failed');
           return reply.status(500).send(openAIError(ERRORS.INTERNAL[1], 500));

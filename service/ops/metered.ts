@@ -1,0 +1,59 @@
+// The outside back ends and the password-hash queue as the app uses them,
+// wrapped so that their failures and waits are counted without each of them
+// knowing about metrics.
+import type { HashQueue } from '../auth/hashing';
+import type { ImageFn, SearchFn } from '../context';
+import type { Engine } from '../engines/types';
+import type { Metrics } from './metrics';
+
+/** The kind an upstream failure was classified as (net/http's FailureKind); a stray error counts as invalid. */
+const kindOf = (err: unknown): string => {
+  const kind = (err as { kind?: unknown } | null)?.kind;
+  return typeof kind === 'string' ? kind : 'invalid';
+};
+
+const aborted = (signal: AbortSignal | undefined) => signal?.aborted === true;
+
+export function meteredEngine(engine: Engine, metrics: Metrics): Engine {
+  return {
+    name: engine.name,
+    async *stream(request) {
+      try {
+        yield* engine.stream(request);
+      } catch (err) {
+        // A stop or a page that left is no failure of the back end.
+        if (!aborted(request.signal)) metrics.upstreamFailure(engine.name, kindOf(err));
+        throw err;
+      }
+    },
+  };
+}
+
+export function meteredCall<F extends SearchFn | ImageFn>(backend: string, call: F, metrics: Metrics): F {
+  return (async (text: string, signal: AbortSignal) => {
+    try {
+      return await call(text, signal);
+    } catch (err) {
+      if (!aborted(signal)) metrics.upstreamFailure(backend, kindOf(err));
+      throw err;
+    }
+  }) as F;
+}
+
+export function meteredHashQueue(queue: HashQueue, metrics: Metrics): HashQueue {
+  return {
+    run(job) {
+      const asked = performance.now();
+      return queue.run(() => {
+        metrics.hashWaited((performance.now() - asked) / 1000);
+        return job();
+      });
+    },
+    get running() {
+      return queue.running;
+    },
+    get waiting() {
+      return queue.waiting;
+    },
+  };
+}
