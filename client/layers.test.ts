@@ -2,6 +2,8 @@
 // (through their index.ts) and never one above it: what it needs done above
 // goes through a hook in core. Test support stays out of the page's code, and
 // the wire rules in common/ depend on nothing, so both builds can take them.
+// Each variable of the shared state has one owner, the only module that
+// changes it, and every listener on the window or the document can be removed.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,5 +132,114 @@ describe('client folders', () => {
     ['client/conversation/attachments.ts', '../../common/chat'],
   ])('%s importing %s passes', (from, specifier) => {
     expect(importProblem(from, specifier, resolveFile)).toBeNull();
+  });
+});
+
+/**
+ * The one module that changes each variable of the shared state, through
+ * named functions; every other module only reads it. A variable added to the
+ * state needs its owner here.
+ */
+const OWNERS: Record<string, string> = {
+  isGenerating: 'client/conversation/stop.ts',
+  currentChatId: 'client/conversation/bound-chat.ts',
+  viewGeneration: 'client/conversation/bound-chat.ts',
+  currentUser: 'client/account/auth.ts',
+  isAdmin: 'client/account/auth.ts',
+  authMode: 'client/account/auth.ts',
+  pendingPrompt: 'client/conversation/composer.ts',
+  isWebSearchActive: 'client/conversation/composer.ts',
+  isOpenRocketActive: 'client/conversation/composer.ts',
+  activeChats: 'client/history/drawer.ts',
+  activeUiSettings: 'client/personalise/ui-settings.ts',
+  currentVideoOptions: 'client/conversation/video-options.ts',
+  pendingAttachments: 'client/conversation/attachments.ts',
+};
+
+/** Whether the module takes the shared `state` from core (a parser's own `state` argument is something else). */
+function importsSharedState(source: string): boolean {
+  return [...source.matchAll(/\bimport\s*\{([^}]*)\}\s*from\s*['"](?:\.\.\/core|\.\/state)['"]/g)].some((m) => /(?:^|[\s,])state(?:[\s,]|$)/.test(m[1]!));
+}
+
+// An assignment, a counter step, an in-place change of an array, or a write into a member of the record.
+const STATE_WRITE = /\bstate\.(\w+)(?:\s*(?:[-+*\/%|&?]{0,2}=(?!=)|\+\+|--)|\.(?:push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)\s*\(|(?:\.\w+|\[[^\]]*\])+\s*=(?!=))|\bObject\.assign\(\s*state\b/g;
+
+/** The state variables `source` changes, or `*` for a write that names none. */
+function stateWrites(source: string): string[] {
+  if (!importsSharedState(source)) return [];
+  return [...source.matchAll(STATE_WRITE)].map((m) => m[1] ?? '*');
+}
+
+/** The calls that add a listener to the window or the document and give it no way to be removed. */
+function listenersWithoutSignal(source: string): string[] {
+  const found: string[] = [];
+  for (const m of source.matchAll(/\b(?:window|document)\.addEventListener\(/g)) {
+    let depth = 1;
+    let at = m.index + m[0].length;
+    while (depth > 0 && at < source.length) {
+      if (source[at] === '(') depth++;
+      else if (source[at] === ')') depth--;
+      at++;
+    }
+    const call = source.slice(m.index, at);
+    if (!/\bsignal\b/.test(call)) found.push(call.split('\n')[0]!);
+  }
+  return found;
+}
+
+const pageFiles = files.filter((f) => f.startsWith('client/') && !isTest(f) && layerOf(f) !== 'testing');
+
+/** Written apart, so the import check above does not take these fixtures for this file's own imports. */
+const IMPORT = 'import';
+
+describe('client state', () => {
+  it('has an owner for every variable', () => {
+    const declared = /interface ClientState \{([\s\S]*?)\n\}/.exec(readFileSync(join(CLIENT, 'core/state.ts'), 'utf8'))![1]!;
+    const names = [...declared.matchAll(/^\s{2}(\w+):/gm)].map((m) => m[1]);
+    expect(names.sort()).toEqual(Object.keys(OWNERS).sort());
+  });
+
+  it('is changed only by the owner of each variable', () => {
+    const strays = pageFiles.flatMap((f) => {
+      const writes = stateWrites(readFileSync(join(ROOT, f), 'utf8'));
+      // The reset to the start values (start-up, tests) is the state module's own.
+      return writes.filter((name) => OWNERS[name] !== f && !(name === '*' && f === 'client/core/state.ts')).map((name) => `${f} changes ${name}`);
+    });
+    expect(strays).toEqual([]);
+  });
+
+  it.each([
+    ['state.isGenerating = true;', ['isGenerating']],
+    ['state.viewGeneration++;', ['viewGeneration']],
+    ['state.pendingAttachments.push(a);', ['pendingAttachments']],
+    ['if (state.currentUser) state.currentUser.uiSettings = s;', ['currentUser']],
+    ['state.activeChats[0] = c;', ['activeChats']],
+    ['state.pendingPrompt ??= p;', ['pendingPrompt']],
+    ['Object.assign(state, { isAdmin: true });', ['*']],
+    ['if (state.isGenerating === true || state.currentChatId !== id) return;', []],
+    ['const n = state.pendingAttachments.length; state.activeChats.filter((c) => c.id === id);', []],
+  ])('the check sees in %s the writes %j', (line, writes) => {
+    expect(stateWrites(`${IMPORT} { els, state } from '../core';\n${line}`)).toEqual(writes);
+  });
+
+  it('is not confused with a parser\'s own state', () => {
+    expect(stateWrites(`${IMPORT} { html } from '../core';\nfunction f(state: P) { state.list = null; }`)).toEqual([]);
+  });
+});
+
+describe('window and document listeners', () => {
+  it('each take a signal, so a wiring or an open menu can take them off again', () => {
+    const bare = pageFiles.flatMap((f) => listenersWithoutSignal(readFileSync(join(ROOT, f), 'utf8')).map((call) => `${f}: ${call}`));
+    expect(bare).toEqual([]);
+  });
+
+  it.each([
+    ["window.addEventListener('popstate', onMove);", 1],
+    ["document.addEventListener('click', (e) => {\n  if (f(e)) g();\n});", 1],
+    ["window.addEventListener('popstate', onMove, { signal });", 0],
+    ["document.addEventListener('scroll', follow, { capture: true, signal: open.signal });", 0],
+    ["box.addEventListener('keydown', onKey);", 0],
+  ])('the check finds in %j %i bare listener(s)', (source, count) => {
+    expect(listenersWithoutSignal(source)).toHaveLength(count);
   });
 });

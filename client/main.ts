@@ -1,22 +1,27 @@
 // Puts the client together. The request decoration goes in before anything can
-// make a request; the rest waits for the page. The hooks are bound before any
-// wiring, so no handler can call one unbound. The order of the wiring below is
-// deliberate: initAuth only starts its request, and its answer (which may send a
-// waiting prompt) is handled after every handler exists. The shared state needs
-// no reset here: it starts at its initial values when the bundle loads.
-import { bindHooks, installRequestDecoration, lookupElements, showChatInAddress, state } from './core';
+// make a request; the rest waits for the page. Each feature subscribes to the
+// hooks it answers as it is wired, and every hook is only called from an event
+// or an answer, so none can fire before its subscribers exist. The order of the
+// wiring below is deliberate: initAuth only starts its request, and its answer
+// (which may send a waiting prompt) is handled after every handler exists. The
+// shared state needs no reset here: it starts at its initial values when the
+// bundle loads.
+import { installRequestDecoration, lookupElements } from './core';
 import { registerEntryPoints } from './render';
-import { initAuth, refreshMe, showAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
+import { initAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
 import {
-  closeExportMenu, startNewChat, wireComposer, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll, wireSendButton, wireStopButton,
+  holdPrompt, startNewChat, wireComposer, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll, wireSendButton, wireStopButton,
   wireTurnActions, wireVideoDialog,
 } from './conversation';
-import { forgetSearch, openChatFromAddress, redrawChatList, reloadListAfterAnswer, wireAddress, wireHistory } from './history';
+import { wireAddress, wireHistory } from './history';
 import { wireSettingsStudio, wireTheme, wireUiSettings } from './personalise';
-import { forgetAdminPanel, forgetApiKeys, forgetMemories, wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog } from './admin';
+import { wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog } from './admin';
+
+/** The page's wiring lives as long as the page; the signal is there so that every window listener has one. */
+const page = new AbortController();
 
 installRequestDecoration();
-registerEntryPoints();
+registerEntryPoints(page.signal);
 
 /** Ctrl+K, or Cmd+K on Apple keyboards, also with Shift and inside text fields. */
 function isNewChatShortcut(event: KeyboardEvent): boolean {
@@ -24,60 +29,44 @@ function isNewChatShortcut(event: KeyboardEvent): boolean {
 }
 
 function start(): void {
-  bindHooks({
-    signInNeeded: showAuth,
-    answerEnded: () => {
-      void refreshMe();
-      reloadListAfterAnswer();
-    },
-    newChatStarted: redrawChatList,
-    signedOut: () => {
-      forgetAdminPanel();
-      forgetMemories();
-      forgetApiKeys();
-      closeExportMenu();
-      forgetSearch(els.historySearch);
-      showChatInAddress(null);
-    },
-    signedIn: () => void openChatFromAddress(),
-  });
+  const { signal } = page;
   const els = lookupElements();
   const params = new URLSearchParams(window.location.search);
   wireTheme(els, params.get('theme'));
 
   wireModelSelect(els);
   wireQuotaPill(els);
-  wireAccountDisplay(els);
-  wireAuth(els);
-  wireAdminPanel(els);
-  wireMemoriesDialog(els);
-  wireApiKeysDialog(els);
+  wireAccountDisplay(els, signal);
+  wireAuth(els, signal);
+  wireAdminPanel(els, signal);
+  wireMemoriesDialog(els, signal);
+  wireApiKeysDialog(els, signal);
   wireUiSettings(els);
   wireSettingsStudio(els);
   wireComposer(els);
   wireVideoDialog(els);
   wireSendButton(els);
-  wireStopButton(els);
+  wireStopButton(els, signal);
 
   const q = params.get('q');
-  if (q) state.pendingPrompt = q;
+  if (q) holdPrompt(q);
   void initAuth();
 
   wireEnterKey(els);
   els.newChatBtn?.addEventListener('click', () => startNewChat());
   wireMediaScroll(els);
-  wireHistory(els);
-  wireTurnActions(els);
-  wireAddress();
+  wireHistory(els, signal);
+  wireTurnActions(els, signal);
+  wireAddress(signal);
 
   window.addEventListener('keydown', (event) => {
     if (!isNewChatShortcut(event)) return;
     event.preventDefault();
     startNewChat();
-  });
+  }, { signal });
 
   wireFilePicker(els);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true, signal: page.signal });
 else start();

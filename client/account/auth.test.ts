@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lookupElements, resetState, state, TOKEN_STORAGE_KEY, type Elements } from '../core';
+import { hooks, lookupElements, resetState, state, TOKEN_STORAGE_KEY, type Elements } from '../core';
 import { serveFake } from '../testing/fake-service';
 import { bindHookSpies, type HookSpies } from '../testing/hooks';
-import { doLogout, initAuth, setAuthMode, submitAuth } from './auth';
+import { doLogout, initAuth, setAuthMode, submitAuth, wireAuth } from './auth';
 
 const conversation = vi.hoisted(() => ({
   sendMessage: vi.fn(),
@@ -10,9 +10,17 @@ const conversation = vi.hoisted(() => ({
   closeVideoModal: vi.fn(),
 }));
 const personalise = vi.hoisted(() => ({ resetAppliedUiStyles: vi.fn(), closeSettingsStudio: vi.fn() }));
-vi.mock('../conversation', () => conversation);
+// The owners of the state that sign-in and sign-out change are real; the rest of the folders are spies.
+vi.mock('../conversation', async () => ({
+  ...(await vi.importActual<typeof import('../conversation/bound-chat')>('../conversation/bound-chat')),
+  ...(await vi.importActual<typeof import('../conversation/composer')>('../conversation/composer')),
+  ...conversation,
+}));
 vi.mock('./display', () => ({ updateUserUI: vi.fn() }));
-vi.mock('../history', () => ({ closeDrawer: vi.fn() }));
+vi.mock('../history', async () => ({
+  forgetChatList: (await vi.importActual<typeof import('../history/drawer')>('../history/drawer')).forgetChatList,
+  closeDrawer: vi.fn(),
+}));
 vi.mock('../personalise', () => personalise);
 
 const PAGE = `
@@ -151,5 +159,37 @@ describe('doLogout', () => {
     expect([conversation.closeVideoModal, personalise.closeSettingsStudio].map((f) => f.mock.calls.length)).toEqual([1, 1]);
     expect(hook.signedOut).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.toast')!.textContent).toBe('Çıkış yapıldı 👋');
+  });
+});
+
+// The user record is set here and nowhere else: what the folders below report
+// through the hooks changes it only once this folder is wired.
+describe('the user record on the hooks', () => {
+  let wiring: AbortController;
+  beforeEach(() => {
+    wiring = new AbortController();
+    wireAuth(els, wiring.signal);
+    Object.assign(state, { currentUser: { username: 'ayşe', uiSettings: { accent: '#111111' } }, isAdmin: true, currentChatId: 'c1' });
+  });
+  afterEach(() => wiring.abort());
+
+  it('a 401 on an answer (sign-in needed) drops the record and opens the overlay, without the rest of sign-out', () => {
+    hooks.signInNeeded();
+    expect([state.currentUser, overlayShown(), document.activeElement]).toEqual([null, true, els.authUsername]);
+    expect([state.currentChatId, els.messagesContainer.children.length]).toEqual(['c1', 1]);
+    expect(hook.signInNeeded).toHaveBeenCalledTimes(1);
+  });
+
+  it('settings the studio saved replace the record\'s own, in a new record', () => {
+    const before = state.currentUser;
+    hooks.uiSettingsSaved({ accent: '#222222' });
+    expect(state.currentUser).toEqual({ username: 'ayşe', uiSettings: { accent: '#222222' } });
+    expect(state.currentUser).not.toBe(before);
+  });
+
+  it('a wiring that ended answers no hook', () => {
+    wiring.abort();
+    hooks.signInNeeded();
+    expect(state.currentUser).toEqual({ username: 'ayşe', uiSettings: { accent: '#111111' } });
   });
 });

@@ -1,10 +1,12 @@
 // The sign-in overlay, the check of who is signed in, and sign-out. The overlay
-// has no way out but a confirmed sign-in: no close button, no Escape.
+// has no way out but a confirmed sign-in: no close button, no Escape. The user
+// record is set here and nowhere else: `currentUser`, `isAdmin` and `authMode`
+// change only in this module.
 import {
-  apiGet, apiPost, els, errorText, hooks, isAdminRecord, resetConversationView, setShown, setText, setStoredToken, showToast, state, type Elements, type UserRecord,
+  apiGet, apiPost, els, errorText, hooks, isAdminRecord, onHook, setShown, setText, setStoredToken, showToast, state, type Elements, type UiSettings, type UserRecord,
 } from '../core';
-import { clearPrompt, closeVideoModal, sendMessage } from '../conversation';
-import { closeDrawer } from '../history';
+import { clearPrompt, closeVideoModal, endOpenRocketMode, resetConversationView, sendMessage, takePendingPrompt } from '../conversation';
+import { closeDrawer, forgetChatList } from '../history';
 import { closeSettingsStudio, resetAppliedUiStyles } from '../personalise';
 import { normaliseUsername } from '../../common/username';
 import { updateUserUI } from './display';
@@ -27,6 +29,27 @@ function adoptUser(user: UserRecord): void {
   updateUserUI();
 }
 
+/** The session is gone (sign-out, or a 401 on the user record): nobody is signed in. */
+function forgetUser(): void {
+  state.currentUser = null;
+  state.isAdmin = false;
+}
+
+/** The studio saved the account's settings: the record says so until the next read replaces it whole. */
+function adoptSavedUiSettings(settings: UiSettings): void {
+  if (state.currentUser) state.currentUser = { ...state.currentUser, uiSettings: settings };
+}
+
+/**
+ * Someone must sign in: a record still held belongs to a session the service
+ * no longer knows (a 401 on an answer), so it goes, without the rest of the
+ * sign-out reset.
+ */
+function needSignIn(): void {
+  state.currentUser = null;
+  showAuth();
+}
+
 function isUserRecord(body: unknown): body is UserRecord {
   return !!body && typeof body === 'object' && !Array.isArray(body);
 }
@@ -42,10 +65,7 @@ export async function initAuth(): Promise<void> {
   try {
     const { status, user } = await fetchMe();
     if (!user) {
-      if (status === 401) {
-        state.currentUser = null;
-        state.isAdmin = false;
-      }
+      if (status === 401) forgetUser();
       showAuth();
       return;
     }
@@ -55,10 +75,8 @@ export async function initAuth(): Promise<void> {
     showAuth();
     return;
   }
-  // Taken before sending, so a later sign-in check never sends it again.
-  const prompt = state.pendingPrompt;
+  const prompt = takePendingPrompt();
   if (prompt !== null) {
-    state.pendingPrompt = null;
     els.promptInput.value = prompt;
     sendMessage();
   }
@@ -137,19 +155,16 @@ export async function doLogout(): Promise<void> {
     /* sign-out completes locally in any case */
   }
   setStoredToken(null);
-  state.currentUser = null;
-  state.isAdmin = false;
-  state.activeChats = [];
+  forgetUser();
   resetConversationView();
-  els.drawerList?.replaceChildren();
+  forgetChatList();
   closeDrawer();
   clearPrompt();
   resetHeader();
   for (const el of [els.adminBtn, els.settingsBtn, els.menuSettingsBtn]) setShown(el, false);
   resetAppliedUiStyles();
   setShown(els.openRocketBtn, false);
-  els.openRocketBtn?.classList.remove('active');
-  state.isOpenRocketActive = false;
+  endOpenRocketMode();
   setShown(els.accountMenu, false);
   // Every dialog goes, not only the admin panel: one left open would show the
   // account that left above the sign-in overlay (the studio would even go on
@@ -161,8 +176,12 @@ export async function doLogout(): Promise<void> {
   showToast('Çıkış yapıldı 👋');
 }
 
-/** Sign-in tabs and form, the sign-out buttons. */
-export function wireAuth(e: Elements): void {
+/** Sign-in tabs and form, the sign-out buttons; the sign-in opens whenever a lower folder needs it. */
+export function wireAuth(e: Elements, signal?: AbortSignal): void {
+  onHook('signInNeeded', needSignIn, signal);
+  // After every answer: the quota and the plan the header shows have changed.
+  onHook('answerEnded', () => void refreshMe(), signal);
+  onHook('uiSettingsSaved', adoptSavedUiSettings, signal);
   e.tabLogin?.addEventListener('click', () => setAuthMode('login'));
   e.tabRegister?.addEventListener('click', () => setAuthMode('register'));
   e.authForm?.addEventListener('submit', (event) => void submitAuth(event));

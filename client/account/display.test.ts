@@ -11,7 +11,11 @@ vi.mock('../personalise', () => ({
   resetAppliedUiStyles: vi.fn(),
   loadLocalUiSettings: vi.fn(() => ({ fromStorage: true })),
 }));
-vi.mock('../conversation', () => ({ updateModelSelect: vi.fn(), selectedModel: vi.fn(() => null) }));
+vi.mock('../conversation', async () => ({
+  endOpenRocketMode: (await vi.importActual<typeof import('../conversation/composer')>('../conversation/composer')).endOpenRocketMode,
+  updateModelSelect: vi.fn(),
+  selectedModel: vi.fn(() => null),
+}));
 
 describe('quota bar', () => {
   it.each([

@@ -1,7 +1,7 @@
 // What the window shows of the signed-in account, re-applied whole from the
 // user record after every read of it (sign-in, and the refresh after each answer).
 import { badgeLook, displayTier, els, finiteNumber, fmtTokens, isNonEmptyText, planGates, setShown, setText, state, usageOf, type Elements, type UsageBlock, type UserRecord } from '../core';
-import { updateModelSelect } from '../conversation';
+import { endOpenRocketMode, updateModelSelect } from '../conversation';
 import { applyUserUiSettings, loadLocalUiSettings, resetAppliedUiStyles } from '../personalise';
 import { renderQuotaPopover } from './quota';
 
@@ -59,10 +59,7 @@ function showGatedTools(user: UserRecord): boolean {
   setShown(els.adminBtn, gates.admin);
   setShown(els.menuAdminBtn, gates.admin);
   setShown(els.openRocketBtn, gates.admin);
-  if (!gates.admin) {
-    state.isOpenRocketActive = false;
-    els.openRocketBtn?.classList.remove('active');
-  }
+  if (!gates.admin) endOpenRocketMode();
   setShown(els.imageGenBtn, gates.image);
   if (els.imageGenBtn && gates.imageTitle) els.imageGenBtn.title = gates.imageTitle;
   setShown(els.videoGenBtn, gates.video);

@@ -2,7 +2,7 @@
 // masked until revealed one by one, enter the page only as escaped text, and a
 // reload of the list masks them all again.
 import {
-  apiPost, closeDialog, copyTextToClipboard, els, errorText, html, isNonEmptyText, openDialog, postOrReport, raw, readList, setShown, showToast, type Elements, type SafeHtml,
+  apiPost, closeDialog, copyTextToClipboard, els, errorText, html, isNonEmptyText, openDialog, postOrReport, raw, readList, setShown, showToast, onHook, type Elements, type SafeHtml,
 } from '../core';
 import { listMessage } from './list-message';
 
@@ -149,7 +149,8 @@ function openNewKeyForm(): void {
 }
 
 /** menuApiKeyBtn and every control of the API keys dialog. */
-export function wireApiKeysDialog(e: Elements): void {
+export function wireApiKeysDialog(e: Elements, signal?: AbortSignal): void {
+  onHook('signedOut', forgetApiKeys, signal);
   e.menuApiKeyBtn?.addEventListener('click', () => void openApiKeysDialog());
   e.apiKeyClose?.addEventListener('click', () => closeDialog(e.apiKeyOverlay));
   e.copyBaseUrlBtn?.addEventListener('click', () => void copyWithToast(e.apiBaseUrl?.value ?? '', 'Base URL kopyalandı! 📋'));

@@ -1,6 +1,6 @@
 // The facts the service remembers about the signed-in person: read them, or
 // erase them all at once. They cannot be edited or removed one by one.
-import { closeDialog, els, html, isNonEmptyText, openDialog, postOrReport, readList, showToast, type Elements, type SafeHtml } from '../core';
+import { closeDialog, els, html, isNonEmptyText, openDialog, postOrReport, readList, onHook, showToast, type Elements, type SafeHtml } from '../core';
 import { listMessage } from './list-message';
 
 export const MEMORIES_EMPTY = 'Henüz kaydedilmiş kalıcı bir hafıza yok. Sohbet ettikçe Velmik sizinle ilgili bilgileri otomatik öğrenecektir.';
@@ -51,7 +51,8 @@ export function forgetMemories(): void {
 }
 
 /** menuMemoryBtn, memoryClose and clearMemoryBtn. */
-export function wireMemoriesDialog(e: Elements): void {
+export function wireMemoriesDialog(e: Elements, signal?: AbortSignal): void {
+  onHook('signedOut', forgetMemories, signal);
   e.menuMemoryBtn?.addEventListener('click', () => void openMemoriesDialog());
   e.memoryClose?.addEventListener('click', () => closeDialog(e.memoryOverlay));
   e.clearMemoryBtn?.addEventListener('click', () => void clearMemories());

@@ -1,7 +1,7 @@
 // The administrators' panel: every account with its plan and token use, and a
 // one-click move of an account one step along the plan ladder. The service
 // checks the role on every call; the client only shows what it is refused.
-import { apiGet, closeDialog, els, finiteNumber, fmtTokens, hasOwn, html, isNonEmptyText, openDialog, postOrReport, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock, badgeLook, isAdminRecord, usageOf } from '../core';
+import { apiGet, closeDialog, els, finiteNumber, fmtTokens, hasOwn, html, isNonEmptyText, openDialog, postOrReport, showToast, state, type Elements, type SafeHtml, type Tier, type UsageBlock, badgeLook, isAdminRecord, onHook, usageOf } from '../core';
 import { PAID_TIERS } from '../../common/plans';
 import { refreshMe } from '../account';
 
@@ -145,7 +145,8 @@ export function forgetAdminPanel(): void {
 }
 
 /** adminBtn, menuAdminBtn, adminClose and the list's tier buttons. */
-export function wireAdminPanel(e: Elements): void {
+export function wireAdminPanel(e: Elements, signal?: AbortSignal): void {
+  onHook('signedOut', forgetAdminPanel, signal);
   // The account menu hides itself on menuAdminBtn (account display); both openers then do the same.
   e.adminBtn?.addEventListener('click', () => void openAdminPanel());
   e.menuAdminBtn?.addEventListener('click', () => void openAdminPanel());

@@ -1,6 +1,6 @@
-// Pending attachments, the file picker that fills them and their chip bar. The
-// send rules take the whole list; the chat exchange splits it into images and
-// files for the request.
+// Pending attachments, the file picker that fills them and their chip bar.
+// `pendingAttachments` changes only in this module. The send rules take the
+// whole list; the chat exchange splits it into images and files for the request.
 import { el, els, icon, showToast, state, type Attachment, type Elements } from '../core';
 import { MAX_FILE_CHARS, MAX_FILES, MAX_IMAGE_BYTES, MAX_IMAGES, VISION_MODELS } from '../../common/chat';
 import { selectedModel } from './model-select';
@@ -123,6 +123,14 @@ function chip(index: number): HTMLElement {
   });
   node.append(name, remove);
   return node;
+}
+
+/** A prompt is sent: it takes every attachment, and the bar empties for the next one. */
+export function takeAttachments(): Attachment[] {
+  const taken = state.pendingAttachments;
+  state.pendingAttachments = [];
+  renderAttachments();
+  return taken;
 }
 
 export function renderAttachments(): void {

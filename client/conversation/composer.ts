@@ -1,9 +1,11 @@
 // The working part of the input dock: the send rules, the prompt's keys and
 // height, and the switches that travel with every prompt (web search, OpenRocket
-// mode). The model choice has its own module.
+// mode). The model choice has its own module. `pendingPrompt`,
+// `isWebSearchActive` and `isOpenRocketActive` change only here.
 import { els, hooks, showToast, state, type Elements } from '../core';
-import { attachmentsAllowed, renderAttachments } from './attachments';
+import { attachmentsAllowed, takeAttachments } from './attachments';
 import { simulateBotResponse } from './exchange';
+import { startAnswer } from './stop';
 import { rememberPrompt, takeEdit } from './turns';
 import { appendUserMessage, clearPrompt, getCurrentTime, scrollToBottom } from './view';
 
@@ -18,6 +20,18 @@ function userMessageText(prompt: string, names: string[]): string {
   return prompt ? `${prompt}\n${line}` : line;
 }
 
+/** A prompt that waits for a confirmed sign-in (written while signed out, or given in the address). */
+export function holdPrompt(prompt: string): void {
+  state.pendingPrompt = prompt;
+}
+
+/** Taken once, before it is sent, so a later sign-in check never sends it again. */
+export function takePendingPrompt(): string | null {
+  const prompt = state.pendingPrompt;
+  state.pendingPrompt = null;
+  return prompt;
+}
+
 export function sendMessage(): void {
   const prompt = els.promptInput.value.trim();
   if ((!prompt && state.pendingAttachments.length === 0) || state.isGenerating) return;
@@ -26,7 +40,7 @@ export function sendMessage(): void {
     return;
   }
   if (!state.currentUser) {
-    state.pendingPrompt = prompt;
+    holdPrompt(prompt);
     hooks.signInNeeded();
     showToast('Sohbet etmek için giriş yapmalısın.');
     return;
@@ -35,12 +49,10 @@ export function sendMessage(): void {
   const replace = takeEdit() ?? undefined;
   els.chatApp.classList.remove('empty-state');
   const time = getCurrentTime();
-  const attachments = state.pendingAttachments;
-  state.pendingAttachments = [];
-  renderAttachments();
+  const attachments = takeAttachments();
   rememberPrompt(appendUserMessage(userMessageText(prompt, attachments.map((a) => a.name)), time), prompt);
   clearPrompt();
-  state.isGenerating = true;
+  startAnswer();
   scrollToBottom();
   void (replace ? simulateBotResponse(prompt, attachments, replace) : simulateBotResponse(prompt, attachments));
 }
@@ -71,13 +83,28 @@ function startImageCommand(): void {
   showToast('🎨 Resim çizme modu aktif! İstediğiniz görseli tarif edip gönderin.');
 }
 
+function showOpenRocketMode(on: boolean): void {
+  state.isOpenRocketActive = on;
+  els.openRocketBtn?.classList.toggle('active', on);
+}
+
+/**
+ * The mode ends without a word: the user record shows someone who is not an
+ * administrator, or the account signed out. The prompt's own placeholder comes
+ * back only where the mode had replaced it.
+ */
+export function endOpenRocketMode(): void {
+  const wasOn = state.isOpenRocketActive;
+  showOpenRocketMode(false);
+  if (wasOn && els.promptInput.placeholder === OPENROCKET_PLACEHOLDER) els.promptInput.placeholder = DEFAULT_PLACEHOLDER;
+}
+
 function toggleOpenRocket(): void {
   if (!state.currentUser || state.currentUser.role !== 'admin') {
     showToast('OpenRocket Mode yalnızca Admin içindir.');
     return;
   }
-  state.isOpenRocketActive = !state.isOpenRocketActive;
-  els.openRocketBtn?.classList.toggle('active', state.isOpenRocketActive);
+  showOpenRocketMode(!state.isOpenRocketActive);
   if (state.isOpenRocketActive) {
     els.promptInput.placeholder = OPENROCKET_PLACEHOLDER;
     showToast('🚀 OpenRocket Mode aktif! Tasarımlar .ork dosyası olarak üretilecek.');

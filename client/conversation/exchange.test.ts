@@ -172,11 +172,11 @@ describe('failures', () => {
     expect(answer().textContent).toBe('⚠️ Sunucuya ulaşılamadı (Failed to fetch).');
   });
 
-  it('401 clears the user and opens the sign-in overlay', async () => {
+  // The account folder, which owns the user record, drops it on that hook (account/auth.test.ts).
+  it('401 says the session expired and asks for a sign-in, leaving the user record to its owner', async () => {
     serve({ status: 401, text: '{"error":"x"}' });
     await simulateBotResponse('selam', []);
     expect(answer().textContent).toBe(SESSION_EXPIRED_TEXT);
-    expect(state.currentUser).toBeNull();
     expect(hook.signInNeeded).toHaveBeenCalledTimes(1);
   });
 

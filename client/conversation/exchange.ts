@@ -1,9 +1,11 @@
 // One chat exchange: post the prompt, then turn the answer stream (one JSON
 // record per line) into the answer bubble. It cannot be cancelled; a reset of
 // the view lets it run on into its own, no longer shown, bubble.
-import { errorText, hooks, readJson, showChatInAddress, state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
+import { errorText, hooks, readJson, state, type Attachment, type SourceRecord, type StreamRecord } from '../core';
 import type { ChatRequest as WireChatRequest } from '../../common/chat';
+import { bindViewToChat } from './bound-chat';
 import { selectedModel } from './model-select';
+import { takeVideoOptions } from './video-options';
 import { beginRunning, endRunning, runningChatKnown, STOPPED_NOTE, type RunningAnswer } from './stop';
 import { lastPromptRow, markPromptRefused, refreshTurnActions, settleAnswer } from './turns';
 import {
@@ -21,8 +23,7 @@ export type ChatRequest = WireChatRequest & { replace?: Replace };
 
 /** Takes the one-shot video options: they serve this request whatever becomes of it. */
 export function buildChatRequest(prompt: string, attachments: Attachment[], replace?: Replace): ChatRequest {
-  const videoOptions = state.currentVideoOptions;
-  state.currentVideoOptions = null;
+  const videoOptions = takeVideoOptions();
   const request: ChatRequest = {
     prompt,
     chatId: state.currentChatId,
@@ -124,10 +125,9 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A 401 on an answer: the session is gone, so the bubble says so and the sign-in opens. */
+/** A 401 on an answer: the session is gone, so the bubble says so and the sign-in opens (which drops the user record). */
 export function showSessionExpired(bubble: HTMLElement): void {
   showAnswerError(bubble, SESSION_EXPIRED_TEXT);
-  state.currentUser = null;
   hooks.signInNeeded();
 }
 
@@ -193,10 +193,7 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
       if (promptRow) markPromptRefused(promptRow, null);
       const chatId = res.headers.get('X-Chat-Id');
       if (chatId) runningChatKnown(run, chatId);
-      if (chatId && generation === state.viewGeneration) {
-        state.currentChatId = chatId;
-        showChatInAddress(chatId);
-      }
+      if (chatId && generation === state.viewGeneration) bindViewToChat(chatId);
       // A 204, or a 200 that ends before its first record (a proxy or a dying
       // service sends either; browsers give both an empty body stream), is an
       // answer without a body, not an answer still on its way.
@@ -206,7 +203,6 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
   } catch (err) {
     showStreamFailure(bubble, progress, run, err);
   } finally {
-    state.isGenerating = false;
     finishAnswer(bubble, progress, run);
     scrollToBottom();
     announceAnswerEnded();

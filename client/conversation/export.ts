@@ -39,6 +39,8 @@ export async function downloadChatExport(chatId: string, format: ExportFormat): 
 let menu: HTMLElement | null = null;
 let opener: HTMLElement | null = null;
 let menuChat = '';
+/** What the open menu listens to on the window; it goes when the menu closes. */
+let openListeners: AbortController | null = null;
 
 function items(): HTMLButtonElement[] {
   return menu ? [...menu.querySelectorAll<HTMLButtonElement>('button')] : [];
@@ -47,6 +49,8 @@ function items(): HTMLButtonElement[] {
 export function closeExportMenu(refocus = false): void {
   if (!menu || menu.hidden) return;
   menu.hidden = true;
+  openListeners?.abort();
+  openListeners = null;
   if (refocus) opener?.focus();
   opener = null;
 }
@@ -89,20 +93,27 @@ function buildMenu(): HTMLElement {
     box.append(item);
   }
   box.addEventListener('keydown', onMenuKey);
+  document.body.append(box);
+  return box;
+}
+
+/** Outside clicks close the open menu; it follows its button as the page moves. */
+function listenWhileOpen(): void {
+  openListeners?.abort();
+  openListeners = new AbortController();
+  const { signal } = openListeners;
   document.addEventListener('click', (event) => {
     if (!menu || menu.hidden) return;
     const target = event.target as Node;
     if (!menu.contains(target) && !opener?.contains(target)) closeExportMenu();
-  });
+  }, { signal });
   // The button it belongs to moves when the column or the drawer scrolls (an
   // answer that just ended still glides to its end): the menu follows it.
   const follow = () => {
     if (menu && !menu.hidden && opener) placeUnder(opener);
   };
-  window.addEventListener('resize', follow);
-  document.addEventListener('scroll', follow, true);
-  document.body.append(box);
-  return box;
+  window.addEventListener('resize', follow, { signal });
+  document.addEventListener('scroll', follow, { capture: true, signal });
 }
 
 /** Opens the format menu for a chat under the button that asked for it; a second press closes it. */
@@ -115,6 +126,7 @@ export function toggleExportMenu(anchor: HTMLElement, chatId: string): void {
   opener = anchor;
   menuChat = chatId;
   menu.hidden = false;
+  listenWhileOpen();
   placeUnder(anchor);
   items()[0]?.focus();
 }

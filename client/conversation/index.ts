@@ -1,5 +1,6 @@
 export { appendUserMessage, appendBotMessage, jumpToBottom, startNewChat, clearPrompt, wireMediaScroll } from './view';
-export { sendMessage, wireComposer, wireSendButton, wireEnterKey, DEFAULT_PLACEHOLDER } from './composer';
+export { sendMessage, wireComposer, wireSendButton, wireEnterKey, DEFAULT_PLACEHOLDER, endOpenRocketMode, holdPrompt, takePendingPrompt } from './composer';
+export { bindViewToChat, resetConversationView } from './bound-chat';
 export { selectedModel, updateModelSelect, wireModelSelect } from './model-select';
 export { wireFilePicker } from './attachments';
 export { closeVideoModal, wireVideoDialog } from './video';

@@ -17,7 +17,6 @@ import { openAnswerBubble } from './view';
  */
 export async function followRunningAnswer(chatId: string, finishedMeanwhile: () => void): Promise<void> {
   if (state.isGenerating) return;
-  state.isGenerating = true;
   const bubble = openAnswerBubble();
   const generation = state.viewGeneration;
   const abort = new AbortController();
@@ -40,7 +39,6 @@ export async function followRunningAnswer(chatId: string, finishedMeanwhile: () 
   } catch (err) {
     showStreamFailure(bubble, progress, run, err);
   } finally {
-    state.isGenerating = false;
     // An answer that ended before it could be followed is in the stored chat;
     // the empty bubble opened for it goes.
     if (ended) bubble.closest('.message-row')?.remove();

@@ -1,9 +1,10 @@
-// Stopping the answer that is being produced. The service owns the answer (a
-// page that goes away no longer ends it), so stopping is a request to it: it
-// stops the model, stores the answer as far as it got and ends the stream
-// with a "stopped" record. The button beside the send button is shown only
-// while an answer streams.
-import { apiPost, chatPath, els, setShown, showToast, type Elements } from '../core';
+// The one answer the page is producing or following, and stopping it. An
+// answer starts and ends here: `isGenerating` changes only in this module.
+// The service owns the answer (a page that goes away no longer ends it), so
+// stopping is a request to it: it stops the model, stores the answer as far as
+// it got and ends the stream with a "stopped" record. The button beside the
+// send button is shown only while an answer streams.
+import { apiPost, chatPath, els, onHook, setShown, showToast, state, type Elements } from '../core';
 
 export const STOPPED_NOTE = 'Yanıt durduruldu.';
 const STOP_FAILED = 'Yanıt durdurulamadı. Tekrar dene.';
@@ -46,8 +47,17 @@ function showStopButton(shown: boolean): void {
   setShown(btn, shown);
 }
 
+/**
+ * Takes the one-exchange-at-a-time guard for an answer about to start (a sent
+ * prompt, a retry, a followed running answer), before its request is built.
+ */
+export function startAnswer(): void {
+  state.isGenerating = true;
+}
+
 /** Called by whatever starts streaming an answer; `cancel` lets go of its stream. */
 export function beginRunning(cancel: () => void): RunningAnswer {
+  startAnswer();
   const answer: RunningAnswer = {
     chatId: null,
     stopWanted: false,
@@ -67,9 +77,15 @@ export function runningChatKnown(answer: RunningAnswer, chatId: string): void {
   if (answer.stopWanted && running === answer) void sendStop(answer);
 }
 
+/**
+ * The answer ended, however it ended, and the guard is free again. An answer
+ * the page already let go of (sign-out) ends nothing: by then the guard may
+ * belong to the next account's answer.
+ */
 export function endRunning(answer: RunningAnswer): void {
   if (running !== answer) return;
   running = null;
+  state.isGenerating = false;
   clearTimeout(graceTimer);
   showStopButton(false);
 }
@@ -103,6 +119,18 @@ export function stopAnswer(): void {
   else void sendStop(answer);
 }
 
-export function wireStopButton(e: Elements): void {
+/**
+ * Sign-out lets go of the stream: the service finishes and stores the answer
+ * for the account that asked, and the composer is free for the next one.
+ */
+export function releaseRunningAnswer(): void {
+  const answer = running;
+  if (!answer) return;
+  answer.release();
+  endRunning(answer);
+}
+
+export function wireStopButton(e: Elements, signal?: AbortSignal): void {
   e.stopBtn?.addEventListener('click', stopAnswer);
+  onHook('signedOut', releaseRunningAnswer, signal);
 }

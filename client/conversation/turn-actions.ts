@@ -1,10 +1,10 @@
 // What the buttons around the turns do: copy an answer's Markdown, ask for the
 // last answer again, put the last prompt back for editing, export the chat.
 // One listener on the column serves every bar, also ones drawn later.
-import { copyWithConfirmation, els, hooks, state, type Elements } from '../core';
+import { copyWithConfirmation, els, hooks, onHook, state, type Elements } from '../core';
 import { simulateBotResponse } from './exchange';
-import { toggleExportMenu } from './export';
-import { keepKeyboardFocus } from './stop';
+import { closeExportMenu, toggleExportMenu } from './export';
+import { keepKeyboardFocus, startAnswer } from './stop';
 import { answerMarkdownOf, cancelEdit, dropLastAnswer, isEditing, lastPromptText, refusedLastPrompt, setCopyFace, startEdit, refreshTurnActions, type TurnAct } from './turns';
 import { clearPrompt, scrollToBottom } from './view';
 
@@ -24,7 +24,7 @@ export function retryLastAnswer(btn?: HTMLElement): void {
   if (btn) keepKeyboardFocus(btn);
   const refused = refusedLastPrompt();
   if (!dropLastAnswer()) return;
-  state.isGenerating = true;
+  startAnswer();
   refreshTurnActions();
   scrollToBottom();
   if (refused) void simulateBotResponse(refused.prompt, refused.attachments, refused.replace);
@@ -57,7 +57,8 @@ function run(act: TurnAct, btn: HTMLElement): void {
   else if (act === 'export' && state.currentChatId) toggleExportMenu(btn, state.currentChatId);
 }
 
-export function wireTurnActions(e: Elements): void {
+export function wireTurnActions(e: Elements, signal?: AbortSignal): void {
+  onHook('signedOut', () => closeExportMenu(), signal);
   e.messagesContainer.addEventListener('click', (event) => {
     const btn = (event.target as Element | null)?.closest?.<HTMLElement>('[data-turn-act]');
     if (btn && e.messagesContainer.contains(btn)) run(btn.dataset.turnAct as TurnAct, btn);

@@ -3,6 +3,7 @@
 // only, which takes them from the state.
 import { closeDialog, els, hooks, openDialog, setText, showToast, state, videoAllowance, type Elements, type VideoOptions } from '../core';
 import { adjustTextareaHeight, sendMessage } from './composer';
+import { holdVideoOptions } from './video-options';
 
 const DEFAULT_STEPS = 50;
 const DEFAULT_DURATION = 3;
@@ -51,7 +52,7 @@ function submitVideo(): void {
     els.videoModalPrompt?.focus();
     return;
   }
-  state.currentVideoOptions = readVideoOptions();
+  holdVideoOptions(readVideoOptions());
   closeVideoModal();
   els.promptInput.value = `/video ${scene}`;
   adjustTextareaHeight();

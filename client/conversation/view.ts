@@ -1,7 +1,8 @@
 // The conversation column. Rows are only appended and the column is only
 // emptied whole, so a running exchange can keep writing into its own bubble
 // even after the view was reset: the bubble is then simply no longer shown.
-import { el, els, hooks, html, icon, resetConversationView, showChatInAddress, showToast, type Elements, type SafeHtml, type FiguresRecord, type SourceRecord } from '../core';
+import { el, els, hooks, html, icon, showChatInAddress, showToast, type Elements, type SafeHtml, type FiguresRecord, type SourceRecord } from '../core';
+import { resetConversationView } from './bound-chat';
 import { createStreamingAnswer, type StreamingAnswer } from '../render';
 import { addStoredRow, drawStoredRows } from './stored-rows';
 

@@ -1,7 +1,11 @@
-import { els } from './elements';
 import type { Attachment, ChatSummary, UiSettings, UserRecord, VideoOptions } from './types';
 
-/** The block of client state that every subsystem shares; nothing else is global. */
+/**
+ * The client state that the subsystems share; nothing else is global. Every
+ * variable has one owner, the module that changes it through named functions
+ * (client/layers.test.ts holds the table and fails on a write elsewhere);
+ * everyone else only reads it. Tests set it directly to arrange a case.
+ */
 interface ClientState {
   isGenerating: boolean;
   currentChatId: string | null;
@@ -51,16 +55,4 @@ export function resetState(keys?: readonly (keyof ClientState)[]): void {
     return;
   }
   for (const key of keys) (state as unknown as Record<string, unknown>)[key] = fresh[key];
-}
-
-/**
- * Empties the conversation column and unbinds it from its chat (new chat, the
- * open chat deleted, sign-out). The one place that bumps the view generation,
- * so no reset can forget to cut a running exchange off from the new view.
- */
-export function resetConversationView(): void {
-  els.messagesContainer.replaceChildren();
-  state.currentChatId = null;
-  state.viewGeneration++;
-  els.chatApp.classList.add('empty-state');
 }

@@ -1,7 +1,8 @@
 // The address and the open conversation kept in step: after sign-in the chat
 // the address names is opened (a reload, a shared link), and Back or Forward
 // brings back the conversation of that history entry.
-import { chatInAddress, hooks, resetConversationView, showChatInAddress, state } from '../core';
+import { chatInAddress, hooks, onHook, showChatInAddress, state } from '../core';
+import { resetConversationView } from '../conversation';
 import { openChat } from './drawer';
 
 /** Opens the chat of the address, unless a prompt sent at sign-in owns the view. */
@@ -30,6 +31,10 @@ function onHistoryMove(): void {
   hooks.newChatStarted();
 }
 
-export function wireAddress(): void {
-  window.addEventListener('popstate', onHistoryMove);
+/** `signal` removes what is bound to the window, for a page that outlives this wiring (tests). */
+export function wireAddress(signal?: AbortSignal): void {
+  window.addEventListener('popstate', onHistoryMove, { signal });
+  onHook('signedIn', () => void openChatFromAddress(), signal);
+  // The next person must not be sent to the chat of the account that left by a reload.
+  onHook('signedOut', () => showChatInAddress(null), signal);
 }

@@ -8,7 +8,9 @@ import {
   chatListMarkup, deleteChat, loadChatList, openChat, openDrawer, redrawChatList, reloadListAfterAnswer, renameChat, wireHistory, DELETE_ARM_MS,
 } from './drawer';
 
-vi.mock('../conversation', () => ({
+// The open chat's owner is real: which chat the view shows is what these tests look at.
+vi.mock('../conversation', async () => ({
+  ...(await vi.importActual<typeof import('../conversation/bound-chat')>('../conversation/bound-chat')),
   appendUserMessage: vi.fn(),
   appendBotMessage: vi.fn(),
   jumpToBottom: vi.fn(),

@@ -1,10 +1,11 @@
 // The history drawer: the stored conversations by day, and opening, renaming
 // and deleting them. The list lives on while the drawer is closed, because an
-// answer, a new chat or an opened chat re-render it either way.
-import { apiGet, chatPath, els, html, postOrReport, resetConversationView, setShown, showChatInAddress, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
+// answer, a new chat or an opened chat re-render it either way. `activeChats`
+// changes only in this module.
+import { apiGet, chatPath, els, html, onHook, postOrReport, setShown, showChatInAddress, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
 import {
-  appendBotMessage, appendUserMessage, followRunningAnswer, jumpToBottom, refreshTurnActions, rememberPrompt, settleAnswer, startNewChat,
-  toggleExportMenu,
+  appendBotMessage, appendUserMessage, bindViewToChat, followRunningAnswer, jumpToBottom, refreshTurnActions, rememberPrompt, resetConversationView,
+  settleAnswer, startNewChat, toggleExportMenu,
 } from '../conversation';
 import { DAY_ORDER, dayBucket, fmtChatDate, fmtTimeOfDay } from './dates';
 import { chatListPath, NO_MATCH, searchQuery, wireSearch } from './search';
@@ -66,6 +67,12 @@ export function reloadListAfterAnswer(): void {
   setTimeout(() => void loadChatList(), SECOND_LIST_RELOAD_MS);
 }
 
+/** Sign-out: the list was the account's that left. */
+export function forgetChatList(): void {
+  state.activeChats = [];
+  els.drawerList?.replaceChildren();
+}
+
 /** A new conversation: the list stays, but no entry is the open one any more. */
 export function redrawChatList(): void {
   renderChatList(state.activeChats);
@@ -114,8 +121,7 @@ function renderChatList(chats: ChatSummary[]): void {
 const REFUSED_WHILE_ANSWERING = 'Velmik cevap yazarken sohbet değiştirilemez.';
 
 function showStoredChat(chat: StoredChat, requestedId: string): void {
-  state.currentChatId = typeof chat.id === 'string' ? chat.id : requestedId;
-  showChatInAddress(state.currentChatId, 'push');
+  bindViewToChat(typeof chat.id === 'string' ? chat.id : requestedId, 'push');
   els.messagesContainer.innerHTML = '';
   for (const message of Array.isArray(chat.messages) ? chat.messages : []) {
     const time = fmtTimeOfDay(message.time);
@@ -217,6 +223,8 @@ function onChatListClick(target: EventTarget | null): void {
 
 /** `signal` removes what is bound to the window, for a page that outlives this wiring (tests). */
 export function wireHistory(e: Elements, signal?: AbortSignal): void {
+  onHook('newChatStarted', redrawChatList, signal);
+  onHook('answerEnded', reloadListAfterAnswer, signal);
   e.historyBtn?.addEventListener('click', () => {
     if (drawerIsOpen()) closeDrawer();
     else void openDrawer();
@@ -232,5 +240,5 @@ export function wireHistory(e: Elements, signal?: AbortSignal): void {
     if (ev.key === 'Escape' && drawerIsOpen()) closeDrawer();
   }, { signal });
   e.drawerList?.addEventListener('click', (ev) => onChatListClick(ev.target));
-  wireSearch(e, loadChatList);
+  wireSearch(e, loadChatList, signal);
 }

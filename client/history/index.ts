@@ -1,3 +1,3 @@
-export { closeDrawer, redrawChatList, reloadListAfterAnswer, wireHistory } from './drawer';
+export { closeDrawer, forgetChatList, redrawChatList, reloadListAfterAnswer, wireHistory } from './drawer';
 export { openChatFromAddress, wireAddress } from './address';
 export { forgetSearch } from './search';

@@ -8,7 +8,9 @@ import { openChatFromAddress, wireAddress } from './address';
 import { loadChatList, openChat, wireHistory } from './drawer';
 import { forgetSearch, SEARCH_DEBOUNCE_MS } from './search';
 
-vi.mock('../conversation', () => ({
+// The open chat's owner is real: which chat the view shows is what these tests look at.
+vi.mock('../conversation', async () => ({
+  ...(await vi.importActual<typeof import('../conversation/bound-chat')>('../conversation/bound-chat')),
   appendUserMessage: vi.fn(() => document.createElement('div')),
   appendBotMessage: vi.fn(() => document.createElement('div')),
   jumpToBottom: vi.fn(),

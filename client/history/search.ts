@@ -3,7 +3,7 @@
 // to hold. While a query is set, every reload of the list (an answer, a
 // rename, a delete, the drawer opening) asks for the filtered list, so the
 // drawer never jumps back to the whole history under the person's query.
-import { html, type Elements } from '../core';
+import { html, onHook, type Elements } from '../core';
 
 /** As much as the service takes. */
 export const MAX_QUERY_CHARS = 200;
@@ -35,9 +35,10 @@ export function forgetSearch(field: HTMLInputElement | null): void {
   if (field) field.value = '';
 }
 
-export function wireSearch(e: Elements, reload: () => Promise<void>): void {
+export function wireSearch(e: Elements, reload: () => Promise<void>, signal?: AbortSignal): void {
   const field = e.historySearch;
   if (!field) return;
+  onHook('signedOut', () => forgetSearch(field), signal);
   field.maxLength = MAX_QUERY_CHARS;
   field.addEventListener('input', () => {
     clearTimeout(timer);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindHooks, lookupElements, resetState, setShown, state, type UserRecord } from '../core';
+import { clearHooks, onHook, lookupElements, resetState, setShown, state, type UserRecord } from '../core';
 import { serveFake, service } from '../testing/fake-service';
 import { DEFAULT_UI_SETTINGS, UI_STORAGE_KEY, UI_THEME_PRESETS, wireUiSettings, type UiSettingsRecord } from './ui-settings';
 import {
@@ -47,8 +47,12 @@ beforeEach(() => {
     posts.push({ path: call.path, body: call.body });
     return reply;
   });
-  // The sign-in overlay belongs to the account folder; this stands in for it.
-  bindHooks({ signInNeeded: () => setShown(els.authOverlay, true) });
+  // The sign-in overlay and the user record belong to the account folder; these stand in for it.
+  clearHooks();
+  onHook('signInNeeded', () => setShown(els.authOverlay, true));
+  onHook('uiSettingsSaved', (settings) => {
+    state.currentUser = { ...state.currentUser, uiSettings: settings };
+  });
   wireUiSettings(els);
   wireSettingsStudio(els);
 });

@@ -210,7 +210,7 @@ export async function saveUiSettings(): Promise<void> {
     showToast(errorText(res.body) ?? SAVE_FAILED_TOAST);
     return;
   }
-  if (state.currentUser) state.currentUser.uiSettings = settings;
+  hooks.uiSettingsSaved(settings);
   showToast(SAVED_TOAST);
   closeSettingsStudio();
 }

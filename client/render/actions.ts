@@ -41,9 +41,10 @@ function onDocumentClick(event: MouseEvent): void {
 let registered = false;
 
 /** Makes copyCode, previewHtmlCode, downloadOrkFile and downloadOrkFromCodeBlock reachable by name. */
-export function registerEntryPoints(): void {
+export function registerEntryPoints(signal?: AbortSignal): void {
   Object.assign(window, ENTRY_POINTS);
   if (registered) return;
   registered = true;
-  document.addEventListener('click', onDocumentClick);
+  document.addEventListener('click', onDocumentClick, { signal });
+  signal?.addEventListener('abort', () => (registered = false), { once: true });
 }

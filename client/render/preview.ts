@@ -38,6 +38,8 @@ function buildPreviewModal(): HTMLElement {
     const active = document.activeElement;
     const focusWasInside = active === null || active === document.body || modal.contains(active);
     modal.classList.remove('active');
+    escapeWhileOpen?.abort();
+    escapeWhileOpen = null;
     const opener = openers.get(modal);
     openers.delete(modal);
     if (focusWasInside && opener?.isConnected) opener.focus();
@@ -45,9 +47,6 @@ function buildPreviewModal(): HTMLElement {
   close.addEventListener('click', hide);
   modal.addEventListener('click', (event) => {
     if (event.target === modal) hide();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && modal.classList.contains('active')) hide();
   });
   return modal;
 }
@@ -71,6 +70,17 @@ export function openPreviewWindow(code: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
+/** Escape closes the open preview wherever the focus is; the listener goes with it. */
+let escapeWhileOpen: AbortController | null = null;
+
+function listenForEscape(modal: HTMLElement): void {
+  escapeWhileOpen?.abort();
+  escapeWhileOpen = new AbortController();
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && modal.classList.contains('active')) modal.querySelector<HTMLElement>('#previewCloseBtn')?.click();
+  }, { signal: escapeWhileOpen.signal });
+}
+
 export function previewHtmlCode(btn: HTMLElement): void {
   const code = readBlockCode(btn);
   if (code === null) return;
@@ -84,5 +94,6 @@ export function previewHtmlCode(btn: HTMLElement): void {
     openers.set(modal, active instanceof HTMLElement && active !== document.body ? active : btn);
   }
   modal.classList.add('active');
+  listenForEscape(modal);
   modal.querySelector<HTMLElement>('#previewCloseBtn')?.focus();
 }
