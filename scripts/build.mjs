@@ -94,16 +94,17 @@ writeFileSync(join(pub, 'index.html'), page);
 for (const work of ['.icons', 'font-work']) rmSync(join(out, work), { recursive: true, force: true });
 const packed = precompress(pub);
 
-// The service, bundled without its dependencies.
+// The service, bundled without its dependencies, and beside it the worker
+// that reads uploaded documents on a thread of its own.
 await build({
   absWorkingDir: root,
-  entryPoints: ['service/main.ts'],
+  entryPoints: { main: 'service/main.ts', 'document-worker': 'service/documents/worker.ts' },
   bundle: true,
   platform: 'node',
   target: 'node20',
   format: 'esm',
   packages: 'external',
-  outfile: join(out, 'service/main.js'),
+  outdir: join(out, 'service'),
   sourcemap: true,
   logLevel: 'warning',
 });
