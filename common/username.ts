@@ -2,8 +2,11 @@
 // the service, so that what a person types finds the account whichever side
 // folded it.
 
+/** A name's length, in characters as the pattern counts them. */
+export const USERNAME_CHARS = { min: 3, max: 32 } as const;
+
 /** Letters of any script (Turkish names included), digits and . _ -. */
-const USERNAME_PATTERN = /^[\p{L}\p{Nd}._-]{3,32}$/u;
+const USERNAME_PATTERN = new RegExp(`^[\\p{L}\\p{Nd}._-]{${USERNAME_CHARS.min},${USERNAME_CHARS.max}}$`, 'u');
 
 /**
  * Trimmed and lower case by the language-independent rule, so I gives i (not ı)

@@ -7,11 +7,12 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { createHashQueue, type HashQueue } from './auth/hashing';
-import { createLoginLimiter, createMemoryFailures, createSignupLimiter, ATTEMPT_WINDOW_MS, type LoginLimiter } from './auth/limiter';
+import { createLoginLimiter, createMemoryFailures, createSignupLimiter, type LoginLimiter } from './auth/limiter';
+import { ANSWERS_PER_ACCOUNT, ATTEMPT_WINDOW_MS } from './limits';
 import { loadSecretKey, newId, SCRYPT_LOG_N } from './auth/secrets';
 import type { AppContext, ImageFn, SearchFn } from './context';
 import type { Engine } from './engines/types';
-import { AppError, ERRORS, errorBody, RETRY_SOON } from './errors';
+import { AppError, ERRORS, errorBody, retryAfter } from './errors';
 import { clientErrorHandler, frameworkErrorHandler, limitConnections } from './net/server';
 import { loadPlans, type Plans } from './plans';
 import { accountRoutes } from './routes/account';
@@ -58,7 +59,6 @@ export interface AppOptions {
   onRoute?: (route: RouteOptions) => void;
 }
 
-export const ANSWERS_PER_ACCOUNT = 3;
 export const SHUTDOWN_GRACE_MS = 10_000;
 
 export function defaultStaticDir(): string {
@@ -67,12 +67,12 @@ export function defaultStaticDir(): string {
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
-  if (!first) return ERRORS.BAD_REQUEST[1];
+  if (!first) return ERRORS.BAD_REQUEST.message;
   const field = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
   const extra = (first.params as { additionalProperty?: string; missingProperty?: string } | undefined) ?? {};
   if (first.keyword === 'additionalProperties') return `Geçersiz istek: bilinmeyen alan "${extra.additionalProperty}".`;
   if (first.keyword === 'required') return `Geçersiz istek: "${extra.missingProperty}" alanı eksik.`;
-  return field ? `Geçersiz istek: "${field}" alanı uygun değil.` : ERRORS.BAD_REQUEST[1];
+  return field ? `Geçersiz istek: "${field}" alanı uygun değil.` : ERRORS.BAD_REQUEST.message;
 }
 
 /**
@@ -195,7 +195,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
-      const wait = RETRY_SOON[error.code];
+      const wait = retryAfter(error.code);
       if (wait !== undefined) reply.header('Retry-After', String(wait));
       return reply.status(error.status).send({ error: error.message });
     }
@@ -218,7 +218,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     const fault = databaseFault(error);
     if (fault) {
       request.log.warn({ err: error }, 'database unavailable');
-      return reply.status(503).header('Retry-After', String(RETRY_SOON[fault])).send(errorBody(fault));
+      return reply.status(503).header('Retry-After', String(retryAfter(fault))).send(errorBody(fault));
     }
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send(errorBody('INTERNAL'));

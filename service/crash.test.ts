@@ -82,7 +82,7 @@ describe('a service killed mid-answer', () => {
       let kept = 0;
       for (let n = 0; n <= seen.length; n++) if (seen.slice(0, n).join('') === stored!.content) kept = n;
       expect(seen.length - kept).toBeLessThanOrEqual(MAY_LAG);
-      expect(stored!.note).toBe(ERRORS.ANSWER_CUT[1]);
+      expect(stored!.note).toBe(ERRORS.ANSWER_CUT.message);
       expect(used).toBeGreaterThan(usedBefore);
       usedBefore = used;
     }
@@ -96,7 +96,7 @@ describe('a service killed mid-answer', () => {
         chat: { running: boolean; messages: { role: string; note?: string }[] };
       };
       expect(chat.chat.running).toBe(false);
-      expect(chat.chat.messages.at(-1)).toMatchObject({ role: 'assistant', note: ERRORS.ANSWER_CUT[1] });
+      expect(chat.chat.messages.at(-1)).toMatchObject({ role: 'assistant', note: ERRORS.ANSWER_CUT.message });
     } finally {
       service.child.kill('SIGKILL');
       await service.exited;

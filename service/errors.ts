@@ -1,77 +1,125 @@
 // Every failure the service answers with, in one table: a code for the code,
-// a status for HTTP and the Turkish text the client shows as it stands.
+// the HTTP status, the Turkish text the client shows as it stands (numbers
+// in it come from the limits they name), the OpenAI error kind /v1 reports
+// where the status alone does not say it, and the seconds to wait sent as
+// Retry-After where the refusal passes soon.
+import { MAX_FILES, MAX_IMAGES } from '../common/chat';
+import { USERNAME_CHARS } from '../common/username';
+import {
+  ANSWERS_PER_ACCOUNT,
+  ATTEMPT_WINDOW_MS,
+  MAX_SEARCH_CHARS,
+  PASSWORD_CHARS,
+  TITLE_MAX_CHARS,
+  UI_SETTINGS_MAX_BYTES,
+} from './limits';
+
+export type OpenAIErrorType =
+  | 'invalid_request_error'
+  | 'authentication_error'
+  | 'permission_error'
+  | 'not_found_error'
+  | 'insufficient_quota'
+  | 'server_error';
+
+interface ErrorSpec {
+  status: number;
+  message: string;
+  /** The type and code of /v1's error object; without it they follow from the status (see v1Kind). */
+  v1?: readonly [OpenAIErrorType, string];
+  /**
+   * Seconds sent as Retry-After: refusals that pass within seconds (other
+   * answers of the same account end, the database comes back). It is also
+   * how the page tells them from a spent day's quota, the other 429 of
+   * /api/chat, which resets only at midnight.
+   */
+  retryAfter?: number;
+}
+
+const WINDOW_MINUTES = ATTEMPT_WINDOW_MS / 60_000;
 
 export const ERRORS = {
-  BAD_REQUEST: [400, 'Geçersiz istek.'],
-  BAD_JSON: [400, 'İstek gövdesi geçerli bir JSON değil.'],
-  BAD_URL: [400, 'İstek adresi geçersiz.'],
-  BAD_HTTP: [400, 'İstek HTTP kurallarına uymuyor.'],
-  BAD_USERNAME: [400, 'Kullanıcı adı 3-32 karakter olmalı; yalnızca harf, rakam, ".", "_" ve "-" kullanılabilir.'],
-  BAD_PASSWORD: [400, 'Şifre 8-256 karakter olmalı.'],
-  BAD_TIER: [400, 'Geçersiz plan.'],
-  BAD_TITLE: [400, 'Başlık boş olamaz ve en fazla 200 karakter olabilir.'],
-  BAD_ATTACHMENT: [400, 'Ekler geçersiz: en fazla 4 görsel (data URL) ve 5 dosya gönderilebilir.'],
-  ATTACHMENTS_NOT_ALLOWED: [400, 'Ekler yalnızca Qwen 3.8 ile gönderilebilir.'],
-  SEARCH_TOO_LONG: [400, 'Arama metni en fazla 200 karakter olabilir.'],
-  EMPTY_PROMPT: [400, 'Mesaj boş olamaz.'],
-  REPLACE_NEEDS_CHAT: [400, 'Yeniden yanıtlatmak ya da düzenlemek için bir sohbet gerekli.'],
-  NOTHING_TO_REPLACE: [400, 'Bu sohbette yeniden gönderilecek bir mesaj yok.'],
-  UI_SETTINGS_TOO_LARGE: [413, 'Arayüz ayarları en fazla 64 KiB olabilir.'],
-  BODY_TOO_LARGE: [413, 'İstek gövdesi çok büyük.'],
-  UNSUPPORTED_MEDIA_TYPE: [415, 'İstek gövdesi JSON olmalı.'],
-  HEADERS_TOO_LARGE: [431, 'İstek başlıkları çok büyük.'],
-  UNAUTHORIZED: [401, 'Oturum açmalısın.'],
-  BAD_CREDENTIALS: [401, 'Kullanıcı adı veya şifre hatalı.'],
-  NO_API_KEY: [401, 'API anahtarı verilmedi: isteğe "Authorization: Bearer <anahtar>" başlığını ekle.'],
-  BAD_API_KEY: [401, 'API anahtarı geçersiz.'],
-  BAD_METRICS_TOKEN: [401, 'Ölçümleri okumak için geçerli bir erişim anahtarı gerekli.'],
-  FORBIDDEN: [403, 'Bu işlem için yetkin yok.'],
-  PASSWORD_LOGIN_OFF: [403, 'Bu sunucuda kullanıcı adı ve şifreyle giriş kapalı. Kurum hesabınla giriş yap.'],
-  MODEL_NOT_ALLOWED: [403, 'Bu model planında yok.'],
-  NOT_FOUND: [404, 'Bulunamadı.'],
-  CHAT_NOT_FOUND: [404, 'Sohbet bulunamadı.'],
-  USER_NOT_FOUND: [404, 'Kullanıcı bulunamadı.'],
-  KEY_NOT_FOUND: [404, 'API anahtarı bulunamadı.'],
-  METHOD_NOT_ALLOWED: [405, 'Bu yöntem desteklenmiyor.'],
-  REQUEST_TIMEOUT: [408, 'İstek zamanında gelmedi.'],
-  USERNAME_TAKEN: [409, 'Bu kullanıcı adı alınmış.'],
-  CHAT_BUSY: [409, 'Bu sohbette bir yanıt hâlâ yazılıyor. Bitmesini bekle ya da durdur.'],
-  RANGE_NOT_SATISFIABLE: [416, 'İstenen bayt aralığı dosyanın dışında.'],
-  QUOTA_EXCEEDED: [429, 'Günlük token kotan doldu.'],
+  BAD_REQUEST: { status: 400, message: 'Geçersiz istek.' },
+  BAD_JSON: { status: 400, message: 'İstek gövdesi geçerli bir JSON değil.' },
+  BAD_URL: { status: 400, message: 'İstek adresi geçersiz.' },
+  BAD_HTTP: { status: 400, message: 'İstek HTTP kurallarına uymuyor.' },
+  BAD_USERNAME: { status: 400, message: `Kullanıcı adı ${USERNAME_CHARS.min}-${USERNAME_CHARS.max} karakter olmalı; yalnızca harf, rakam, ".", "_" ve "-" kullanılabilir.` },
+  BAD_PASSWORD: { status: 400, message: `Şifre ${PASSWORD_CHARS.min}-${PASSWORD_CHARS.max} karakter olmalı.` },
+  BAD_TIER: { status: 400, message: 'Geçersiz plan.' },
+  BAD_TITLE: { status: 400, message: `Başlık boş olamaz ve en fazla ${TITLE_MAX_CHARS} karakter olabilir.` },
+  BAD_ATTACHMENT: { status: 400, message: `Ekler geçersiz: en fazla ${MAX_IMAGES} görsel (data URL) ve ${MAX_FILES} dosya gönderilebilir.` },
+  ATTACHMENTS_NOT_ALLOWED: { status: 400, message: 'Ekler yalnızca Qwen 3.8 ile gönderilebilir.', v1: ['invalid_request_error', 'images_not_allowed'] },
+  SEARCH_TOO_LONG: { status: 400, message: `Arama metni en fazla ${MAX_SEARCH_CHARS} karakter olabilir.` },
+  EMPTY_PROMPT: { status: 400, message: 'Mesaj boş olamaz.', v1: ['invalid_request_error', 'empty_messages'] },
+  REPLACE_NEEDS_CHAT: { status: 400, message: 'Yeniden yanıtlatmak ya da düzenlemek için bir sohbet gerekli.' },
+  NOTHING_TO_REPLACE: { status: 400, message: 'Bu sohbette yeniden gönderilecek bir mesaj yok.' },
+  UI_SETTINGS_TOO_LARGE: { status: 413, message: `Arayüz ayarları en fazla ${UI_SETTINGS_MAX_BYTES / 1024} KiB olabilir.` },
+  BODY_TOO_LARGE: { status: 413, message: 'İstek gövdesi çok büyük.' },
+  UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'İstek gövdesi JSON olmalı.' },
+  HEADERS_TOO_LARGE: { status: 431, message: 'İstek başlıkları çok büyük.' },
+  UNAUTHORIZED: { status: 401, message: 'Oturum açmalısın.' },
+  BAD_CREDENTIALS: { status: 401, message: 'Kullanıcı adı veya şifre hatalı.' },
+  NO_API_KEY: { status: 401, message: 'API anahtarı verilmedi: isteğe "Authorization: Bearer <anahtar>" başlığını ekle.', v1: ['authentication_error', 'missing_api_key'] },
+  BAD_API_KEY: { status: 401, message: 'API anahtarı geçersiz.', v1: ['authentication_error', 'invalid_api_key'] },
+  BAD_METRICS_TOKEN: { status: 401, message: 'Ölçümleri okumak için geçerli bir erişim anahtarı gerekli.' },
+  FORBIDDEN: { status: 403, message: 'Bu işlem için yetkin yok.' },
+  PASSWORD_LOGIN_OFF: { status: 403, message: 'Bu sunucuda kullanıcı adı ve şifreyle giriş kapalı. Kurum hesabınla giriş yap.' },
+  MODEL_NOT_ALLOWED: { status: 403, message: 'Bu model planında yok.', v1: ['permission_error', 'model_not_allowed'] },
+  NOT_FOUND: { status: 404, message: 'Bulunamadı.' },
+  CHAT_NOT_FOUND: { status: 404, message: 'Sohbet bulunamadı.' },
+  USER_NOT_FOUND: { status: 404, message: 'Kullanıcı bulunamadı.' },
+  KEY_NOT_FOUND: { status: 404, message: 'API anahtarı bulunamadı.' },
+  METHOD_NOT_ALLOWED: { status: 405, message: 'Bu yöntem desteklenmiyor.' },
+  REQUEST_TIMEOUT: { status: 408, message: 'İstek zamanında gelmedi.' },
+  USERNAME_TAKEN: { status: 409, message: 'Bu kullanıcı adı alınmış.' },
+  CHAT_BUSY: { status: 409, message: 'Bu sohbette bir yanıt hâlâ yazılıyor. Bitmesini bekle ya da durdur.' },
+  RANGE_NOT_SATISFIABLE: { status: 416, message: 'İstenen bayt aralığı dosyanın dışında.' },
+  QUOTA_EXCEEDED: { status: 429, message: 'Günlük token kotan doldu.', v1: ['insufficient_quota', 'daily_quota_exceeded'] },
   // Room is left, but the answers still being written have set it aside.
-  QUOTA_HELD: [429, 'Günlük kotanın kalanı şu an yazılan yanıtlara ayrıldı. Bitmelerini bekle.'],
-  TOO_MANY_ANSWERS: [429, 'Aynı anda en fazla 3 yanıt üretilebilir. Birinin bitmesini bekle.'],
-  TOO_MANY_LOGINS: [429, 'Çok fazla başarısız giriş denemesi. Lütfen 15 dakika sonra tekrar dene.'],
-  TOO_MANY_SIGNUPS: [429, 'Bu adresten çok fazla hesap açıldı. Lütfen 15 dakika sonra tekrar dene.'],
-  TOO_MANY_CONNECTIONS: [429, 'Bu adresten çok fazla açık bağlantı var. Lütfen biraz sonra tekrar dene.'],
-  ENGINE_FAILED: [502, 'Model yanıt veremedi.'],
-  SHUTTING_DOWN: [503, 'Sunucu kapanıyor, lütfen biraz sonra tekrar dene.'],
-  UNKNOWN_METHOD: [501, 'Bu yöntem desteklenmiyor.'],
-  SERVER_BUSY: [503, 'Sunucu şu anda çok yoğun, lütfen biraz sonra tekrar dene.'],
+  QUOTA_HELD: { status: 429, message: 'Günlük kotanın kalanı şu an yazılan yanıtlara ayrıldı. Bitmelerini bekle.', retryAfter: 5 },
+  TOO_MANY_ANSWERS: { status: 429, message: `Aynı anda en fazla ${ANSWERS_PER_ACCOUNT} yanıt üretilebilir. Birinin bitmesini bekle.`, retryAfter: 5 },
+  TOO_MANY_LOGINS: { status: 429, message: `Çok fazla başarısız giriş denemesi. Lütfen ${WINDOW_MINUTES} dakika sonra tekrar dene.` },
+  TOO_MANY_SIGNUPS: { status: 429, message: `Bu adresten çok fazla hesap açıldı. Lütfen ${WINDOW_MINUTES} dakika sonra tekrar dene.` },
+  TOO_MANY_CONNECTIONS: { status: 429, message: 'Bu adresten çok fazla açık bağlantı var. Lütfen biraz sonra tekrar dene.' },
+  ENGINE_FAILED: { status: 502, message: 'Model yanıt veremedi.', v1: ['server_error', 'engine_failed'] },
+  SHUTTING_DOWN: { status: 503, message: 'Sunucu kapanıyor, lütfen biraz sonra tekrar dene.', v1: ['server_error', 'shutting_down'] },
+  UNKNOWN_METHOD: { status: 501, message: 'Bu yöntem desteklenmiyor.' },
+  SERVER_BUSY: { status: 503, message: 'Sunucu şu anda çok yoğun, lütfen biraz sonra tekrar dene.' },
+  INTERNAL: { status: 500, message: 'Sunucuda beklenmeyen bir hata oluştu.' },
   // The database does not answer (stopped, unreachable, its connections
   // killed) or cannot take a write (a full disk, a read-only folder): what
   // needs it waits, what does not (a streaming answer) goes on.
-  DATABASE_UNAVAILABLE: [503, 'Veritabanına şu an ulaşılamıyor, lütfen biraz sonra tekrar dene.'],
-  DATABASE_FULL: [503, 'Veritabanı şu an yazılamıyor (disk dolu ya da salt okunur), lütfen biraz sonra tekrar dene.'],
-  SCHEMA_OUTDATED: [503, 'Veritabanının şeması bu sürümle uyuşmuyor; yükseltme tamamlanmadı.'],
-  INTERNAL: [500, 'Sunucuda beklenmeyen bir hata oluştu.'],
+  DATABASE_UNAVAILABLE: { status: 503, message: 'Veritabanına şu an ulaşılamıyor, lütfen biraz sonra tekrar dene.', retryAfter: 5 },
+  DATABASE_FULL: { status: 503, message: 'Veritabanı şu an yazılamıyor (disk dolu ya da salt okunur), lütfen biraz sonra tekrar dene.', retryAfter: 5 },
+  SCHEMA_OUTDATED: { status: 503, message: 'Veritabanının şeması bu sürümle uyuşmuyor; yükseltme tamamlanmadı.' },
   // Why a streamed answer ended early: the line the person sees at its end
-  // and the note stored with it. The status is what a program's error event
-  // on /v1 reports; a stop by its owner never reaches a program.
-  ANSWER_CUT: [502, 'Yanıt yarıda kesildi.'],
-  ANSWER_CUT_BY_SHUTDOWN: [503, 'Sunucu kapandığı için yanıt yarıda kesildi.'],
-  ANSWER_STOPPED: [499, 'Yanıt durduruldu.'],
-} as const satisfies Record<string, readonly [number, string]>;
+  // and the note stored with it. No reply carries these statuses, since the
+  // answer's 200 went out long before; a program on /v1 gets a cut answer as
+  // an error event of kind engine_failed (with 502 in it), and a stop by its
+  // owner never reaches a program.
+  ANSWER_CUT: { status: 502, message: 'Yanıt yarıda kesildi.', v1: ['server_error', 'engine_failed'] },
+  ANSWER_CUT_BY_SHUTDOWN: { status: 503, message: 'Sunucu kapandığı için yanıt yarıda kesildi.', v1: ['server_error', 'engine_failed'] },
+  ANSWER_STOPPED: { status: 499, message: 'Yanıt durduruldu.' },
+} as const satisfies Record<string, ErrorSpec>;
 
 export type ErrorCode = keyof typeof ERRORS;
 
-/**
- * Refusals that pass once other answers of the same account end, with the
- * seconds to wait sent as Retry-After. It is also how the page tells them
- * from a spent day's quota, the other 429 of /api/chat, which resets only at
- * midnight.
- */
-export const RETRY_SOON: Partial<Record<ErrorCode, number>> = { TOO_MANY_ANSWERS: 5, QUOTA_HELD: 5, DATABASE_UNAVAILABLE: 5, DATABASE_FULL: 5 };
+const spec = (code: ErrorCode): ErrorSpec => ERRORS[code];
+
+/** The table's text of a code. */
+export const errorText = (code: ErrorCode): string => ERRORS[code].message;
+
+export const retryAfter = (code: ErrorCode): number | undefined => spec(code).retryAfter;
+
+/** The type and code of /v1's error object for a failure: the table's, or by its status. */
+export function v1Kind(status: number, code?: ErrorCode): readonly [OpenAIErrorType, string] {
+  const own = code ? spec(code).v1 : undefined;
+  if (own) return own;
+  if (status === 401) return ['authentication_error', 'invalid_api_key'];
+  if (status === 404) return ['not_found_error', 'not_found'];
+  if (status >= 500) return ['server_error', 'internal_error'];
+  return ['invalid_request_error', 'invalid_request'];
+}
 
 export class AppError extends Error {
   readonly status: number;
@@ -80,12 +128,11 @@ export class AppError extends Error {
     /** Overrides the table's text where the failure has a better one (an engine's own words). */
     userMessage?: string,
   ) {
-    const [status, message] = ERRORS[code];
-    super(userMessage ?? message);
-    this.status = status;
+    super(userMessage ?? ERRORS[code].message);
+    this.status = ERRORS[code].status;
   }
 }
 
 export function errorBody(code: ErrorCode): { error: string } {
-  return { error: ERRORS[code][1] };
+  return { error: ERRORS[code].message };
 }

@@ -269,7 +269,7 @@ describe('two instances on one PostgreSQL database', () => {
         }),
       );
       const refused = sent.filter((r) => r.status === 429).map((r) => JSON.parse(r.body).error);
-      for (const error of refused) expect([ERRORS.TOO_MANY_ANSWERS[1], ERRORS.QUOTA_HELD[1], ERRORS.QUOTA_EXCEEDED[1]]).toContain(error);
+      for (const error of refused) expect([ERRORS.TOO_MANY_ANSWERS.message, ERRORS.QUOTA_HELD.message, ERRORS.QUOTA_EXCEEDED.message]).toContain(error);
       const costs = sent
         .filter((r) => r.status === 200)
         .map((r) => records(r.body).find((x) => x.verbose)!.verbose)
@@ -329,11 +329,11 @@ describe('two instances on one PostgreSQL database', () => {
       const first = await begin(sa, token, '0: bir tablo ve liste hazırla');
       // The chat is taken while the account still has room: the chat's own limit answers.
       const again = await api(sb, 'POST', '/api/chat', token, chatBody('araya giren', { chatId: first.chatId }));
-      expect([again.status, again.json().error]).toEqual([409, ERRORS.CHAT_BUSY[1]]);
+      expect([again.status, again.json().error]).toEqual([409, ERRORS.CHAT_BUSY.message]);
       const running = [first, ...(await Promise.all([1, 2].map((i) => begin(sa, token, `${i}: bir tablo ve liste hazırla`))))];
       expect(running.map((r) => r.status)).toEqual([200, 200, 200]);
       const fourth = await api(sb, 'POST', '/api/chat', token, chatBody('dördüncü'));
-      expect([fourth.status, fourth.json().error]).toEqual([429, ERRORS.TOO_MANY_ANSWERS[1]]);
+      expect([fourth.status, fourth.json().error]).toEqual([429, ERRORS.TOO_MANY_ANSWERS.message]);
       const seen = (await api(sb, 'GET', `/api/chats/${first.chatId}`, token)).json().chat;
       expect([seen.running, seen.messages.map((m: { role: string }) => m.role)]).toEqual([true, ['user']]);
 
@@ -342,9 +342,9 @@ describe('two instances on one PostgreSQL database', () => {
       // Answered once it is stored: the chat reads as ended with its note at once.
       const chat = (await api(sb, 'GET', `/api/chats/${first.chatId}`, token)).json().chat;
       expect(chat.running).toBe(false);
-      expect(chat.messages[1]).toMatchObject({ role: 'assistant', note: ERRORS.ANSWER_STOPPED[1] });
+      expect(chat.messages[1]).toMatchObject({ role: 'assistant', note: ERRORS.ANSWER_STOPPED.message });
       const streamed = await first.rest();
-      expect(streamed.at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED[1] });
+      expect(streamed.at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED.message });
       expect(streamed.some((r) => r.verbose)).toBe(false);
       const text = streamed.map((r) => r.message?.content ?? '').join('');
       expect(chat.messages[1].content).toBe(text);
@@ -406,11 +406,11 @@ describe('two instances on one PostgreSQL database', () => {
         await untilRunning(sb, token, held[0]!.chatId, false);
         expect(Date.now() - killedAt).toBeLessThan(9000);
         const chat = (await api(sb, 'GET', `/api/chats/${held[0]!.chatId}`, token)).json().chat;
-        expect(chat.messages[1]).toMatchObject({ role: 'assistant', note: ERRORS.ANSWER_CUT[1] });
+        expect(chat.messages[1]).toMatchObject({ role: 'assistant', note: ERRORS.ANSWER_CUT.message });
         const followed = records(await live)
           .map((r) => r.message?.content ?? '')
           .join('');
-        expect(followed).toBe(`${chat.messages[1].content}\n\n⚠️ ${ERRORS.ANSWER_CUT[1]}`);
+        expect(followed).toBe(`${chat.messages[1].content}\n\n⚠️ ${ERRORS.ANSWER_CUT.message}`);
         const after = await Promise.all([0, 1, 2].map((i) => begin(sb, token, `yeniden ${i}`)));
         expect(after.map((r) => r.status)).toEqual([200, 200, 200]);
         await Promise.all(after.map((r) => r.rest()));

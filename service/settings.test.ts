@@ -1,9 +1,10 @@
-import { readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PLANS, loadPlans } from './plans';
-import { loadSettings, SETTING_NAMES } from './settings';
+import { normaliseUsername } from '../common/username';
+import { loadSettings, SETTING_NAMES, settingsTable } from './settings';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -109,14 +110,40 @@ describe('settings', () => {
     expect(loadSettings(raw === undefined ? {} : { VELMIK_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
-  it('lists in the README every setting the code reads, and no other', () => {
+  it('lists in the README every setting the code reads, and no other, as the table in the code words it', () => {
     const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
     const section = readme.split(/^## Settings$/m)[1]!.split(/^## /m)[0]!;
     const documented = [...section.matchAll(/^\| `([A-Z0-9_]+)` \|/gm)].map((m) => m[1]);
     expect(documented).toEqual([...SETTING_NAMES]);
-    const source = readFileSync(join(import.meta.dirname, 'settings.ts'), 'utf8');
-    const read = new Set([...source.matchAll(/\(env, '([A-Z0-9_]+)'/g)].map((m) => m[1]));
-    expect([...read].sort()).toEqual([...SETTING_NAMES].sort());
+    // `npm run readme:settings` writes it when this fails.
+    const table = section.split('\n').filter((line) => line.startsWith('|')).join('\n');
+    expect(table).toBe(settingsTable());
+  });
+
+  it('reads no variable of its own outside the settings table', () => {
+    const named = new Set<string>(SETTING_NAMES);
+    const stray: string[] = [];
+    for (const file of readdirSync(import.meta.dirname, { recursive: true, encoding: 'utf8' })) {
+      if (!file.endsWith('.ts') || file.endsWith('.test.ts') || file.startsWith('testing')) continue;
+      const source = readFileSync(join(import.meta.dirname, file), 'utf8');
+      for (const m of source.matchAll(/process\.env(?:\.([A-Z0-9_]+)|\[['"]([A-Z0-9_]+)['"]\])/g)) {
+        const name = m[1] ?? m[2]!;
+        // libuv reads it itself, before the process starts; the service only sizes its hashing to it.
+        if (!named.has(name) && name !== 'UV_THREADPOOL_SIZE') stray.push(`${file}: ${name}`);
+      }
+    }
+    expect(stray).toEqual([]);
+  });
+
+  it.each([
+    ['İpek', ['ipek']],
+    [' IŞIL , ışıl,Root ', ['işil', 'ışıl', 'root']],
+    // The decomposed form a keyboard or a copied text may give.
+    ['I\u0307pek,Çag\u0306an', ['ipek', 'çağan']],
+  ])('folds VELMIK_ADMINS=%j by the user-name rule of sign-up into %j', (raw, expected) => {
+    const admins = loadSettings({ VELMIK_ADMINS: raw }).admins;
+    expect(admins).toEqual(expected);
+    for (const name of admins) expect(name).toBe(normaliseUsername(name));
   });
 });
 

@@ -49,9 +49,9 @@ function afterAnswer(port: number, token: string, second: string, onFirstBytes: 
 
 describe('a stopping service', () => {
   it.each([
-    ['/api/health', { error: ERRORS.SHUTTING_DOWN[1] }],
-    ['/api/ready', { error: ERRORS.SHUTTING_DOWN[1] }],
-    ['/v1/models', { error: { message: ERRORS.SHUTTING_DOWN[1], type: 'server_error', code: 'shutting_down', param: null } }],
+    ['/api/health', { error: ERRORS.SHUTTING_DOWN.message }],
+    ['/api/ready', { error: ERRORS.SHUTTING_DOWN.message }],
+    ['/v1/models', { error: { message: ERRORS.SHUTTING_DOWN.message, type: 'server_error', code: 'shutting_down', param: null } }],
   ])('refuses %s behind a running answer with a Turkish 503 and lets the answer end', async (path, expected) => {
     t = await makeApp({ engine: createDemoEngine({ delayMs: 5 }), shutdownGraceMs: 10_000 });
     const token = await signUp(t.app, 'stopper');

@@ -22,7 +22,7 @@ describe('sign-in methods', () => {
     await withApp({ env: { ...PROVIDER, VELMIK_PASSWORD_LOGIN: 'off' } }, async ({ app }) => {
       for (const url of ['/api/register', '/api/login']) {
         const res = await call(app, 'POST', url, { body: { username: 'ayse', password: PASSWORD } });
-        expect({ url, status: res.statusCode, body: res.json() }).toEqual({ url, status: 403, body: { error: ERRORS.PASSWORD_LOGIN_OFF[1] } });
+        expect({ url, status: res.statusCode, body: res.json() }).toEqual({ url, status: 403, body: { error: ERRORS.PASSWORD_LOGIN_OFF.message } });
       }
     });
   });

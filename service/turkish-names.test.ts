@@ -43,3 +43,23 @@ describe('Turkish user names', () => {
     expect([(await login('Ilgaz')).json().username, (await login('ılgaz')).json().username]).toEqual(['ilgaz', 'ılgaz']);
   });
 });
+
+describe('an administrator named with Turkish capitals', () => {
+  it.each([
+    ['İpek', 'ipek'],
+    ['I\u0307LKAY', 'İlkay'],
+    ['ÇAĞAN', 'çağan'],
+  ])('VELMIK_ADMINS=%s gives the role to the account opened as %s, and it moves accounts named the same way', async (listed, opened) => {
+    const own = await makeApp({ env: { VELMIK_ADMINS: `${listed},root` } });
+    try {
+      const reg = await call(own.app, 'POST', '/api/register', { body: { username: opened, password: PASSWORD } });
+      const me = await call(own.app, 'GET', '/api/me', { token: reg.json().token });
+      expect(me.json().role).toBe('admin');
+      await call(own.app, 'POST', '/api/register', { body: { username: 'Işık', password: PASSWORD } });
+      const moved = await call(own.app, 'POST', '/api/admin/set-tier', { token: reg.json().token, body: { username: 'IŞık', tier: 'pro' } });
+      expect([moved.statusCode, moved.json().username]).toEqual([200, 'işık']);
+    } finally {
+      await own.close();
+    }
+  });
+});

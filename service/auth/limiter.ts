@@ -11,13 +11,11 @@
 // at that account whatever their addresses, so many addresses buy no more
 // guesses; a browser that signed in before (auth/devices.ts) is held to
 // neither that bound nor the delay, so strangers cannot lock the owner out.
+// Every limit here counts over one window, ATTEMPT_WINDOW_MS: a shared store
+// forgets all counts older than the window of the latest attempt, whatever
+// their key.
+import { ATTEMPT_WINDOW_MS } from '../limits';
 import type { LoginFailures } from '../store/logins';
-
-/**
- * Every limit here counts over this one window: a shared store forgets all
- * counts older than the window of the latest attempt, whatever their key.
- */
-export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 
 /** Keys past this are swept of stale ones, so a flood of names or addresses cannot grow the map without end. */
 const MAX_TRACKED = 50_000;

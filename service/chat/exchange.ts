@@ -205,7 +205,7 @@ async function pump(ctx: AppContext, user: UserRow, running: RunningAnswer, job:
   }
 }
 
-const endingNote = { stopped: ERRORS.ANSWER_STOPPED[1], shutdown: ERRORS.ANSWER_CUT_BY_SHUTDOWN[1], gone: ERRORS.ANSWER_CUT[1] } as const;
+const endingNote = { stopped: ERRORS.ANSWER_STOPPED.message, shutdown: ERRORS.ANSWER_CUT_BY_SHUTDOWN.message, gone: ERRORS.ANSWER_CUT.message } as const;
 
 async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, job: AnswerJob): AsyncGenerator<StreamRecord, void, undefined> {
   let thinking = '';
@@ -217,7 +217,7 @@ async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, j
   // mid-answer, that is what a reopened chat must show.
   const grew = (piece: string) => {
     running.counted = (running.counted || contextTokens) + countTokens(piece);
-    running.note = ERRORS.ANSWER_CUT[1];
+    running.note = ERRORS.ANSWER_CUT.message;
     running.dirty = true;
   };
   let cut: string | null = null;
@@ -252,7 +252,7 @@ async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, j
         throw err instanceof EngineError ? new AppError('ENGINE_FAILED', err.userMessage) : err;
       }
       if (!(err instanceof EngineError)) ctx.log.error({ err, chatId: job.chatId }, 'answer failed mid-stream');
-      cut = err instanceof EngineError ? err.userMessage : ERRORS.ANSWER_CUT[1];
+      cut = err instanceof EngineError ? err.userMessage : ERRORS.ANSWER_CUT.message;
     }
   } finally {
     const note = cut ?? (running.ending ? endingNote[running.ending] : null);

@@ -21,7 +21,7 @@ describe('the day\'s quota under parallel prompts', () => {
       const answered = answers.filter((r) => r.statusCode === 200);
       const refused = answers.filter((r) => r.statusCode === 429).map((r) => r.json().error);
       expect(answered.length + refused.length).toBe(40);
-      for (const error of refused) expect([ERRORS.TOO_MANY_ANSWERS[1], ERRORS.QUOTA_HELD[1]]).toContain(error);
+      for (const error of refused) expect([ERRORS.TOO_MANY_ANSWERS.message, ERRORS.QUOTA_HELD.message]).toContain(error);
       const costs = answered.map((r) => {
         const f = records(r.body).at(-1)!.verbose;
         return f.eval_count + f.prompt_eval_count;

@@ -19,7 +19,7 @@ export interface ConnectionLimits {
 
 /** A whole HTTP answer for a socket that no route will answer; the connection closes after it. */
 export function rawRefusal(code: ErrorCode, headers: Record<string, string> = {}): string {
-  const [status, message] = ERRORS[code];
+  const { status, message } = ERRORS[code];
   const body = JSON.stringify({ error: message });
   const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
   return (
@@ -55,7 +55,7 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
 
 /** Fastify's `frameworkErrors`: a path its router cannot decode (such as "%ZZ"), or a parameter past its length. */
 export function frameworkErrorHandler(_error: Error, _request: FastifyRequest, reply: FastifyReply): void {
-  const [status, message] = ERRORS.BAD_URL;
+  const { status, message } = ERRORS.BAD_URL;
   void reply.status(status).send({ error: message });
 }
 

@@ -32,7 +32,7 @@ describe('/metrics', () => {
     await withApp({ env }, async ({ app }) => {
       const res = await scrape(app, authorization);
       expect(res.statusCode).toBe(status);
-      expect(res.json().error).toBe(status === 404 ? ERRORS.NOT_FOUND[1] : ERRORS.BAD_METRICS_TOKEN[1]);
+      expect(res.json().error).toBe(status === 404 ? ERRORS.NOT_FOUND.message : ERRORS.BAD_METRICS_TOKEN.message);
     });
   });
 
@@ -189,7 +189,7 @@ describe('readiness', () => {
       };
       await bump(1);
       const res = await call(app, 'GET', '/api/ready');
-      expect([res.statusCode, res.json()]).toEqual([503, { error: ERRORS.SCHEMA_OUTDATED[1] }]);
+      expect([res.statusCode, res.json()]).toEqual([503, { error: ERRORS.SCHEMA_OUTDATED.message }]);
       await bump(-1);
       expect((await call(app, 'GET', '/api/ready')).statusCode).toBe(200);
     });

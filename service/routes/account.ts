@@ -1,11 +1,11 @@
 // What a user keeps besides conversations: memories, API keys, UI settings.
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../errors';
+import { UI_SETTINGS_MAX_BYTES } from '../limits';
 import type { AppContext } from '../context';
 import { newApiKey, seal, sha256, unseal } from '../auth/secrets';
 import { requireUser } from './guard';
 
-export const UI_SETTINGS_MAX_BYTES = 64 * 1024;
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { chats, keys, accounts } = ctx.store;

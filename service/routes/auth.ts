@@ -1,6 +1,7 @@
 // Accounts and sessions: register, login, logout and the user record.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError } from '../errors';
+import { PASSWORD_CHARS } from '../limits';
 import { userRecord, type AppContext } from '../context';
 import { closeSession, isHttps, openSession } from '../auth/session';
 import { isKnownDevice, rememberDevice } from '../auth/devices';
@@ -43,7 +44,7 @@ function checkCredentials(username: string, password: string): void {
   if (!isValidUsername(username)) throw new AppError('BAD_USERNAME');
   // Length in characters as a person counts them, not UTF-16 units.
   const length = [...password].length;
-  if (length < 8 || length > 256) throw new AppError('BAD_PASSWORD');
+  if (length < PASSWORD_CHARS.min || length > PASSWORD_CHARS.max) throw new AppError('BAD_PASSWORD');
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {

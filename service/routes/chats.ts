@@ -1,6 +1,7 @@
 // The history: list, read, rename and delete a user's conversations.
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../errors';
+import { MAX_SEARCH_CHARS, TITLE_MAX_CHARS } from '../limits';
 import type { AppContext } from '../context';
 import { requireUser } from './guard';
 import { exportChat } from '../chat/export';
@@ -15,7 +16,6 @@ export const idParams = {
 export type ById = { Params: { id: string } };
 
 /** Longest history search; the client's field allows as much. */
-export const MAX_SEARCH_CHARS = 200;
 
 export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { chats } = ctx.store;
@@ -109,7 +109,7 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const title = request.body.title.trim();
-      if (!title || title.length > 200) throw new AppError('BAD_TITLE');
+      if (!title || title.length > TITLE_MAX_CHARS) throw new AppError('BAD_TITLE');
       if (!(await chats.rename(request.params.id, request.user!.id, title))) throw new AppError('CHAT_NOT_FOUND');
       return { ok: true };
     },

@@ -4,7 +4,7 @@
 // export files byte for byte where it matters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, rows, signUp, type TestApp } from '../testing';
-import { MAX_SEARCH_CHARS } from './chats';
+import { MAX_SEARCH_CHARS } from '../limits';
 
 let t: TestApp;
 let tokenA = '';

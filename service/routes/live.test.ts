@@ -67,11 +67,11 @@ describe('stopping an answer', () => {
     expect(stop.json()).toEqual({ ok: true, stopped: true });
 
     const res = await pending;
-    expect(records(res.body).at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED[1] });
+    expect(records(res.body).at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED.message });
     expect(answerText(res.body)).toBe('y1-parça0 y1-parça1 ');
     const chat = await chatOf(chatId);
     expect(chat.running).toBe(false);
-    expect(chat.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'y1-parça0 y1-parça1 ', note: ERRORS.ANSWER_STOPPED[1] });
+    expect(chat.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'y1-parça0 y1-parça1 ', note: ERRORS.ANSWER_STOPPED.message });
     expect(await used()).toBeGreaterThan(0);
     // Nothing runs any more: a second stop stops nothing, and the chat takes a new prompt.
     expect((await call(t.app, 'POST', `/api/chats/${chatId}/stop`, { token })).json()).toEqual({ ok: true, stopped: false });
@@ -86,7 +86,7 @@ describe('stopping an answer', () => {
     await engine.reached();
     const chatId = await newestChat();
     expect((await call(t.app, 'POST', `/api/chats/${chatId}/delete`, { token })).statusCode).toBe(200);
-    expect(records((await pending).body).at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED[1] });
+    expect(records((await pending).body).at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED.message });
     expect(t.app.ctx.answers.size).toBe(0);
   });
 });
@@ -134,7 +134,7 @@ describe('a running answer', () => {
     const markdown = await exported('markdown');
     expect(markdown).toContain('uzun yaz');
     expect(markdown).not.toContain('parça');
-    expect(markdown).not.toContain(ERRORS.ANSWER_CUT[1]);
+    expect(markdown).not.toContain(ERRORS.ANSWER_CUT.message);
 
     engine.release();
     const whole = answerText((await pending).body);
@@ -195,7 +195,7 @@ describe('a running answer', () => {
     const pending = post(chatBody('ikinci', { chatId }));
     await engine.reached();
     const others = await Promise.all(['a', 'b', 'c', 'd'].map((p) => post(chatBody(p, { chatId }))));
-    for (const res of others) expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 409, body: { error: ERRORS.CHAT_BUSY[1] } });
+    for (const res of others) expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 409, body: { error: ERRORS.CHAT_BUSY.message } });
     // A retry or an edit is no way around it.
     expect((await post(chatBody('', { chatId, replace: 'answer' }))).statusCode).toBe(409);
     engine.release();
@@ -214,13 +214,13 @@ describe('answers per account', () => {
     const running = [post(chatBody('bir')), post(chatBody('iki')), completion()];
     await engine.reached(3);
     const fourth = await post(chatBody('dört'));
-    expect({ status: fourth.statusCode, body: fourth.json() }).toEqual({ status: 429, body: { error: ERRORS.TOO_MANY_ANSWERS[1] } });
+    expect({ status: fourth.statusCode, body: fourth.json() }).toEqual({ status: 429, body: { error: ERRORS.TOO_MANY_ANSWERS.message } });
     // Retry-After tells the page this is not the day's quota.
     expect(fourth.headers['retry-after']).toBe('5');
     const program = await completion();
     expect(program.statusCode).toBe(429);
     expect(program.headers['retry-after']).toBe('5');
-    expect(program.json().error.message).toBe(ERRORS.TOO_MANY_ANSWERS[1]);
+    expect(program.json().error.message).toBe(ERRORS.TOO_MANY_ANSWERS.message);
     // Another account is not held back by this one.
     const other = await signUp(t.app, 'other');
     const elsewhere = post(chatBody('başka'), other);
@@ -273,9 +273,9 @@ describe('retry and edit', () => {
   });
 
   it.each([
-    ['without a chat', { chatId: null, replace: 'answer' }, 400, ERRORS.REPLACE_NEEDS_CHAT[1]],
-    ['in a chat with no prompt', { chatId: 'empty', replace: 'prompt' }, 400, ERRORS.NOTHING_TO_REPLACE[1]],
-    ['in a chat of someone else', { chatId: 'foreign', replace: 'answer' }, 404, ERRORS.CHAT_NOT_FOUND[1]],
+    ['without a chat', { chatId: null, replace: 'answer' }, 400, ERRORS.REPLACE_NEEDS_CHAT.message],
+    ['in a chat with no prompt', { chatId: 'empty', replace: 'prompt' }, 400, ERRORS.NOTHING_TO_REPLACE.message],
+    ['in a chat of someone else', { chatId: 'foreign', replace: 'answer' }, 404, ERRORS.CHAT_NOT_FOUND.message],
     ['with a value it does not know', { chatId: 'empty', replace: 'all' }, 400, undefined],
   ])('is refused %s', async (_name, extra, status, error) => {
     await start();
@@ -298,7 +298,7 @@ describe('an answer cut short', () => {
     const chatId = await newestChat();
     await t.app.close();
     const res = await pending;
-    const why = ERRORS.ANSWER_CUT_BY_SHUTDOWN[1];
+    const why = ERRORS.ANSWER_CUT_BY_SHUTDOWN.message;
     expect(answerText(res.body)).toBe(`y1-parça0 y1-parça1 \n\n⚠️ ${why}`);
     const stored = (await t.app.ctx.store.chats.messages(chatId)).at(-1)!;
     expect([stored.content, stored.note]).toEqual(['y1-parça0 y1-parça1 ', why]);
@@ -347,13 +347,13 @@ describe('an answer running on another instance of the same database', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect((await call(other.app, 'POST', `/api/chats/${chatId}/stop`, { token })).json()).toEqual({ ok: true, stopped: true });
       const res = await pending;
-      expect(records(res.body).at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED[1] });
+      expect(records(res.body).at(-1)).toEqual({ type: 'stopped', note: ERRORS.ANSWER_STOPPED.message });
       const chat = (await call(other.app, 'GET', `/api/chats/${chatId}`, { token })).json().chat;
       expect(chat.running).toBe(false);
-      expect(chat.messages.at(-1)).toMatchObject({ content: 'y1-parça0 y1-parça1 ', note: ERRORS.ANSWER_STOPPED[1] });
+      expect(chat.messages.at(-1)).toMatchObject({ content: 'y1-parça0 y1-parça1 ', note: ERRORS.ANSWER_STOPPED.message });
       expect(await used()).toBeGreaterThan(0);
       const followed = records((await live).body);
-      expect(followed).toEqual([{ message: { content: 'y1-parça0 y1-parça1 ' } }, { type: 'stopped', note: ERRORS.ANSWER_STOPPED[1] }]);
+      expect(followed).toEqual([{ message: { content: 'y1-parça0 y1-parça1 ' } }, { type: 'stopped', note: ERRORS.ANSWER_STOPPED.message }]);
     } finally {
       await other.close();
     }

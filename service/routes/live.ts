@@ -37,7 +37,7 @@ async function* followStored(answers: Answers, chatId: string, first: RunningPee
     peek = await answers.peek(chatId);
   }
   const note = peek?.answer?.note ?? null;
-  if (note === ERRORS.ANSWER_STOPPED[1]) yield { type: 'stopped', note };
+  if (note === ERRORS.ANSWER_STOPPED.message) yield { type: 'stopped', note };
   else if (note) yield { message: { content: `\n\n⚠️ ${note}` }, [FAILURE]: note };
 }
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiKeyUser } from '../auth/session';
 import { ADMIN, call, chatBody, makeApp, rows, signUp, withApp, type TestApp } from '../testing';
-import { UI_SETTINGS_MAX_BYTES } from './account';
+import { UI_SETTINGS_MAX_BYTES } from '../limits';
 
 let t: TestApp;
 let token = '';

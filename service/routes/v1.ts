@@ -7,7 +7,7 @@ import { apiKeyUser } from '../auth/session';
 import { FAILURE, startDirectExchange, type StreamRecord } from '../chat/exchange';
 import { modelsFor, type AppContext } from '../context';
 import type { EngineMessage, Figures } from '../engines/types';
-import { AppError, ERRORS, RETRY_SOON, type ErrorCode } from '../errors';
+import { AppError, ERRORS, retryAfter, v1Kind, type ErrorCode } from '../errors';
 import { newId } from '../auth/secrets';
 import { countTokens } from '../tokens';
 import { adminModels } from '../plans';
@@ -15,29 +15,8 @@ import { CHAT_BODY_LIMIT } from './chat';
 import { serveAnswer } from './stream';
 import { databaseFault } from '../ops';
 
-type OpenAIErrorType = 'invalid_request_error' | 'authentication_error' | 'permission_error' | 'not_found_error' | 'insufficient_quota' | 'server_error';
-
-const ERROR_KINDS: Partial<Record<ErrorCode, [OpenAIErrorType, string]>> = {
-  NO_API_KEY: ['authentication_error', 'missing_api_key'],
-  BAD_API_KEY: ['authentication_error', 'invalid_api_key'],
-  MODEL_NOT_ALLOWED: ['permission_error', 'model_not_allowed'],
-  ATTACHMENTS_NOT_ALLOWED: ['invalid_request_error', 'images_not_allowed'],
-  EMPTY_PROMPT: ['invalid_request_error', 'empty_messages'],
-  QUOTA_EXCEEDED: ['insufficient_quota', 'daily_quota_exceeded'],
-  ENGINE_FAILED: ['server_error', 'engine_failed'],
-  SHUTTING_DOWN: ['server_error', 'shutting_down'],
-};
-
-function kindOf(status: number, code?: ErrorCode): [OpenAIErrorType, string] {
-  if (code && ERROR_KINDS[code]) return ERROR_KINDS[code]!;
-  if (status === 401) return ['authentication_error', 'invalid_api_key'];
-  if (status === 404) return ['not_found_error', 'not_found'];
-  if (status >= 500) return ['server_error', 'internal_error'];
-  return ['invalid_request_error', 'invalid_request'];
-}
-
 export function openAIError(message: string, status: number, code?: ErrorCode) {
-  const [type, name] = kindOf(status, code);
+  const [type, name] = v1Kind(status, code);
   return { error: { message, type, code: name, param: null } };
 }
 
@@ -52,7 +31,7 @@ function sendError(reply: FastifyReply, err: AppError): FastifyReply {
   // The SDKs retry 429 and 5xx on their own; a spent daily quota will not
   // come back within their retries, so tell them not to.
   if (err.code === 'QUOTA_EXCEEDED') reply.header('x-should-retry', 'false').header('retry-after', String(secondsToMidnight()));
-  const wait = RETRY_SOON[err.code];
+  const wait = retryAfter(err.code);
   if (wait !== undefined) reply.header('retry-after', String(wait));
   return reply.status(err.status).send(openAIError(err.message, err.status, err.code));
 }
@@ -172,12 +151,12 @@ export async function v1Routes(app: FastifyInstance, ctx: AppContext): Promise<v
         if (fault) return sendError(reply, new AppError(fault));
         if (status >= 500) {
           request.log.error({ err: error }, 'v1 request failed');
-          return reply.status(500).send(openAIError(ERRORS.INTERNAL[1], 500));
+          return reply.status(500).send(openAIError(ERRORS.INTERNAL.message, 500));
         }
-        const message = fe.validation ? `Geçersiz istek: ${fe.message}` : (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? ERRORS.BODY_TOO_LARGE[1] : ERRORS.BAD_REQUEST[1]);
+        const message = fe.validation ? `Geçersiz istek: ${fe.message}` : (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? ERRORS.BODY_TOO_LARGE.message : ERRORS.BAD_REQUEST.message);
         return reply.status(status).send(openAIError(message, status));
       });
-      v1.setNotFoundHandler((_request, reply) => reply.status(404).send(openAIError(ERRORS.NOT_FOUND[1], 404)));
+      v1.setNotFoundHandler((_request, reply) => reply.status(404).send(openAIError(ERRORS.NOT_FOUND.message, 404)));
 
       const model = (id: string) => ({ id, object: 'model', created: 0, owned_by: 'velmik' });
 
