@@ -94,11 +94,11 @@ writeFileSync(join(pub, 'index.html'), page);
 for (const work of ['.icons', 'font-work']) rmSync(join(out, work), { recursive: true, force: true });
 const packed = precompress(pub);
 
-// The service, bundled without its dependencies, and beside it the worker
-// that reads uploaded documents on a thread of its own.
+// The service, bundled without its dependencies; beside it the worker that
+// reads uploaded documents on a thread of its own, and the operator's command line.
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'service/main.ts', 'document-worker': 'service/documents/worker.ts' },
+  entryPoints: { main: 'service/main.ts', 'document-worker': 'service/documents/worker.ts', cli: 'service/cli.ts' },
   bundle: true,
   platform: 'node',
   target: 'node20',
