@@ -6,7 +6,7 @@ import { els, hooks, showToast, state, type Elements } from '../core';
 import { attachmentsAllowed, takeAttachments } from './attachments';
 import { simulateBotResponse } from './exchange';
 import { startAnswer } from './stop';
-import { rememberPrompt, takeEdit } from './turns';
+import { isEditing, putBackStoredTurn, rememberPrompt, takeEdit } from './turns';
 import { appendUserMessage, clearPrompt, getCurrentTime, scrollToBottom } from './view';
 
 export const DEFAULT_PLACEHOLDER = "Velmik'e bir soru sor, kod yazdır veya bir görev ver...";
@@ -45,7 +45,9 @@ export function sendMessage(): void {
     showToast('Sohbet etmek için giriş yapmalısın.');
     return;
   }
-  // An edited last prompt takes the old one's place, and its answer's.
+  // An edited last prompt takes the old one's place, and its answer's; a new
+  // one goes under the turns the service stores, whatever a refusal left shown.
+  if (!isEditing()) putBackStoredTurn();
   const replace = takeEdit() ?? undefined;
   els.chatApp.classList.remove('empty-state');
   const time = getCurrentTime();

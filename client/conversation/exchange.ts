@@ -7,7 +7,7 @@ import { bindViewToChat } from './bound-chat';
 import { selectedModel } from './model-select';
 import { takeVideoOptions } from './video-options';
 import { beginRunning, endRunning, runningChatKnown, STOPPED_NOTE, type RunningAnswer } from './stop';
-import { lastPromptRow, markPromptRefused, refreshTurnActions, settleAnswer } from './turns';
+import { lastPromptRow, markPromptRefused, refreshTurnActions, settleAnswer, settleTakenOut } from './turns';
 import {
   appendVerboseCard, openAnswerBubble, scrollToBottom, showAnswerError, showAnswerText, showThinking, showWebSources,
 } from './view';
@@ -182,18 +182,21 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
     // The service names the chat of a refused answer only once it has stored
     // the prompt; without the name the prompt was never taken. A refused
     // retry changed nothing either, and is a retry again.
-    if (!res.ok && promptRow && replace !== 'answer' && !res.headers.has('X-Chat-Id')) {
-      markPromptRefused(promptRow, replace ? { replace, attachments } : { attachments });
-    }
+    const chatId = res.headers.get('X-Chat-Id');
+    const stored = res.ok || chatId !== null;
+    if (promptRow && stored) markPromptRefused(promptRow, null);
+    else if (promptRow && replace !== 'answer') markPromptRefused(promptRow, replace ? { replace, attachments } : { attachments });
+    settleTakenOut(promptRow, stored);
+    if (chatId) runningChatKnown(run, chatId);
+    // A new chat whose first answer failed at once is stored with its prompt:
+    // the page stays in it, so retry and edit work in place and the next
+    // prompt goes there instead of into a second chat.
+    if (chatId && generation === state.viewGeneration && (res.ok || request.chatId === null)) bindViewToChat(chatId);
     if (res.status === 401) {
       showSessionExpired(bubble);
     } else if (res.status < 200 || res.status > 299) {
       showAnswerError(bubble, await failureMessage(res));
     } else {
-      if (promptRow) markPromptRefused(promptRow, null);
-      const chatId = res.headers.get('X-Chat-Id');
-      if (chatId) runningChatKnown(run, chatId);
-      if (chatId && generation === state.viewGeneration) bindViewToChat(chatId);
       // A 204, or a 200 that ends before its first record (a proxy or a dying
       // service sends either; browsers give both an empty body stream), is an
       // answer without a body, not an answer still on its way.

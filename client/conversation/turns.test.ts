@@ -2,9 +2,9 @@
 // the note of an incomplete answer, copy, retry, edit, and following an answer
 // that is still being produced.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COPY_CONFIRM_MS, state, type Elements } from '../core';
+import { COPY_CONFIRM_MS, hooks, state, type Elements } from '../core';
 import { mountFixture, toasts } from '../testing/conversation-page';
-import { click, openStream, serveFake, service, writes } from '../testing/fake-service';
+import { click, openStream, serveFake, service, writes, type Answer } from '../testing/fake-service';
 import { bindHookSpies } from '../testing/hooks';
 import { simulateBotResponse } from './exchange';
 import { followRunningAnswer } from './live';
@@ -277,6 +277,132 @@ describe('a prompt the service refused before storing it', () => {
   it('retries the stored prompt when the service stored it and names the chat (a model that failed at once)', async () => {
     await refused({ status: 502, headers: { 'X-Chat-Id': 'c1' }, body: { error: 'Model yanıt veremedi.' } });
     expect(await act('retry')).toEqual(expect.objectContaining({ prompt: '', files: [], replace: 'answer' }));
+  });
+});
+
+// The service finishes and stores an answer whose page signed out; the page
+// lets go of its stream, so the composer is free for the next account at once.
+describe('signing out while an answer streams', () => {
+  it('frees the composer at once, shows no failure, and the old stream\'s end frees nothing later', async () => {
+    const { live, done } = streamingAnswer();
+    live.push(piece('Yarım '));
+    await vi.waitFor(() => expect(els.messagesContainer.querySelector('.bot-bubble .message-content')!.textContent).toBe('Yarım '));
+    const oldBubble = els.messagesContainer.querySelector('.bot-bubble')!;
+    hooks.signedOut();
+    expect([state.isGenerating, stopBtn().hidden]).toEqual([false, true]);
+    await done;
+    expect(oldBubble.querySelector('.message-content')!.textContent).not.toContain('⚠️');
+
+    // The next account sends at once, and its answer keeps the guard while it runs.
+    const next = openStream();
+    serveFake({ 'POST /api/chat': () => new Response(next.stream, { headers: { 'X-Chat-Id': 'c2' } }) });
+    state.currentChatId = null;
+    els.promptInput.value = 'yeni hesap';
+    sendMessage();
+    await vi.waitFor(() => expect(sentBodies()).toHaveLength(1));
+    await flush();
+    expect(state.isGenerating).toBe(true);
+    next.end();
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+  });
+});
+
+describe('a failed first answer of a new chat', () => {
+  const failedAt = (headers: Record<string, string>) => ({ status: 502, headers, body: { error: 'Model yanıt veremedi.' } });
+
+  // The service stored the prompt and names the new chat: the page stays in it,
+  // so the person can retry in place and the next prompt does not open a second chat.
+  const IN_PLACE = ['edit', 'export', 'retry'];
+  it.each<[string, string | null, { status: number; headers: Record<string, string>; body: unknown }, string | null, string[]]>([
+    ['stored and named: the page takes the chat', null, failedAt({ 'X-Chat-Id': 'n1' }), 'n1', IN_PLACE],
+    ['refused before storing: nothing to take', null, failedAt({}), null, []],
+    ['into an existing chat: nothing changes', 'c1', failedAt({ 'X-Chat-Id': 'c1' }), 'c1', IN_PLACE],
+  ])('%s', async (_name, chatId, reply, after, actions) => {
+    history.replaceState(null, '', chatId ? `/?chat=${chatId}` : '/');
+    if (chatId) storedTurns(['bir', 'birinci yanıt']);
+    serveFake({ 'POST /api/chat': reply });
+    els.promptInput.value = 'ilk soru';
+    sendMessage();
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+    expect(state.currentChatId).toBe(after);
+    expect(new URLSearchParams(location.search).get('chat')).toBe(after);
+    expect(acts(els.messagesContainer).filter((a) => a !== 'copy').sort()).toEqual(actions);
+
+    serveFake({ 'POST /api/chat': { headers: { 'X-Chat-Id': after ?? 'n2' }, chunks: [piece('yanıt')] } });
+    els.promptInput.value = 'ikinci soru';
+    sendMessage();
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+    expect(sentBodies()[0]).toMatchObject({ prompt: 'ikinci soru', chatId: after });
+  });
+
+  it('a retry in place asks the stored prompt again', async () => {
+    serveFake({ 'POST /api/chat': failedAt({ 'X-Chat-Id': 'n1' }) });
+    els.promptInput.value = 'ilk soru';
+    sendMessage();
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+    serveFake({ 'POST /api/chat': { headers: { 'X-Chat-Id': 'n1' }, chunks: [piece('yanıt')] } });
+    click(els.messagesContainer.querySelector('[data-turn-act="retry"]')!);
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+    expect(sentBodies()).toEqual([expect.objectContaining({ chatId: 'n1', replace: 'answer', prompt: '' })]);
+  });
+});
+
+// After every refusal the page shows what the stored chat holds once the next
+// prompt has gone in: a reload must bring back nothing the page had dropped,
+// and drop nothing it shows. The fake keeps the chat as the service would.
+describe('the stored chat and the page after refusals', () => {
+  type Step = 'edit' | 'retry' | 'prompt';
+  let stored: [string, string][];
+  let refuseNext: boolean;
+
+  function serveChat(): void {
+    serveFake({
+      'POST /api/chat': (call): Answer => {
+        const body = call.body as { prompt: string; replace?: 'prompt' | 'answer' };
+        if (refuseNext) {
+          refuseNext = false;
+          return { status: 429, headers: { 'Retry-After': '5' }, body: { error: 'Aynı anda en fazla 3 yanıt üretilebilir.' } };
+        }
+        const prompt = body.replace === 'answer' ? stored.at(-1)![0] : body.prompt;
+        if (body.replace) stored.pop();
+        const answer = `yanıt ${stored.length + 1}: ${prompt}`;
+        stored.push([prompt, answer]);
+        return { headers: { 'X-Chat-Id': 'c1' }, chunks: [piece(answer)] };
+      },
+    });
+  }
+
+  async function run(step: Step, refused: boolean, text: string): Promise<void> {
+    refuseNext = refused;
+    if (step === 'retry') {
+      click([...els.messagesContainer.querySelectorAll('[data-turn-act="retry"]')].at(-1)!);
+    } else {
+      if (step === 'edit') click([...els.messagesContainer.querySelectorAll('[data-turn-act="edit"]')].at(-1)!);
+      els.promptInput.value = text;
+      sendMessage();
+    }
+    await vi.waitFor(() => expect(state.isGenerating).toBe(false));
+  }
+
+  const shown = () => [...els.messagesContainer.querySelectorAll(':scope > .message-row')].map((row) => row.querySelector('.message-content')!.textContent);
+
+  it.each<[string, [Step, boolean][]]>([
+    ['an edit refused, then a new prompt', [['edit', true], ['prompt', false]]],
+    ['an edit refused twice, then a new prompt', [['edit', true], ['edit', true], ['prompt', false]]],
+    ['a retry refused, then a new prompt', [['retry', true], ['prompt', false]]],
+    ['a retry refused twice, then a new prompt', [['retry', true], ['retry', true], ['prompt', false]]],
+    ['a new prompt refused, then another', [['prompt', true], ['prompt', false]]],
+    ['a new prompt refused, edited and refused again, then another', [['prompt', true], ['edit', true], ['prompt', false]]],
+    ['a retry refused, then an edit refused, then a new prompt', [['retry', true], ['edit', true], ['prompt', false]]],
+    ['an edit refused, then retried', [['edit', true], ['retry', false]]],
+    ['an edit refused, then a new prompt, then an edit', [['edit', true], ['prompt', false], ['edit', false]]],
+  ])('%s: the page shows the stored chat', async (_name, steps) => {
+    stored = [['bir', 'birinci yanıt'], ['iki', 'ikinci yanıt']];
+    storedTurns(...stored);
+    serveChat();
+    for (const [i, [step, refused]] of steps.entries()) await run(step, refused, `metin ${i}`);
+    expect(shown()).toEqual(stored.flat());
+    expect(acts(els.messagesContainer).filter((a) => a !== 'copy')).toEqual(['edit', 'retry', 'export']);
   });
 });
 

@@ -25,6 +25,18 @@ interface RefusedPrompt {
 }
 const refusedPrompts = new WeakMap<HTMLElement, RefusedPrompt>();
 
+/**
+ * What the service still stores from a prompt row on, when a refused request
+ * had taken it out of the view: the old turn an edit replaced, or the answer a
+ * retry dropped (empty for a refused new prompt, of which nothing is stored).
+ * Keyed by the last prompt row; the next new prompt puts it back, so that the
+ * page shows what the stored chat holds before the new turn goes under it.
+ */
+const heldBack = new WeakMap<HTMLElement, Node[]>();
+
+/** Rows an edit or a retry took out of the view for the request now on its way. */
+let takenOut: Node[] = [];
+
 interface Editing {
   row: HTMLElement;
   chatId: string;
@@ -103,6 +115,42 @@ export function markPromptRefused(row: HTMLElement, refused: RefusedPrompt | nul
   else refusedPrompts.delete(row);
 }
 
+/**
+ * The request an edit or a retry sent has its outcome. Refused before the
+ * service stored anything, the rows it took out of the view are still what the
+ * stored chat holds there; once stored, they are gone for good.
+ */
+export function settleTakenOut(row: HTMLElement | null, stored: boolean): void {
+  if (row && !stored) heldBack.set(row, heldBack.get(row) ?? takenOut);
+  else if (row) heldBack.delete(row);
+  takenOut = [];
+}
+
+/**
+ * A new prompt goes under the stored chat as it is: a refused prompt and the
+ * failure under it leave the view, and what a refused edit or retry had taken
+ * out comes back.
+ */
+export function putBackStoredTurn(): void {
+  const row = lastRow('user-row');
+  const held = row && heldBack.get(row);
+  if (!row || !held) return;
+  heldBack.delete(row);
+  if (refusedPrompts.has(row)) dropFrom(row);
+  else while (row.nextSibling) row.nextSibling.remove();
+  els.messagesContainer.append(...held);
+}
+
+/** The rows the service holds from `row` on, whatever of them the view shows now. */
+function storedFrom(row: HTMLElement): Node[] {
+  const held = heldBack.get(row);
+  if (refusedPrompts.has(row)) return held ?? [];
+  const shown: Node[] = [row];
+  if (held) shown.push(...held);
+  else shown.push(...siblingsAfter(row));
+  return shown;
+}
+
 /** The last prompt, when the service refused it: what a retry sends again. */
 export function refusedLastPrompt(): (RefusedPrompt & { prompt: string }) | null {
   const row = lastRow('user-row');
@@ -176,6 +224,12 @@ export function isEditing(): boolean {
   return editStillValid();
 }
 
+function siblingsAfter(node: Node): Node[] {
+  const after: Node[] = [];
+  for (let next = node.nextSibling; next; next = next.nextSibling) after.push(next);
+  return after;
+}
+
 /** Everything from a row to the end of the column leaves the view (the service drops it too). */
 export function dropFrom(row: Element): void {
   while (row.nextSibling) row.nextSibling.remove();
@@ -189,6 +243,7 @@ export function dropFrom(row: Element): void {
 export function takeEdit(): 'prompt' | null {
   if (!editStillValid()) return null;
   const refused = refusedPrompts.get(editing!.row);
+  takenOut = storedFrom(editing!.row);
   dropFrom(editing!.row);
   editing = null;
   // In place of a refused new prompt the service has nothing to replace.
@@ -200,6 +255,8 @@ export function dropLastAnswer(): boolean {
   const bot = lastRow('bot-row');
   if (!bot || state.isGenerating || !state.currentChatId) return false;
   editing = null;
+  const prompt = lastRow('user-row');
+  takenOut = prompt && heldBack.has(prompt) ? [] : [bot, ...siblingsAfter(bot)];
   dropFrom(bot);
   return true;
 }
