@@ -9,7 +9,8 @@ if (!databaseUrl) {
   console.log('PostgreSQL: skipped (no VELMIK_TEST_DATABASE_URL; `npm test` starts a throwaway server when PostgreSQL is installed)');
 }
 
-const SQLITE_ONLY = ['service/store/store.test.ts', 'service/main.test.ts', 'service/ops/backup.test.ts'];
+// The upgrade test opens both back ends' fixtures itself.
+const SQLITE_ONLY = ['service/store/store.test.ts', 'service/main.test.ts', 'service/ops/backup.test.ts', 'service/store/upgrade.test.ts'];
 const POSTGRES_ONLY = ['service/instances.test.ts', 'service/store/postgres.test.ts'];
 const NO_STORE = ['service/engines/**', 'service/net/**', 'service/settings.test.ts', 'service/documents/extract.test.ts'];
 

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { errorBody, type ErrorCode } from '../errors';
 import type { PostgresStore, SqliteStore, Store } from '../store';
-import { SCHEMA_VERSION } from '../store/pg/db';
+import { SCHEMA_VERSION } from '../store/migrations';
 import { databaseFault } from './faults';
 
 export interface DatabaseProbe {

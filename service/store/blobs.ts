@@ -4,16 +4,9 @@
 import { createReadStream, mkdirSync } from 'node:fs';
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Blobs } from './types';
 
-export interface Blobs {
-  /** Stores the bytes under a name made by the service (never one a request chose). */
-  write(name: string, bytes: Buffer): Promise<void>;
-  /** The size in bytes, or null when nothing is stored under the name. */
-  size(name: string): Promise<number | null>;
-  /** The bytes from `start` to `end`, both included, as a stream. */
-  read(name: string, start: number, end: number): Readable;
-}
+export type { Blobs };
 
 export function fileBlobs(dir: string): Blobs {
   return {

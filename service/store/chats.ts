@@ -5,32 +5,10 @@ import type { AccountsSync } from './accounts';
 import { asyncMethods } from './async';
 import type { DB } from './db';
 import { foldForSearch } from './fold';
-import type { Heartbeat, HeartbeatResult, RunningSync } from './running';
+import type { Heartbeat, RunningSync } from './running';
+import type { AnswerEnd, AnswerWrite, ChatRow, ChatSummaryRow, ExchangeStart, MessageRow, RunningWrite } from './types';
 
-export interface ChatRow {
-  id: string;
-  user_id: number;
-  title: string;
-  titled: number;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface MessageRow {
-  id: number;
-  chat_id: string;
-  role: string;
-  content: string;
-  /** JSON list of {name, text}: the text files sent with a user message, kept as context. */
-  files: string | null;
-  /** Why an answer stopped short, in the words the person saw; null when whole. */
-  note: string | null;
-  created_at: number;
-}
-
-export interface ChatSummaryRow extends ChatRow {
-  message_count: number;
-}
+export type { AnswerEnd, AnswerWrite, ChatRow, ChatSummaryRow, ExchangeStart, MessageRow, RunningWrite } from './types';
 
 const SUMMARY = `SELECT chats.*, (SELECT COUNT(*) FROM messages WHERE messages.chat_id = chats.id) AS message_count FROM chats`;
 const LIST_ORDER = 'ORDER BY updated_at DESC, rowid DESC';
@@ -40,51 +18,6 @@ const MIN_INDEXED_QUERY = 3;
 
 /** An FTS5 phrase: the query as one literal string, whatever operators it holds. */
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
-
-/** What the start of an exchange stores, as one commit. */
-export interface ExchangeStart {
-  userId: number;
-  /** The conversation the prompt goes to; null opens a new one with `newChatId` and `title`. */
-  chat: ChatRow | null;
-  newChatId: string;
-  title: string;
-  prompt: string;
-  files: string | null;
-  /** Facts about the user learned from the prompt. */
-  facts: string[];
-}
-
-/** What the end of an answer stores, as one commit. */
-export interface AnswerEnd {
-  userId: number;
-  chatId: string | null;
-  /** The assistant message written while streaming, if any. */
-  messageId: number | null;
-  /** The whole answer; nothing is written for it when empty and without a note. */
-  text: string;
-  /** Why the answer stopped short; absent or null when whole. */
-  note?: string | null;
-  /** Tokens still to count; negative gives back what the streaming count took beyond the model's own figures. */
-  tokens: number;
-  /** A title for a new conversation, set unless one was given already. */
-  title: string | null;
-}
-
-/** One running answer's share of a periodic write: its text and note so far, and the tokens not yet counted. */
-export interface AnswerWrite {
-  userId: number;
-  /** Null for an answer that keeps no conversation (a program's): only its tokens are counted. */
-  chatId: string | null;
-  messageId: number | null;
-  text: string;
-  note: string | null;
-  tokens: number;
-}
-
-/** A periodic write's outcome: each answer's message id (as saveAnswers), and what the heartbeat found. */
-export interface RunningWrite extends HeartbeatResult {
-  ids: (number | null)[];
-}
 
 const isForeignKeyError = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 

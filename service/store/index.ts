@@ -1,60 +1,58 @@
-// One store interface, two back ends: SQLite in the data folder (the embedded
-// default) and PostgreSQL for several instances on one database. Routes and
-// the chat exchange see only this interface.
+// One store interface (types.ts), two back ends: SQLite in the data folder
+// (the embedded default) and PostgreSQL for several instances on one
+// database. Routes and the chat exchange see only the interface.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccounts, createAccountsSync, type Accounts } from './accounts';
-import { fileBlobs, type Blobs } from './blobs';
+import { fileBlobs } from './blobs';
 import { createChats, type Chats } from './chats';
-import { openDatabase, type DB } from './db';
-import { createKeys, type Keys } from './keys';
+import type { DB } from './db';
+import { createKeys } from './keys';
 import { createRunning, createRunningSync, createVideoJobs, type RunningRows, type VideoJobs } from './running';
 import { createPgRunning, createPgVideoJobs } from './pg/running';
 import { createPgAccounts } from './pg/accounts';
 import { createPgBlobs } from './pg/blobs';
 import { createPgChats } from './pg/chats';
-import { createPgKeys } from './pg/keys';
 import { createPgLogins } from './pg/logins';
-import type { LoginFailures } from './logins';
-import { migrate, openPool, type Pool, type PoolOptions } from './pg/db';
+import type { Pool } from './pg/db';
 import type { Settings } from '../settings';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
+import type { StoreOptions, Store as StoreInterface } from './types';
+import { migrate } from './migrations';
+import { openSqlite, sqliteDialect } from './dialect/sqlite';
+import { openPool, postgresDatabase, postgresDialect, type PoolOptions } from './dialect/postgres';
 
 export type { UserRow } from './accounts';
 export type { ChatRow, MessageRow } from './chats';
 export type { Blobs } from './blobs';
 export { utcDay } from './accounts';
 
-export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
+/**
+ * The interface of types.ts, whose groups the modules not yet written over
+ * the query layer still implement with a few methods more, which tests use.
+ */
+export interface Store extends StoreInterface {
   accounts: Accounts;
   chats: Chats;
-  keys: Keys;
-  /** Bytes of generated media. */
-  blobs: Blobs;
-  /** The answers being produced on every instance. */
   running: RunningRows;
-  /** The video jobs among them, counted against the daily videos. */
   videoJobs: VideoJobs;
-  /** Failed sign-ins shared by every instance; null where one process keeps them itself. */
-  logins: LoginFailures | null;
-  close(): Promise<void>;
 }
 
 export interface SqliteStore extends Store {
   readonly kind: 'sqlite';
   db: DB;
+  kysely: Kysely<Database>;
   dataDir: string;
 }
 
 export interface PostgresStore extends Store {
   readonly kind: 'postgres';
   pool: Pool;
+  kysely: Kysely<Database>;
 }
 
-export interface StoreOptions {
-  /** The clock, so tests can cross a UTC midnight. */
-  now?: () => number;
-}
+export type { StoreOptions } from './types';
 
 /** Where generated media lives in a data folder. */
 export const mediaDir = (dataDir: string) => join(dataDir, 'media');
@@ -65,47 +63,59 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
   // secret.key inside it, a new one is for the service's user alone. An
   // existing folder keeps the mode its operator gave it.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(join(dataDir, 'velmik.db'));
+  const { connection, release } = openSqlite(join(dataDir, 'velmik.db'));
+  try {
+    await migrate(connection.db, sqliteDialect);
+  } catch (err) {
+    await release();
+    throw err;
+  }
+  const db = connection.raw;
   const now = options.now ?? Date.now;
+  const ctx = { db: connection.db, d: sqliteDialect, now };
   const running = createRunningSync(db, now);
   running.clear();
   const accounts = createAccountsSync(db, now);
   return {
     kind: 'sqlite',
     db,
+    kysely: connection.db,
     dataDir,
     accounts: createAccounts(accounts),
     chats: createChats(db, now, accounts, running),
     running: createRunning(running),
     videoJobs: createVideoJobs(running),
-    keys: createKeys(db, now),
+    keys: createKeys(ctx),
     blobs: fileBlobs(mediaDir(dataDir)),
     logins: null,
-    close: async () => void db.close(),
+    close: release,
   };
 }
 
 /** Connects to PostgreSQL and brings its schema up to date. */
 export async function openPostgresStore(url: string, options: StoreOptions & PoolOptions = {}): Promise<PostgresStore> {
   const pool = openPool(url, options);
+  const kysely = postgresDatabase(pool);
   try {
-    await migrate(pool);
+    await migrate(kysely, postgresDialect);
   } catch (err) {
-    await pool.end().catch(() => {});
+    await kysely.destroy().catch(() => {});
     throw err;
   }
   const now = options.now ?? Date.now;
+  const ctx = { db: kysely, d: postgresDialect, now };
   return {
     kind: 'postgres',
     pool,
+    kysely,
     accounts: createPgAccounts(pool, now),
     chats: createPgChats(pool, now),
     running: createPgRunning(pool, now),
     videoJobs: createPgVideoJobs(pool, now),
-    keys: createPgKeys(pool, now),
+    keys: createKeys(ctx),
     blobs: createPgBlobs(pool),
     logins: createPgLogins(pool),
-    close: async () => void (await pool.end()),
+    close: () => kysely.destroy(),
   };
 }
 

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore, openStore, type PostgresStore, type SqliteStore, type Store } from '.';
-import { migrate, openPool, SCHEMA_VERSION } from './pg/db';
+import { openPool, postgresDatabase, postgresDialect } from './dialect/postgres';
+import { migrate, SCHEMA_VERSION } from './migrations';
 import { createSchema, dropSchema, TEST_DATABASE_URL } from '../testing/stores';
 
 const url = TEST_DATABASE_URL!;
@@ -76,7 +77,7 @@ describe('the PostgreSQL schema', () => {
     const name = await createSchema();
     const pool = openPool(url, { schema: name, max: 1 });
     try {
-      await migrate(pool, 1);
+      await migrate(postgresDatabase(pool), postgresDialect, 1);
       await pool.query("INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'eski', 'h', 0)");
       await pool.query("INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES ('old', 1, 'İzmir notları', 0, 0)");
       await pool.query("INSERT INTO messages (chat_id, role, content, created_at) VALUES ('old', 'user', 'Kordon boyu', 0)");
@@ -98,7 +99,7 @@ describe('the PostgreSQL schema', () => {
     const name = await createSchema();
     const pool = openPool(url, { schema: name, max: 1 });
     try {
-      await migrate(pool);
+      await migrate(postgresDatabase(pool), postgresDialect);
       await pool.query('UPDATE velmik_schema SET version = 999');
       await expect(openPostgresStore(url, { schema: name, max: 1 })).rejects.toThrow(/newer/);
       expect((await pool.query('SELECT version FROM velmik_schema')).rows).toEqual([{ version: 999 }]);

@@ -13,70 +13,14 @@
 import { utcDay } from './accounts';
 import { asyncMethods } from './async';
 import type { DB } from './db';
+import type { ClaimResult, Heartbeat, HeartbeatResult, RunningClaim, RunningPeek, VideoClaim, VideoRoom } from './types';
 
-export interface RunningClaim {
-  /** The answer's chat, or a key of its own for an answer that keeps no chat. */
-  key: string;
-  userId: number;
-  instanceId: string;
-  /** Most answers the account may have running; null: no limit. */
-  perAccount: number | null;
-  staleMs: number;
-  /** Tokens the answer sets aside of the day's quota from the start; absent: none. */
-  held?: number;
-  /** The account's daily limit of tokens; null or absent: none (an admin). */
-  quota?: number | null;
-}
-
-/**
- * Taken; or refused: the account has its answers running, the chat has one,
- * the day's quota is spent, or what is left of it is held by running answers.
- */
-export type ClaimResult = 'ok' | 'full' | 'busy' | 'spent' | 'held';
-
-export interface Heartbeat {
-  instanceId: string;
-  /** The rows of this instance's answers that are still running. */
-  keys: string[];
-  /** What each of them still holds of the quota, in the order of `keys`; absent: unchanged. */
-  held?: number[];
-}
-
-/** A running answer's video job, counted against the account's daily videos while it runs. */
-export interface VideoClaim {
-  /** The answer's row. */
-  key: string;
-  userId: number;
-  instanceId: string;
-  perDay: number;
-  staleMs: number;
-}
-
-/** The day's delivered videos and the account's other video jobs running on any instance. */
-export interface VideoRoom {
-  made: number;
-  busy: number;
-}
+export type { ClaimResult, Heartbeat, HeartbeatResult, RunningClaim, RunningPeek, VideoClaim, VideoRoom } from './types';
 
 /** How a claim with a quota ends once the slots and the chat are free. */
 export function quotaResult(quota: number, room: { used: number; held: number }): ClaimResult | null {
   if (room.used >= quota) return 'spent';
   return room.used + room.held >= quota ? 'held' : null;
-}
-
-export interface HeartbeatResult {
-  /** Rows whose stop was asked for. */
-  stops: string[];
-  /** Rows that are no longer there: another instance took them for dead. */
-  lost: string[];
-}
-
-/** What a reader elsewhere can know of a chat's answer from the database. */
-export interface RunningPeek {
-  /** `none` also when a dead row was found (and deleted). */
-  running: boolean;
-  /** The chat's last message when it is an answer: the answer so far, or whole once it is no longer running. */
-  answer: { content: string; note: string | null } | null;
 }
 
 /** Stop flags of the refreshed rows, and which were missing. */

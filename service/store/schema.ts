@@ -1,0 +1,116 @@
+// The tables as the query layer sees them, the same on both back ends: times
+// in milliseconds, counts as numbers (PostgreSQL's BIGINT is read back as a
+// number, see dialect/postgres.ts). A new table goes here and into a new step
+// at the end of migrations.ts.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  tier: Generated<string>;
+  ui_settings: string | null;
+  total_used: Generated<number>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface UsageDaysTable {
+  user_id: number;
+  /** The UTC day, YYYY-MM-DD (see utcDay). */
+  day: string;
+  tokens: Generated<number>;
+  videos: Generated<number>;
+}
+
+export interface ChatsTable {
+  id: string;
+  user_id: number;
+  title: string;
+  titled: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  chat_id: string;
+  role: string;
+  content: string;
+  files: string | null;
+  note: string | null;
+  created_at: number;
+}
+
+export interface MemoriesTable {
+  id: Generated<number>;
+  user_id: number;
+  text: string;
+  created_at: number;
+}
+
+export interface ApiKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  key_hash: string;
+  key_sealed: string;
+  created_at: number;
+}
+
+export interface MediaTable {
+  id: string;
+  user_id: number;
+  ext: string;
+  created_at: number;
+}
+
+export interface RunningAnswersTable {
+  chat_id: string;
+  user_id: number;
+  instance_id: string;
+  started_at: number;
+  heartbeat_at: number;
+  stop_requested: Generated<number>;
+  held: Generated<number>;
+  kind: Generated<string>;
+}
+
+/** PostgreSQL only: media bytes in parts (SQLite keeps files in the data folder). */
+export interface MediaPartsTable {
+  name: string;
+  part: number;
+  bytes: Buffer;
+}
+
+/** PostgreSQL only: failed sign-ins shared by instances (one process keeps its own). */
+export interface LoginFailuresTable {
+  key: string;
+  at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  usage_days: UsageDaysTable;
+  chats: ChatsTable;
+  messages: MessagesTable;
+  memories: MemoriesTable;
+  api_keys: ApiKeysTable;
+  media: MediaTable;
+  running_answers: RunningAnswersTable;
+  media_parts: MediaPartsTable;
+  login_failures: LoginFailuresTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type ChatRow = Selectable<ChatsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type ApiKeyRow = Selectable<ApiKeysTable>;
+export type NewMessage = Insertable<MessagesTable>;

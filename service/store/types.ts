@@ -1,0 +1,279 @@
+// What the rest of the service may ask of the store, on either back end.
+// Routes, the chat exchange and the workers see only these interfaces; the
+// store's modules implement them once over the query layer (see the README's
+// recipe for a new method). Seeding that only tests need lives in
+// service/testing/, not here.
+import type { Readable } from 'node:stream';
+import type { ApiKeyRow, ChatRow, MessageRow, UserRow } from './schema';
+
+export type { ApiKeyRow, ChatRow, MessageRow, UserRow } from './schema';
+
+// Accounts and sessions.
+
+export interface Usage {
+  today: { tokens: number; videos: number };
+  /** Tokens per UTC day (YYYY-MM-DD) over the last 30 days, today included; days without use are left out. */
+  history: Record<string, number>;
+}
+
+export interface Accounts {
+  /** Null when the name is taken. */
+  createUser(username: string, passwordHash: string): Promise<UserRow | null>;
+  userByName(username: string): Promise<UserRow | null>;
+  userById(id: number): Promise<UserRow | null>;
+  /** In byte order of the names. */
+  allUsers(): Promise<UserRow[]>;
+  setTier(userId: number, tier: string): Promise<void>;
+  setUiSettings(userId: number, json: string): Promise<void>;
+  /** A session of SESSION_LIFETIME_MS; expired sessions are dropped on the way. */
+  createSession(tokenHash: string, userId: number): Promise<void>;
+  sessionUser(tokenHash: string): Promise<UserRow | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  usage(userId: number): Promise<Usage>;
+  /** sessionUser and usage at once, as one read; null when the session is unknown or expired. */
+  sessionUserUsage(tokenHash: string): Promise<{ user: UserRow; usage: Usage } | null>;
+  /** Tokens used by every account, ever. */
+  totalAllTime(): Promise<number>;
+}
+
+// Chats, messages and memories. Every read and write names the owner, so one
+// user's id can never reach another user's record, whatever id a request carries.
+
+export interface ChatSummaryRow extends ChatRow {
+  message_count: number;
+}
+
+/** What the start of an exchange stores, as one commit. */
+export interface ExchangeStart {
+  userId: number;
+  /** The conversation the prompt goes to; null opens a new one with `newChatId` and `title`. */
+  chat: ChatRow | null;
+  newChatId: string;
+  title: string;
+  prompt: string;
+  files: string | null;
+  /** Facts about the user learned from the prompt. */
+  facts: string[];
+}
+
+/** What the end of an answer stores, as one commit. */
+export interface AnswerEnd {
+  userId: number;
+  chatId: string | null;
+  /** The assistant message written while streaming, if any. */
+  messageId: number | null;
+  /** The whole answer; nothing is written for it when empty and without a note. */
+  text: string;
+  /** Why the answer stopped short; absent or null when whole. */
+  note?: string | null;
+  /** Tokens still to count; negative gives back what the streaming count took beyond the model's own figures. */
+  tokens: number;
+  /** A title for a new conversation, set unless one was given already. */
+  title: string | null;
+}
+
+/** One running answer's share of a periodic write: its text and note so far, and the tokens not yet counted. */
+export interface AnswerWrite {
+  userId: number;
+  /** Null for an answer that keeps no conversation (a program's): only its tokens are counted. */
+  chatId: string | null;
+  messageId: number | null;
+  text: string;
+  note: string | null;
+  tokens: number;
+}
+
+/** A periodic write's outcome: each answer's message id (as saveAnswers), and what the heartbeat found. */
+export interface RunningWrite extends HeartbeatResult {
+  ids: (number | null)[];
+}
+
+export interface Chats {
+  chat(id: string, userId: number): Promise<ChatRow | null>;
+  /** Newest first (last written, then last made). */
+  list(userId: number): Promise<ChatSummaryRow[]>;
+  /** The user's chats whose title or any message contains the query, compared in folded form (foldForSearch), in the order of list(). */
+  search(userId: number, query: string): Promise<ChatSummaryRow[]>;
+  /** A title the user gave; false when the chat is not theirs. */
+  rename(id: string, userId: number, title: string): Promise<boolean>;
+  /** A title the service chose; it may be replaced by a better one later (a model's), but never overrides a title the user gave. */
+  autoTitle(id: string, title: string): Promise<void>;
+  remove(id: string, userId: number): Promise<boolean>;
+  messages(chatId: string): Promise<MessageRow[]>;
+  /** Drops a message and every later one of its chat (a retried answer, an edited prompt). */
+  dropMessagesFrom(chatId: string, messageId: number): Promise<void>;
+  memories(userId: number): Promise<string[]>;
+  addMemory(userId: number, text: string): Promise<void>;
+  clearMemories(userId: number): Promise<void>;
+  /**
+   * The conversation (a new one when none is given), its messages so far and
+   * the user's new message, in one commit: under many concurrent streams
+   * these commits are the main cost before the first token.
+   */
+  startExchange(start: ExchangeStart): Promise<{ chat: ChatRow; history: MessageRow[] }>;
+  /**
+   * Every running answer's text and tokens so far in one commit, so that many
+   * concurrent streams cost one write per interval, not one each. Returns each
+   * answer's message id (null: the chat is gone, or none is kept).
+   */
+  saveAnswers(rows: AnswerWrite[]): Promise<(number | null)[]>;
+  /** saveAnswers and the heartbeat of the instance's running answers, in the same commit. */
+  saveRunning(rows: AnswerWrite[], beat: Heartbeat): Promise<RunningWrite>;
+  /** The whole answer, its tokens and its title in one commit; `stored` is false when the chat was gone. */
+  finishAnswer(end: AnswerEnd): Promise<{ messageId: number | null; stored: boolean }>;
+}
+
+// API keys and the records of generated media.
+
+export interface MediaRow {
+  id: string;
+  user_id: number;
+  ext: string;
+}
+
+export interface Keys {
+  addKey(userId: number, name: string, keyHash: string, sealed: string): Promise<ApiKeyRow>;
+  keys(userId: number): Promise<ApiKeyRow[]>;
+  keyByHash(keyHash: string): Promise<ApiKeyRow | null>;
+  deleteKey(userId: number, keyHash: string): Promise<boolean>;
+  addMedia(id: string, userId: number, ext: string): Promise<void>;
+  media(id: string): Promise<MediaRow | null>;
+}
+
+/** The bytes of generated media, by the name the service gave them. */
+export interface Blobs {
+  /** Stores the bytes under a name made by the service (never one a request chose). */
+  write(name: string, bytes: Buffer): Promise<void>;
+  /** The size in bytes, or null when nothing is stored under the name. */
+  size(name: string): Promise<number | null>;
+  /** The bytes from `start` to `end`, both included, as a stream. */
+  read(name: string, start: number, end: number): Readable;
+}
+
+// Running answers, as rows every instance sees.
+
+export interface RunningClaim {
+  /** The answer's chat, or a key of its own for an answer that keeps no chat. */
+  key: string;
+  userId: number;
+  instanceId: string;
+  /** Most answers the account may have running; null: no limit. */
+  perAccount: number | null;
+  staleMs: number;
+  /** Tokens the answer sets aside of the day's quota from the start; absent: none. */
+  held?: number;
+  /** The account's daily limit of tokens; null or absent: none (an admin). */
+  quota?: number | null;
+}
+
+/**
+ * Taken; or refused: the account has its answers running, the chat has one,
+ * the day's quota is spent, or what is left of it is held by running answers.
+ */
+export type ClaimResult = 'ok' | 'full' | 'busy' | 'spent' | 'held';
+
+export interface Heartbeat {
+  instanceId: string;
+  /** The rows of this instance's answers that are still running. */
+  keys: string[];
+  /** What each of them still holds of the quota, in the order of `keys`; absent: unchanged. */
+  held?: number[];
+}
+
+export interface HeartbeatResult {
+  /** Rows whose stop was asked for. */
+  stops: string[];
+  /** Rows that are no longer there: another instance took them for dead. */
+  lost: string[];
+}
+
+/** What a reader elsewhere can know of a chat's answer from the database. */
+export interface RunningPeek {
+  /** False also when a dead row was found (and deleted). */
+  running: boolean;
+  /** The chat's last message when it is an answer: the answer so far, or whole once it is no longer running. */
+  answer: { content: string; note: string | null } | null;
+}
+
+export interface RunningRows {
+  /** The limits of running answers checked and the row taken in one step. */
+  claim(c: RunningClaim): Promise<ClaimResult>;
+  /** Gives the row back; only the instance that holds it can. */
+  release(key: string, instanceId: string): Promise<void>;
+  /** Asks the instance that runs the chat's answer to stop it; false when none runs. */
+  requestStop(key: string, staleMs: number): Promise<boolean>;
+  /** True while a live row is there; a dead one is deleted on the way. */
+  running(key: string, staleMs: number): Promise<boolean>;
+  peek(key: string, staleMs: number): Promise<RunningPeek>;
+}
+
+/** A running answer's video job, counted against the account's daily videos while it runs. */
+export interface VideoClaim {
+  /** The answer's row. */
+  key: string;
+  userId: number;
+  instanceId: string;
+  perDay: number;
+  staleMs: number;
+}
+
+/** The day's delivered videos and the account's other video jobs running on any instance. */
+export interface VideoRoom {
+  made: number;
+  busy: number;
+}
+
+export interface VideoJobs {
+  /**
+   * Marks the answer's row as a video job while the day's delivered videos
+   * and the other jobs running leave room; `ok` is false otherwise (or when
+   * the row is gone).
+   */
+  claim(v: VideoClaim): Promise<VideoRoom & { ok: boolean }>;
+  /**
+   * The job's end: a delivered video is counted in the same commit that
+   * unmarks the row, so that no check in between counts it twice or not at
+   * all. Returns the room left for the account's other jobs.
+   */
+  end(v: Omit<VideoClaim, 'perDay'>, delivered: boolean): Promise<VideoRoom>;
+}
+
+/**
+ * Failed sign-ins shared by every instance (one instance alone keeps them in
+ * its process, auth/limiter.ts). The policy (how many, how long) is the limiter's.
+ */
+export interface LoginFailures {
+  /** How many failures each key has after `since`, in the order of `keys`. */
+  counts(keys: string[], since: number): Promise<number[]>;
+  /** One failure at `at` for each key; failures at or before `forgetBefore` are dropped. */
+  add(keys: string[], at: number, forgetBefore: number): Promise<void>;
+  /**
+   * add, unless some key already has `limits[i]` failures after `forgetBefore`:
+   * one step for every instance at once. True when the failures were added.
+   */
+  addUnlessFull(keys: string[], limits: number[], at: number, forgetBefore: number): Promise<boolean>;
+  clear(key: string): Promise<void>;
+  /** Takes back the latest failure of the key after `since`, if any. */
+  removeLatest(key: string, since: number): Promise<void>;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  accounts: Accounts;
+  chats: Chats;
+  keys: Keys;
+  /** Bytes of generated media. */
+  blobs: Blobs;
+  /** The answers being produced on every instance. */
+  running: RunningRows;
+  /** The video jobs among them, counted against the daily videos. */
+  videoJobs: VideoJobs;
+  /** Failed sign-ins shared by every instance; null where one process keeps them itself. */
+  logins: LoginFailures | null;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** The clock, so tests can cross a UTC midnight. */
+  now?: () => number;
+}
