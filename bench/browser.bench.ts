@@ -12,7 +12,7 @@
 // there, for Chromium's performance panel.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { registerFunctions } from '../service/store/db';
+import { registerFunctions } from '../service/store/dialect/sqlite';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -15,6 +15,7 @@ import { createDemoEngine } from '../service/engines/demo';
 import { loadSettings } from '../service/settings';
 import { openStore } from '../service/store';
 import { chatBody } from '../service/testing';
+import { seed } from '../service/testing/seed';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 const CONNECTIONS = 50;
@@ -35,7 +36,7 @@ const reg = await app.inject({ method: 'POST', url: '/api/register', payload: { 
 const token = reg.json().token as string;
 // Some history, so /api/me reads real rows.
 const user = (await store.accounts.userByName('bench'))!;
-await store.accounts.addTokens(user.id, 1234);
+await seed(store).addTokens(user.id, 1234);
 
 async function rps(path: string, headers: Record<string, string> = {}): Promise<number> {
   // Load comes from worker threads, so the server's own thread is not also the client's.

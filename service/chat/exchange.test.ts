@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { EngineError, type Engine, type EngineEvent, type EngineRequest } from '../engines/types';
 import { ADMIN, PASSWORD, answerText, call, chatBody, makeApp, records, signUp, withApp, type TestApp } from '../testing';
 import { utcDay } from '../store';
+import { seed } from '../testing/seed';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -93,13 +94,13 @@ describe('the answer stream', () => {
   it('answers 429 with a Turkish text once the day\'s quota is spent, and not for administrators', async () => {
     const token = await signUp(t.app, 'spender');
     const user = (await t.app.ctx.store.accounts.userByName('spender'))!;
-    await t.app.ctx.store.accounts.addTokens(user.id, 30000);
+    await seed(t.app.ctx.store).addTokens(user.id, 30000);
     const res = await chat(token, 'bir soru daha');
     expect(res.statusCode).toBe(429);
     expect(res.json().error).toBe('Günlük token kotan doldu.');
 
     const admin = await signIn(ADMIN);
-    await t.app.ctx.store.accounts.addTokens((await t.app.ctx.store.accounts.userByName(ADMIN))!.id, 50_000_000);
+    await seed(t.app.ctx.store).addTokens((await t.app.ctx.store.accounts.userByName(ADMIN))!.id, 50_000_000);
     expect((await chat(admin, 'yine de')).statusCode).toBe(200);
   });
 });
@@ -219,7 +220,7 @@ describe('what survives a failure', () => {
         setTimeout(() => reject(new Error('no records')), 3000);
       });
       const user = (await app.app.ctx.store.accounts.userByName('leaver'))!;
-      await waitFor(async () => (await app.app.ctx.store.accounts.today(user.id)).tokens > 0);
+      await waitFor(async () => (await seed(app.app.ctx.store).today(user.id)).tokens > 0);
       const stored = await app.app.ctx.store.chats.messages(chatId);
       expect(stored.map((m) => [m.role, m.content])).toEqual([
         ['user', 'uzun bir yanıt ver'],

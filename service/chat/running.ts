@@ -15,7 +15,7 @@
 // readers here) stays with this process.
 import { AppError } from '../errors';
 import type { AnswerWrite, RunningWrite } from '../store/chats';
-import type { Heartbeat, RunningPeek, RunningRows } from '../store/running';
+import type { Heartbeat, RunningPeek, RunningRows } from '../store/types';
 import type { StreamRecord } from './exchange';
 
 /** Why an answer ended before its engine did. */

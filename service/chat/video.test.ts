@@ -168,10 +168,10 @@ describe('the daily video allowance', () => {
     const videos = await fake({ polls: 3 });
     await withApp(videoApp(videos, {}, { plans: oneADay }), async (t) => {
       const token = await director(t);
-      // A store that answers slowly, as a shared database does, lets both requests read the count before either job starts.
-      const accounts = t.app.ctx.store.accounts;
-      const today = accounts.today.bind(accounts);
-      accounts.today = async (id) => (await new Promise((r) => setTimeout(r, 30)), today(id));
+      // A store that answers slowly, as a shared database does, lets both requests reach the count before either job starts.
+      const jobs = t.app.ctx.store.videoJobs;
+      const claim = jobs.claim.bind(jobs);
+      jobs.claim = async (v) => (await new Promise((r) => setTimeout(r, 30)), claim(v));
       const texts = (await Promise.all([ask(t, token, '/video bir'), ask(t, token, '/video iki')])).map((r) => answerText(r.body));
       expect(texts.filter((x) => videoLink(x))).toHaveLength(1);
       expect(texts.filter((x) => x.includes('yapımı süren videolar da sayılır'))).toHaveLength(1);

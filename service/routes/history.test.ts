@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, rows, signUp, type TestApp } from '../testing';
 import { MAX_SEARCH_CHARS } from '../limits';
+import { seed as seedStore } from '../testing/seed';
 
 let t: TestApp;
 let tokenA = '';
@@ -13,11 +14,11 @@ const ids: Record<string, string> = {};
 
 /** A chat written straight into the store, so its texts are exactly the ones under test. */
 async function seed(owner: string, key: string, title: string, ...messages: [string, string][]): Promise<void> {
-  const { chats, accounts } = t.app.ctx.store;
+  const { accounts } = t.app.ctx.store;
   const user = (await accounts.userByName(owner))!;
   const id = `${key}-${Math.random().toString(36).slice(2)}`;
-  await chats.createChat(id, user.id, title);
-  for (const [role, content] of messages) await chats.addMessage(id, role, content);
+  await seedStore(t.app.ctx.store).createChat(id, user.id, title);
+  for (const [role, content] of messages) await seedStore(t.app.ctx.store).addMessage(id, role, content);
   ids[key] = id;
 }
 
@@ -88,8 +89,8 @@ describe('history search', () => {
     expect(await found('sonbahar')).toEqual(['later']);
     expect(await found('geçici')).toEqual([]);
 
-    const answer = await chats.addMessage(ids.later!, 'assistant', 'Yarım');
-    await chats.updateMessage(answer, ids.later!, 'Yarım kalmadı: kestane topla');
+    const answer = await seedStore(t.app.ctx.store).addMessage(ids.later!, 'assistant', 'Yarım');
+    await seedStore(t.app.ctx.store).updateMessage(answer, ids.later!, 'Yarım kalmadı: kestane topla');
     expect(await found('kestane')).toEqual(['later']);
 
     await chats.remove(ids.later!, user.id);

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ERRORS } from '../errors';
 import { ADMIN, answerText, call, chatBody, makeApp, records, signUp, type TestApp } from '../testing';
 import { heldEngine, type HeldEngine } from '../testing/held';
+import { seed } from '../testing/seed';
 
 let t: TestApp;
 let engine: HeldEngine;
@@ -280,7 +281,7 @@ describe('retry and edit', () => {
   ])('is refused %s', async (_name, extra, status, error) => {
     await start();
     const me = (await t.app.ctx.store.accounts.userByName('runner'))!;
-    await t.app.ctx.store.chats.createChat('empty', me.id, 'boş');
+    await seed(t.app.ctx.store).createChat('empty', me.id, 'boş');
     const res = await post(chatBody('x', extra));
     expect(res.statusCode).toBe(status);
     if (error) expect(res.json().error).toBe(error);

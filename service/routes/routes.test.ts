@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiKeyUser } from '../auth/session';
 import { ADMIN, call, chatBody, makeApp, rows, signUp, withApp, type TestApp } from '../testing';
 import { UI_SETTINGS_MAX_BYTES } from '../limits';
+import { seed } from '../testing/seed';
 
 let t: TestApp;
 let token = '';
@@ -133,7 +134,7 @@ describe('admin', () => {
       // As a service that believed every figure of its model server stored them.
       for (const name of ['a-greedy', 'b-greedy']) {
         const user = await other.app.ctx.store.accounts.userByName(name);
-        await other.app.ctx.store.accounts.addTokens(user!.id, 5e18);
+        await seed(other.app.ctx.store).addTokens(user!.id, 5e18);
       }
       const res = await call(other.app, 'GET', '/api/admin/users', { token: root });
       expect(res.statusCode).toBe(200);

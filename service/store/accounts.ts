@@ -1,20 +1,19 @@
-// Users, sessions and token use. Token counts are added by SQL increments in
-// one transaction, never read-modify-write in JavaScript, so answers that end
-// at the same moment all count.
-import { asyncMethods } from './async';
-import type { DB } from './db';
+// Users, sessions and token use. Token counts are added by SQL increments,
+// never read-modify-write in JavaScript, so answers that end at the same
+// moment, on any number of instances, all count.
+import { sql } from 'kysely';
+import type { StoreContext } from './context';
+import type { Db, Dialect } from './dialect/dialect';
+import type { Accounts, Usage, UserRow } from './types';
 
-export interface UserRow {
-  id: number;
-  username: string;
-  password_hash: string;
-  tier: string;
-  ui_settings: string | null;
-  total_used: number;
-  created_at: number;
-}
+export type { Usage, UserRow } from './types';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+const DAY_MS = 24 * 3600 * 1000;
+// Nearly every call asks for today or the first day of the history window,
+// and formatting a date is most of the cost of one.
+const dayTexts = new Map<number, string>();
 
 /** The UTC calendar day of a time, as YYYY-MM-DD: the day the quota follows. */
 export function utcDay(ms: number): string {
@@ -28,22 +27,12 @@ export function utcDay(ms: number): string {
   return text;
 }
 
-const DAY_MS = 24 * 3600 * 1000;
-// Nearly every call asks for today or the first day of the history window,
-// and formatting a date is most of the cost of one.
-const dayTexts = new Map<number, string>();
-
-export interface Usage {
-  today: { tokens: number; videos: number };
-  history: Record<string, number>;
-}
-
-export type UsageRow = { day: string | null; tokens: number | null; videos: number | null };
-
 /** The first day of the 30 that the usage history covers, today included. */
 export const historyStart = (t: number) => utcDay(t - 29 * DAY_MS);
 
-export function foldUsage(rows: UsageRow[], todayKey: string): Usage {
+type UsageRow = { day: string | null; tokens: number | null; videos: number | null };
+
+function foldUsage(rows: UsageRow[], todayKey: string): Usage {
   const today = { tokens: 0, videos: 0 };
   const history: Record<string, number> = {};
   for (const r of rows) {
@@ -54,129 +43,120 @@ export function foldUsage(rows: UsageRow[], todayKey: string): Usage {
   return { today, history };
 }
 
-/** A row of the session's user joined with one of its usage days (none when it has no use yet). */
-export type SessionUsageRow = UserRow & { usage_day: string | null; usage_tokens: number | null; usage_videos: number | null };
-
-/** The user and their usage out of the session read's joined rows; null when the session is unknown. */
-export function splitSessionUsage(rows: SessionUsageRow[], t: number): { user: UserRow; usage: Usage } | null {
-  const first = rows[0];
-  if (!first) return null;
-  const { usage_day: _d, usage_tokens: _t, usage_videos: _v, ...user } = first;
-  const usage = foldUsage(
-    rows.map((r) => ({ day: r.usage_day, tokens: r.usage_tokens, videos: r.usage_videos })),
-    utcDay(t),
-  );
-  return { user, usage };
+/**
+ * The tokens of many answers at once (one, or a periodic write's batch),
+ * summed per user, inside the caller's transaction. The day rows are written
+ * first and then the user rows, each in the order of the user ids: writers on
+ * several instances take their locks in one order (see chats.ts).
+ */
+export async function addTokens(db: Db, d: Dialect, day: string, rows: { userId: number; tokens: number }[]): Promise<void> {
+  const per = new Map<number, number>();
+  for (const { userId, tokens } of rows) if (tokens > 0) per.set(userId, (per.get(userId) ?? 0) + Math.round(tokens));
+  if (!per.size) return;
+  const counts = [...per.entries()].sort((a, b) => a[0] - b[0]);
+  const t = () => d.table<{ u: number; n: number }>([['u', 'bigint'], ['n', 'bigint']], counts).as('t');
+  await db
+    .insertInto('usage_days')
+    .columns(['user_id', 'day', 'tokens'])
+    // SQLite reads ON CONFLICT after a SELECT as a join's unless a WHERE comes between.
+    .expression((eb) => eb.selectFrom(t()).select(['t.u', sql.val(day).as('day'), 't.n']).where(sql<boolean>`true`))
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({ tokens: eb('usage_days.tokens', '+', eb.ref('excluded.tokens')) })))
+    .execute();
+  // UPDATE … FROM takes its rows' locks in no set order; with several users they are taken in order first.
+  if (d.rowLocks && counts.length > 1) {
+    await db.selectFrom('users').select('id').where('id', 'in', counts.map(([u]) => u)).orderBy('id').forNoKeyUpdate().execute();
+  }
+  await db
+    .updateTable('users')
+    .from(t())
+    .set((eb) => ({ total_used: eb('users.total_used', '+', eb.ref('t.n')) }))
+    .whereRef('users.id', '=', 't.u')
+    .execute();
 }
 
-export function createAccountsSync(db: DB, now: () => number) {
-  const q = {
-    insertUser: db.prepare('INSERT INTO users (username, password_hash, tier, created_at) VALUES (?, ?, ?, ?)'),
-    userByName: db.prepare('SELECT * FROM users WHERE username = ?'),
-    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
-    allUsers: db.prepare('SELECT * FROM users ORDER BY username'),
-    setTier: db.prepare('UPDATE users SET tier = ? WHERE id = ?'),
-    setUi: db.prepare('UPDATE users SET ui_settings = ? WHERE id = ?'),
-    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    sessionUser: db.prepare(
-      'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE token_hash = ? AND expires_at > ?',
-    ),
-    // The session's user with the usage rows of the history window in one
-    // statement: the signed-in page asks for both on every load, and each
-    // separate read pays for its own lock of the database.
-    sessionUserUsage: db.prepare(
-      `SELECT users.*, u.day AS usage_day, u.tokens AS usage_tokens, u.videos AS usage_videos
-       FROM sessions JOIN users ON users.id = sessions.user_id
-       LEFT JOIN usage_days u ON u.user_id = users.id AND u.day >= ?
-       WHERE sessions.token_hash = ? AND sessions.expires_at > ?
-       ORDER BY u.day`,
-    ),
-    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-    purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    addDay: db.prepare(
-      `INSERT INTO usage_days (user_id, day, tokens) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET tokens = tokens + excluded.tokens`,
-    ),
-    addTotal: db.prepare('UPDATE users SET total_used = total_used + ? WHERE id = ?'),
-    takeDay: db.prepare('UPDATE usage_days SET tokens = MAX(0, tokens - ?) WHERE user_id = ? AND day = ?'),
-    takeTotal: db.prepare('UPDATE users SET total_used = MAX(0, total_used - ?) WHERE id = ?'),
-    addVideo: db.prepare(
-      `INSERT INTO usage_days (user_id, day, videos) VALUES (?, ?, 1)
-       ON CONFLICT (user_id, day) DO UPDATE SET videos = videos + 1`,
-    ),
-    day: db.prepare('SELECT tokens, videos FROM usage_days WHERE user_id = ? AND day = ?'),
-    recent: db.prepare('SELECT day, tokens, videos FROM usage_days WHERE user_id = ? AND day >= ? ORDER BY day'),
-    // TOTAL sums as a float, where SUM stops with "integer overflow" on counts an older service stored unchecked.
-    totalAll: db.prepare('SELECT TOTAL(total_used) AS total FROM users'),
-  };
+/** Adds tokens, or gives back (negative) what an answer's streaming count took beyond its own figures. */
+export async function settleTokens(db: Db, d: Dialect, day: string, userId: number, tokens: number): Promise<void> {
+  if (tokens >= 0) return addTokens(db, d, day, [{ userId, tokens }]);
+  const back = Math.round(-tokens);
+  await db
+    .updateTable('usage_days')
+    .set((eb) => ({ tokens: d.greatest(sql.lit(0), eb('tokens', '-', back)) }))
+    .where('user_id', '=', userId)
+    .where('day', '=', day)
+    .execute();
+  await db
+    .updateTable('users')
+    .set((eb) => ({ total_used: d.greatest(sql.lit(0), eb('total_used', '-', back)) }))
+    .where('id', '=', userId)
+    .execute();
+}
 
-  const addTokens = db.transaction((userId: number, tokens: number) => {
-    q.addDay.run(userId, utcDay(now()), tokens);
-    q.addTotal.run(tokens, userId);
-  });
+/** One delivered video on the day. */
+export async function addVideo(db: Db, day: string, userId: number): Promise<void> {
+  await db
+    .insertInto('usage_days')
+    .values({ user_id: userId, day, videos: 1 })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({ videos: eb('usage_days.videos', '+', 1) })))
+    .execute();
+}
+
+export function createAccounts({ db, d, now }: StoreContext): Accounts {
+  const usageSince = (userId: number, start: string) =>
+    db.selectFrom('usage_days').select(['day', 'tokens', 'videos']).where('user_id', '=', userId).where('day', '>=', start).orderBy('day').execute();
+
+  const sessionUser = (tokenHash: string, t: number) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', t);
 
   return {
-    /** Returns null when the name is taken. */
-    createUser(username: string, passwordHash: string): UserRow | null {
-      try {
-        const info = q.insertUser.run(username, passwordHash, 'free', now());
-        return q.userById.get(info.lastInsertRowid) as UserRow;
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
-        throw err;
-      }
-    },
-    userByName: (username: string) => (q.userByName.get(username) as UserRow | undefined) ?? null,
-    userById: (id: number) => (q.userById.get(id) as UserRow | undefined) ?? null,
-    allUsers: () => q.allUsers.all() as UserRow[],
-    setTier: (userId: number, tier: string) => void q.setTier.run(tier, userId),
-    setUiSettings: (userId: number, json: string) => void q.setUi.run(json, userId),
+    createUser: async (username, passwordHash) =>
+      (await db
+        .insertInto('users')
+        .values({ username, password_hash: passwordHash, tier: 'free', created_at: now() })
+        .onConflict((oc) => oc.column('username').doNothing())
+        .returningAll()
+        .executeTakeFirst()) ?? null,
+    userByName: async (username) => (await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()) ?? null,
+    userById: async (id) => (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null,
+    allUsers: () => db.selectFrom('users').selectAll().orderBy(d.bytewise(sql.ref('username'))).execute(),
+    setTier: async (userId, tier) => void (await db.updateTable('users').set({ tier }).where('id', '=', userId).execute()),
+    setUiSettings: async (userId, json) => void (await db.updateTable('users').set({ ui_settings: json }).where('id', '=', userId).execute()),
 
-    createSession(tokenHash: string, userId: number): void {
+    async createSession(tokenHash, userId) {
       const t = now();
-      q.purgeSessions.run(t);
-      q.insertSession.run(tokenHash, userId, t, t + SESSION_LIFETIME_MS);
+      await db.deleteFrom('sessions').where('expires_at', '<=', t).execute();
+      await db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: t, expires_at: t + SESSION_LIFETIME_MS }).execute();
     },
-    sessionUser: (tokenHash: string) => (q.sessionUser.get(tokenHash, now()) as UserRow | undefined) ?? null,
-    deleteSession: (tokenHash: string) => void q.deleteSession.run(tokenHash),
+    sessionUser: async (tokenHash) => (await sessionUser(tokenHash, now()).executeTakeFirst()) ?? null,
+    deleteSession: async (tokenHash) => void (await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()),
 
-    addTokens(userId: number, tokens: number): void {
-      if (tokens > 0) addTokens(userId, Math.round(tokens));
-    },
-    /**
-     * Adds, or gives back (negative), tokens of today: an answer counted as it
-     * streams is settled at its end by the model's own figures, which may be lower.
-     */
-    settleTokens(userId: number, tokens: number): void {
-      if (tokens >= 0) return void (tokens > 0 && addTokens(userId, Math.round(tokens)));
-      const back = Math.round(-tokens);
-      q.takeDay.run(back, userId, utcDay(now()));
-      q.takeTotal.run(back, userId);
-    },
-    addVideo: (userId: number) => void q.addVideo.run(userId, utcDay(now())),
-    today(userId: number): { tokens: number; videos: number } {
-      return (q.day.get(userId, utcDay(now())) as { tokens: number; videos: number } | undefined) ?? { tokens: 0, videos: 0 };
-    },
-    /**
-     * Today's counts and the tokens per UTC day over the last 30 days, today
-     * included (days without use are left out), read in one query.
-     */
-    usage(userId: number): Usage {
+    async usage(userId) {
       const t = now();
-      return foldUsage(q.recent.all(userId, historyStart(t)) as UsageRow[], utcDay(t));
+      return foldUsage(await usageSince(userId, historyStart(t)), utcDay(t));
     },
-    /** sessionUser and usage at once, as one read. */
-    sessionUserUsage(tokenHash: string): { user: UserRow; usage: Usage } | null {
+    // The session's user with the usage rows of the history window in one
+    // statement: the signed-in page asks for both on every load, and each
+    // separate read pays for its own round trip (or lock of the file).
+    async sessionUserUsage(tokenHash) {
       const t = now();
-      return splitSessionUsage(q.sessionUserUsage.all(historyStart(t), tokenHash, t) as SessionUsageRow[], t);
+      const rows = await sessionUser(tokenHash, t)
+        .leftJoin('usage_days as u', (join) => join.onRef('u.user_id', '=', 'users.id').on('u.day', '>=', historyStart(t)))
+        .select(['u.day as usage_day', 'u.tokens as usage_tokens', 'u.videos as usage_videos'])
+        .orderBy('u.day')
+        .execute();
+      const first = rows[0];
+      if (!first) return null;
+      const { usage_day: _d, usage_tokens: _t, usage_videos: _v, ...user } = first;
+      const usage = foldUsage(
+        rows.map((r) => ({ day: r.usage_day, tokens: r.usage_tokens, videos: r.usage_videos })),
+        utcDay(t),
+      );
+      return { user: user as UserRow, usage };
     },
-    totalAllTime: () => (q.totalAll.get() as { total: number }).total,
+    totalAllTime: async () => (await db.selectFrom('users').select(d.total(sql.ref('total_used')).as('total')).executeTakeFirstOrThrow()).total,
   };
 }
-
-export type AccountsSync = ReturnType<typeof createAccountsSync>;
-
-/** The same statements as the chats' end-of-answer commit uses, not a second set of them. */
-export const createAccounts = (sync: AccountsSync) => asyncMethods(sync);
-
-export type Accounts = ReturnType<typeof createAccounts>;

@@ -1,176 +1,222 @@
 // Conversations, their messages and what the service remembers of a user.
 // Every read and write names the owner, so one user's id can never reach
-// another user's record, whatever id a request carries.
-import type { AccountsSync } from './accounts';
-import { asyncMethods } from './async';
-import type { DB } from './db';
+// another user's record, whatever id a request carries. Titles and message
+// texts reach history search through the dialect in the same transaction
+// (SQLite's triggers, PostgreSQL's search tables), so no write leaves it behind.
+//
+// Writes that several instances make at once take their row locks in one
+// order: chats (by id), then the day's usage rows, then users (by id), then
+// running answers (by chat id). Two transactions that share rows then queue
+// behind each other instead of deadlocking; a batch of running answers sorts
+// its rows to keep to it.
+import { sql } from 'kysely';
+import { addTokens, settleTokens, utcDay } from './accounts';
+import type { StoreContext } from './context';
+import type { Db } from './dialect/dialect';
 import { foldForSearch } from './fold';
-import type { Heartbeat, RunningSync } from './running';
-import type { AnswerEnd, AnswerWrite, ChatRow, ChatSummaryRow, ExchangeStart, MessageRow, RunningWrite } from './types';
+import { heartbeat } from './running';
+import type { AnswerWrite, ChatRow, Chats, ChatSummaryRow } from './types';
 
 export type { AnswerEnd, AnswerWrite, ChatRow, ChatSummaryRow, ExchangeStart, MessageRow, RunningWrite } from './types';
 
-const SUMMARY = `SELECT chats.*, (SELECT COUNT(*) FROM messages WHERE messages.chat_id = chats.id) AS message_count FROM chats`;
-const LIST_ORDER = 'ORDER BY updated_at DESC, rowid DESC';
+/** The chat's own columns (PostgreSQL's insertion order stays inside). */
+const CHAT = ['chats.id', 'chats.user_id', 'chats.title', 'chats.titled', 'chats.created_at', 'chats.updated_at'] as const;
 
-/** The index cuts text into trigrams; a shorter query has none and is looked for row by row. */
-const MIN_INDEXED_QUERY = 3;
+const byChat = <T extends { chatId: string }>(x: T, y: T) => (x.chatId < y.chatId ? -1 : x.chatId > y.chatId ? 1 : 0);
 
-/** An FTS5 phrase: the query as one literal string, whatever operators it holds. */
-const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+/** A message whose chat was deleted meanwhile: the same failure on both back ends. */
+const chatGone = (chatId: string) => Object.assign(new Error(`chat ${chatId} does not exist`), { code: 'CHAT_GONE' });
 
-const isForeignKeyError = (err: unknown) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+interface MessageWrite {
+  chatId: string;
+  messageId: number;
+  text: string;
+  note: string | null;
+}
 
-function createChatsSync(db: DB, now: () => number, accounts: AccountsSync, running: RunningSync) {
-  const q = {
-    searchIndexed: db.prepare(
-      `${SUMMARY} WHERE user_id = ? AND (
-         rowid IN (SELECT rowid FROM title_search WHERE title_search MATCH ?)
-         OR id IN (SELECT chat_id FROM message_search WHERE message_search MATCH ?)
-       ) ${LIST_ORDER}`,
-    ),
-    // Only the user's own rows are read: a chat's title and message rows come
-    // by their rowids, never by a scan of every user's index.
-    searchShort: db.prepare(
-      `${SUMMARY} WHERE user_id = ? AND (
-         instr((SELECT body FROM title_search WHERE rowid = chats.rowid), ?) > 0
-         OR EXISTS (SELECT 1 FROM messages JOIN message_search ON message_search.rowid = messages.id
-                    WHERE messages.chat_id = chats.id AND instr(message_search.body, ?) > 0)
-       ) ${LIST_ORDER}`,
-    ),
-    insertChat: db.prepare('INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
-    chat: db.prepare('SELECT * FROM chats WHERE id = ? AND user_id = ?'),
-    list: db.prepare(
-      `SELECT chats.*, (SELECT COUNT(*) FROM messages WHERE messages.chat_id = chats.id) AS message_count
-       FROM chats WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC`,
-    ),
-    rename: db.prepare('UPDATE chats SET title = ?, titled = 1, updated_at = ? WHERE id = ? AND user_id = ?'),
-    autoTitle: db.prepare('UPDATE chats SET title = ? WHERE id = ? AND titled = 0'),
-    touch: db.prepare('UPDATE chats SET updated_at = ? WHERE id = ?'),
-    remove: db.prepare('DELETE FROM chats WHERE id = ? AND user_id = ?'),
-    messages: db.prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id'),
-    insertMessage: db.prepare('INSERT INTO messages (chat_id, role, content, files, created_at) VALUES (?, ?, ?, ?, ?)'),
+/** The module's writes, for one transaction each of the methods below (and for test seeding). */
+export function chatWrites({ d, now }: StoreContext) {
+  async function createChat(db: Db, id: string, userId: number, title: string): Promise<ChatRow> {
+    const t = now();
+    const chat = await db
+      .insertInto('chats')
+      .values({ id, user_id: userId, title, created_at: t, updated_at: t })
+      .returning(['id', 'user_id', 'title', 'titled', 'created_at', 'updated_at'])
+      .executeTakeFirstOrThrow();
+    await d.titleInserted(db, { id, userId, title });
+    return chat;
+  }
+
+  /** A new message, or null when the chat is gone; its chat is held meanwhile, so a delete cannot slip in. */
+  async function addMessage(db: Db, chatId: string, role: string, content: string, files: string | null, note: string | null = null) {
+    const chat = await db
+      .selectFrom('chats')
+      .select('user_id')
+      .where('id', '=', chatId)
+      .$if(d.rowLocks, (q) => q.forKeyShare())
+      .executeTakeFirst();
+    if (!chat) return null;
+    const t = now();
+    const { id } = await db
+      .insertInto('messages')
+      .values({ chat_id: chatId, role, content, files, note, created_at: t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await d.messagesInserted(db, [{ id, chatId, userId: chat.user_id, content }]);
+    await db.updateTable('chats').set({ updated_at: t }).where('id', '=', chatId).execute();
+    return id;
+  }
+
+  /**
+   * Any number of messages in one statement; returns the ids still there (a
+   * message whose chat was deleted is not). Their chats are locked first, in
+   * order, unless the caller has done so.
+   */
+  async function updateMessages(db: Db, writes: MessageWrite[], chatsLocked = false): Promise<Set<number>> {
+    if (!writes.length) return new Set();
+    const sorted = [...writes].sort((x, y) => byChat(x, y) || x.messageId - y.messageId);
+    const chats = [...new Set(sorted.map((w) => w.chatId))];
+    if (!chatsLocked) await lockChats(db, chats);
+    const v = d
+      .table<{ id: number; chat_id: string; content: string; note: string | null }>(
+        [['id', 'bigint'], ['chat_id', 'text'], ['content', 'text'], ['note', 'text']],
+        sorted.map((w) => [w.messageId, w.chatId, w.text, w.note]),
+      )
+      .as('v');
     // By chat too: SQLite hands the id of a deleted last row to the next one,
     // so an answer whose chat was deleted could otherwise overwrite another
     // chat's (another user's) new message.
-    updateMessage: db.prepare('UPDATE messages SET content = ?, note = ? WHERE id = ? AND chat_id = ?'),
-    dropFrom: db.prepare('DELETE FROM messages WHERE chat_id = ? AND id >= ?'),
-    memories: db.prepare('SELECT text FROM memories WHERE user_id = ? ORDER BY id'),
-    addMemory: db.prepare('INSERT OR IGNORE INTO memories (user_id, text, created_at) VALUES (?, ?, ?)'),
-    clearMemories: db.prepare('DELETE FROM memories WHERE user_id = ?'),
-  };
+    const kept = await db
+      .updateTable('messages')
+      .from(v)
+      .set((eb) => ({ content: eb.ref('v.content'), note: eb.ref('v.note') }))
+      .whereRef('messages.id', '=', 'v.id')
+      .whereRef('messages.chat_id', '=', 'v.chat_id')
+      .returning('messages.id')
+      .execute();
+    const ids = new Set(kept.map((r) => r.id));
+    await d.messagesChanged(db, sorted.filter((w) => ids.has(w.messageId)).map((w) => ({ id: w.messageId, chatId: w.chatId, content: w.text })));
+    await db.updateTable('chats').set({ updated_at: now() }).where('id', 'in', chats).execute();
+    return ids;
+  }
 
-  const self = {
-    createChat(id: string, userId: number, title: string): ChatRow {
-      const t = now();
-      q.insertChat.run(id, userId, title, t, t);
-      return q.chat.get(id, userId) as ChatRow;
-    },
-    chat: (id: string, userId: number) => (q.chat.get(id, userId) as ChatRow | undefined) ?? null,
-    list: (userId: number) => q.list.all(userId) as ChatSummaryRow[],
-    /**
-     * The user's chats whose title or any message contains the query, compared
-     * in folded form (foldForSearch), in the order of list().
-     */
-    search(userId: number, query: string): ChatSummaryRow[] {
-      const folded = foldForSearch(query);
-      if ([...folded].length < MIN_INDEXED_QUERY) return q.searchShort.all(userId, folded, folded) as ChatSummaryRow[];
-      return q.searchIndexed.all(userId, phrase(folded), phrase(folded)) as ChatSummaryRow[];
-    },
-    rename: (id: string, userId: number, title: string) => q.rename.run(title, now(), id, userId).changes > 0,
-    /**
-     * A title the service chose; it may be replaced by a better one later (a
-     * model's), but never overrides a title the user gave.
-     */
-    autoTitle: (id: string, title: string) => void q.autoTitle.run(title, id),
-    remove: (id: string, userId: number) => q.remove.run(id, userId).changes > 0,
-    messages: (chatId: string) => q.messages.all(chatId) as MessageRow[],
-    addMessage(chatId: string, role: string, content: string, files: string | null = null): number {
-      const t = now();
-      const id = Number(q.insertMessage.run(chatId, role, content, files, t).lastInsertRowid);
-      q.touch.run(t, chatId);
-      return id;
-    },
-    updateMessage(messageId: number, chatId: string, content: string, note: string | null = null): void {
-      q.updateMessage.run(content, note, messageId, chatId);
-      q.touch.run(now(), chatId);
-    },
-    /** Drops a message and every later one of its chat (a retried answer, an edited prompt). */
-    dropMessagesFrom: (chatId: string, messageId: number) => void q.dropFrom.run(chatId, messageId),
-    memories: (userId: number) => (q.memories.all(userId) as { text: string }[]).map((r) => r.text),
-    addMemory: (userId: number, text: string) => void q.addMemory.run(userId, text, now()),
-    clearMemories: (userId: number) => void q.clearMemories.run(userId),
-  };
+  /** Taken first by a write to several chats, in the order of their ids. */
+  async function lockChats(db: Db, ids: string[]): Promise<void> {
+    if (d.rowLocks && ids.length) await db.selectFrom('chats').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
+  }
 
-  // The user may delete the conversation while its answer streams; the
-  // answer then goes on, and nothing more is stored for it (null).
-  const saveAnswer = (chatId: string, messageId: number | null, text: string, note: string | null = null): number | null => {
-    try {
-      return db.transaction(() => {
-        if (messageId === null) {
-          const id = self.addMessage(chatId, 'assistant', text);
-          if (note !== null) q.updateMessage.run(text, note, id, chatId);
-          return id;
-        }
-        // Gone with its chat: the same answer as a chat that was gone before the first write.
-        if (q.updateMessage.run(text, note, messageId, chatId).changes === 0) return null;
-        q.touch.run(now(), chatId);
-        return messageId;
-      })();
-    } catch (err) {
-      if (isForeignKeyError(err)) return null;
-      throw err;
+  /** The message id, or null once the chat (and so the message) is gone. */
+  async function saveAnswer(db: Db, chatId: string, messageId: number | null, text: string, note: string | null): Promise<number | null> {
+    if (messageId === null) return addMessage(db, chatId, 'assistant', text, null, note);
+    const kept = await updateMessages(db, [{ chatId, messageId, text, note }]);
+    return kept.has(messageId) ? messageId : null;
+  }
+
+  // A few statements for any number of running answers: the new ones are
+  // inserted one by one (in chat order), the others updated in one
+  // statement, and the tokens added per user in two more.
+  async function saveAnswers(db: Db, rows: AnswerWrite[]): Promise<(number | null)[]> {
+    const ids: (number | null)[] = rows.map((row) => row.messageId);
+    const writing = rows.flatMap((row, i) => (row.chatId === null || (!row.text && row.note === null) ? [] : [{ row, i, chatId: row.chatId }]));
+    await lockChats(db, [...new Set(writing.map((w) => w.chatId))].sort());
+    for (const { row, i, chatId } of writing.filter((w) => w.row.messageId === null).sort(byChat)) {
+      ids[i] = await addMessage(db, chatId, 'assistant', row.text, null, row.note);
     }
-  };
+    const known = writing.filter((w) => w.row.messageId !== null);
+    const kept = await updateMessages(
+      db,
+      known.map(({ row, chatId }) => ({ chatId, messageId: row.messageId!, text: row.text, note: row.note })),
+      true,
+    );
+    for (const { row, i } of known) ids[i] = kept.has(row.messageId!) ? row.messageId : null;
+    await addTokens(db, d, utcDay(now()), rows);
+    return ids;
+  }
 
-  const saveAnswers = (rows: AnswerWrite[]): (number | null)[] =>
-    rows.map((row) => {
-      accounts.addTokens(row.userId, row.tokens);
-      if (row.chatId === null || (!row.text && row.note === null)) return row.messageId;
-      return saveAnswer(row.chatId, row.messageId, row.text, row.note);
-    });
+  async function autoTitle(db: Db, id: string, title: string): Promise<void> {
+    const changed = await db.updateTable('chats').set({ title }).where('id', '=', id).where('titled', '=', 0).returning('id').execute();
+    if (changed.length) await d.titleChanged(db, id, title);
+  }
+
+  return { createChat, addMessage, updateMessages, saveAnswer, saveAnswers, autoTitle };
+}
+
+export function createChats(ctx: StoreContext): Chats {
+  const { db, d, now } = ctx;
+  const w = chatWrites(ctx);
+  const summaries = () =>
+    db
+      .selectFrom('chats')
+      .select(CHAT)
+      .select((eb) => eb.selectFrom('messages').select(eb.fn.countAll<number>().as('n')).whereRef('messages.chat_id', '=', 'chats.id').as('message_count'))
+      .$castTo<ChatSummaryRow>();
+  const listOf = (userId: number) =>
+    summaries().where('chats.user_id', '=', userId).orderBy('chats.updated_at', 'desc').orderBy(sql.ref(`chats.${d.insertionOrder}`), 'desc');
 
   return {
-    ...self,
-    /**
-     * The conversation (a new one when none is given), its messages so far
-     * and the user's new message, in one commit: under many concurrent
-     * streams these commits are the main cost before the first token.
-     */
-    startExchange: db.transaction((start: ExchangeStart): { chat: ChatRow; history: MessageRow[] } => {
-      const chat = start.chat ?? self.createChat(start.newChatId, start.userId, start.title);
-      const history = self.messages(chat.id);
-      self.addMessage(chat.id, 'user', start.prompt, start.files);
-      for (const fact of start.facts) self.addMemory(start.userId, fact);
-      return { chat, history };
-    }),
-    /** Writes a streaming answer so far; returns its message id, or null once the chat is gone. */
-    saveAnswer,
-    /**
-     * Every running answer's text and tokens so far in one commit, so that
-     * many concurrent streams cost one write per interval, not one each.
-     * Returns each answer's message id (null: the chat is gone, or none is kept).
-     */
-    saveAnswers: db.transaction(saveAnswers),
-    /** saveAnswers and the heartbeat of the instance's running answers, in the same commit. */
-    saveRunning: db.transaction((rows: AnswerWrite[], beat: Heartbeat): RunningWrite => ({ ids: saveAnswers(rows), ...running.heartbeat(beat) })),
-    /** The whole answer, its tokens and its title in one commit; `stored` is false when the chat was gone. */
-    finishAnswer: db.transaction((end: AnswerEnd): { messageId: number | null; stored: boolean } => {
-      let messageId = end.messageId;
-      let stored = true;
-      const note = end.note ?? null;
-      if (end.chatId !== null && (end.text || note !== null)) {
-        messageId = saveAnswer(end.chatId, messageId, end.text, note);
-        stored = messageId !== null;
-      }
-      accounts.settleTokens(end.userId, end.tokens);
-      if (end.chatId !== null && end.title !== null && stored) self.autoTitle(end.chatId, end.title);
-      return { messageId, stored };
-    }),
+    chat: async (id, userId) => (await db.selectFrom('chats').select(CHAT).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) ?? null,
+    list: (userId) => listOf(userId).execute(),
+    search: (userId, query) => listOf(userId).where(d.chatMatches(userId, foldForSearch(query))).execute(),
+    rename: (id, userId, title) =>
+      db.transaction().execute(async (tx) => {
+        const changed = await tx
+          .updateTable('chats')
+          .set({ title, titled: 1, updated_at: now() })
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .returning('id')
+          .execute();
+        if (changed.length) await d.titleChanged(tx, id, title);
+        return changed.length > 0;
+      }),
+    autoTitle: (id, title) => db.transaction().execute((tx) => w.autoTitle(tx, id, title)),
+    async remove(id, userId) {
+      const { numDeletedRows } = await db.deleteFrom('chats').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      return numDeletedRows > 0n;
+    },
+    messages: (chatId) => db.selectFrom('messages').selectAll().where('chat_id', '=', chatId).orderBy('id').execute(),
+    dropMessagesFrom: async (chatId, messageId) =>
+      void (await db.deleteFrom('messages').where('chat_id', '=', chatId).where('id', '>=', messageId).execute()),
+    memories: async (userId) =>
+      (await db.selectFrom('memories').select('text').where('user_id', '=', userId).orderBy('id').execute()).map((r) => r.text),
+    addMemory: async (userId, text) => void (await addMemory(db, userId, text, now())),
+    clearMemories: async (userId) => void (await db.deleteFrom('memories').where('user_id', '=', userId).execute()),
+
+    startExchange: (start) =>
+      db.transaction().execute(async (tx) => {
+        const chat = start.chat ?? (await w.createChat(tx, start.newChatId, start.userId, start.title));
+        const history = await tx.selectFrom('messages').selectAll().where('chat_id', '=', chat.id).orderBy('id').execute();
+        if ((await w.addMessage(tx, chat.id, 'user', start.prompt, start.files)) === null) throw chatGone(chat.id);
+        for (const fact of start.facts) await addMemory(tx, start.userId, fact, now());
+        return { chat, history };
+      }),
+    saveAnswers: (rows) => db.transaction().execute((tx) => w.saveAnswers(tx, rows)),
+    saveRunning: (rows, beat) =>
+      db.transaction().execute(async (tx) => {
+        const ids = await w.saveAnswers(tx, rows);
+        return { ids, ...(await heartbeat(tx, d, now(), beat)) };
+      }),
+    // The user may delete the conversation while its answer streams; the
+    // answer then goes on, and nothing more is stored for it.
+    finishAnswer: (end) =>
+      db.transaction().execute(async (tx) => {
+        let messageId = end.messageId;
+        let stored = true;
+        const note = end.note ?? null;
+        if (end.chatId !== null && (end.text || note !== null)) {
+          messageId = await w.saveAnswer(tx, end.chatId, messageId, end.text, note);
+          stored = messageId !== null;
+        }
+        await settleTokens(tx, d, utcDay(now()), end.userId, end.tokens);
+        if (end.chatId !== null && end.title !== null && stored) await w.autoTitle(tx, end.chatId, end.title);
+        return { messageId, stored };
+      }),
   };
 }
 
-export const createChats = (db: DB, now: () => number, accounts: AccountsSync, running: RunningSync) =>
-  asyncMethods(createChatsSync(db, now, accounts, running));
-
-export type Chats = ReturnType<typeof createChats>;
+const addMemory = (db: Db, userId: number, text: string, t: number) =>
+  db
+    .insertInto('memories')
+    .values({ user_id: userId, text, created_at: t })
+    .onConflict((oc) => oc.columns(['user_id', 'text']).doNothing())
+    .execute();

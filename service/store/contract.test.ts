@@ -4,6 +4,7 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '.';
+import { seed } from '../testing/seed';
 import { openSharedTestStores, rows as sql, TEST_BACKEND } from '../testing/stores';
 
 const DAY = 24 * 3600 * 1000;
@@ -26,7 +27,7 @@ afterAll(() => close());
 
 let seq = 0;
 const newUser = async (name = `u${seq++}`) => (await store.accounts.createUser(name, 'hash'))!;
-const newChat = async (userId: number, title = 'Yeni Sohbet') => store.chats.createChat(`chat${seq++}`, userId, title);
+const newChat = async (userId: number, title = 'Yeni Sohbet') => seed(store).createChat(`chat${seq++}`, userId, title);
 
 async function bytesOf(stream: Readable): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -80,10 +81,10 @@ describe(`the ${TEST_BACKEND} store: token use by UTC day`, () => {
     const t = await clocked(Date.UTC(2026, 0, 31, 23, 59, 0));
     try {
       const user = (await t.store.accounts.createUser('daily', 'hash'))!;
-      await t.store.accounts.addTokens(user.id, 100);
+      await seed(t.store).addTokens(user.id, 100);
       t.clock.now += 2 * 60 * 1000; // 00:01 UTC on 1 February
-      expect((await t.store.accounts.today(user.id)).tokens).toBe(0);
-      await t.store.accounts.addTokens(user.id, 7);
+      expect((await seed(t.store).today(user.id)).tokens).toBe(0);
+      await seed(t.store).addTokens(user.id, 7);
       expect((await t.store.accounts.usage(user.id)).history).toEqual({ '2026-01-31': 100, '2026-02-01': 7 });
       t.clock.now += 29 * DAY; // 2 March: 1 February is the oldest of the 30 days, 31 January has gone
       expect((await t.store.accounts.usage(user.id)).history).toEqual({ '2026-02-01': 7 });
@@ -102,12 +103,12 @@ describe(`the ${TEST_BACKEND} store: token use by UTC day`, () => {
       await accounts.createSession('busy-session', busy.id);
       await accounts.createSession('idle-session', idle.id);
       t.clock.now -= 40 * DAY;
-      await accounts.addTokens(busy.id, 5); // outside the 30 days by the time it is read
+      await seed(t.store).addTokens(busy.id, 5); // outside the 30 days by the time it is read
       t.clock.now += 39 * DAY;
-      await accounts.addTokens(busy.id, 11);
+      await seed(t.store).addTokens(busy.id, 11);
       t.clock.now += DAY;
-      await accounts.addTokens(busy.id, 3);
-      await accounts.addVideo(busy.id);
+      await seed(t.store).addTokens(busy.id, 3);
+      await seed(t.store).addVideo(busy.id);
       for (const [hash, user] of [['busy-session', busy], ['idle-session', idle]] as const) {
         expect(await accounts.sessionUserUsage(hash)).toEqual({ user: await accounts.sessionUser(hash), usage: await accounts.usage(user.id) });
       }
@@ -115,7 +116,7 @@ describe(`the ${TEST_BACKEND} store: token use by UTC day`, () => {
         today: { tokens: 3, videos: 1 },
         history: { '2026-02-09': 11, '2026-02-10': 3 },
       });
-      expect(await accounts.today(busy.id)).toEqual({ tokens: 3, videos: 1 });
+      expect(await seed(t.store).today(busy.id)).toEqual({ tokens: 3, videos: 1 });
       expect(await accounts.sessionUserUsage('unknown')).toBeNull();
       t.clock.now += 31 * DAY; // past the session lifetime
       expect(await accounts.sessionUserUsage('busy-session')).toBeNull();
@@ -129,16 +130,16 @@ describe(`the ${TEST_BACKEND} store: token use by UTC day`, () => {
     try {
       const [a, b] = shared.stores as [Store, Store];
       const user = (await a.accounts.createUser('shared', 'hash'))!;
-      const chat = await a.chats.createChat('shared-chat', user.id, 't');
+      const chat = await seed(a).createChat('shared-chat', user.id, 't');
       const before = await a.accounts.totalAllTime();
       await Promise.all(
         Array.from({ length: 100 }, (_, i) =>
           i % 2
-            ? (i % 4 === 1 ? a : b).accounts.addTokens(user.id, 3)
+            ? seed(i % 4 === 1 ? a : b).addTokens(user.id, 3)
             : (i % 4 === 0 ? a : b).chats.finishAnswer({ userId: user.id, chatId: chat.id, messageId: null, text: `y${i}`, tokens: 3, title: null }),
         ),
       );
-      expect((await a.accounts.today(user.id)).tokens).toBe(300);
+      expect((await seed(a).today(user.id)).tokens).toBe(300);
       expect((await b.accounts.userById(user.id))!.total_used).toBe(300);
       expect((await b.accounts.totalAllTime()) - before).toBe(300);
       expect(await b.chats.messages(chat.id)).toHaveLength(50);
@@ -155,12 +156,12 @@ describe(`the ${TEST_BACKEND} store: chats`, () => {
       const { accounts, chats } = t.store;
       const owner = (await accounts.createUser('lister', 'h'))!;
       const other = (await accounts.createUser('other', 'h'))!;
-      const first = await chats.createChat('first', owner.id, 'birinci');
+      const first = await seed(t.store).createChat('first', owner.id, 'birinci');
       t.clock.now += 1000;
-      const second = await chats.createChat('second', owner.id, 'ikinci');
-      await chats.createChat('foreign', other.id, 'başkasının');
+      const second = await seed(t.store).createChat('second', owner.id, 'ikinci');
+      await seed(t.store).createChat('foreign', other.id, 'başkasının');
       t.clock.now += 1000;
-      await chats.addMessage(first.id, 'user', 'merhaba');
+      await seed(t.store).addMessage(first.id, 'user', 'merhaba');
       const list = await chats.list(owner.id);
       expect(list.map((c) => [c.title, c.message_count])).toEqual([
         ['birinci', 1],
@@ -178,7 +179,7 @@ describe(`the ${TEST_BACKEND} store: chats`, () => {
     const t = await clocked(Date.UTC(2026, 3, 1));
     try {
       const user = (await t.store.accounts.createUser('ties', 'h'))!;
-      for (const id of ['c-a', 'c-b', 'c-c']) await t.store.chats.createChat(id, user.id, id);
+      for (const id of ['c-a', 'c-b', 'c-c']) await seed(t.store).createChat(id, user.id, id);
       expect((await t.store.chats.list(user.id)).map((c) => c.id)).toEqual(['c-c', 'c-b', 'c-a']);
     } finally {
       await t.close();
@@ -200,15 +201,15 @@ describe(`the ${TEST_BACKEND} store: chats`, () => {
   it('keeps messages in order, refuses one for a missing chat, and deletes them with their chat', async () => {
     const owner = await newUser();
     const chat = await newChat(owner.id);
-    const id = await store.chats.addMessage(chat.id, 'user', 'soru', '[{"name":"a.txt","text":"x"}]');
-    const answer = await store.chats.addMessage(chat.id, 'assistant', 'yarım');
-    await store.chats.updateMessage(answer, chat.id, 'tam yanıt');
+    const id = await seed(store).addMessage(chat.id, 'user', 'soru', '[{"name":"a.txt","text":"x"}]');
+    const answer = await seed(store).addMessage(chat.id, 'assistant', 'yarım');
+    await seed(store).updateMessage(answer, chat.id, 'tam yanıt');
     const messages = await store.chats.messages(chat.id);
     expect(messages.map((m) => [m.id, m.role, m.content, m.files])).toEqual([
       [id, 'user', 'soru', '[{"name":"a.txt","text":"x"}]'],
       [answer, 'assistant', 'tam yanıt', null],
     ]);
-    await expect(store.chats.addMessage('no-such-chat', 'user', 'x')).rejects.toThrow();
+    await expect(seed(store).addMessage('no-such-chat', 'user', 'x')).rejects.toThrow();
     expect(await store.chats.remove(chat.id, (await newUser()).id)).toBe(false);
     expect(await store.chats.remove(chat.id, owner.id)).toBe(true);
     expect(await store.chats.messages(chat.id)).toEqual([]);
@@ -224,7 +225,7 @@ describe(`the ${TEST_BACKEND} store: chats`, () => {
   ])('finds chats by %s', async (_case, title, texts, query, found) => {
     const owner = await newUser();
     const chat = await newChat(owner.id, title);
-    for (const text of texts) await store.chats.addMessage(chat.id, 'user', text);
+    for (const text of texts) await seed(store).addMessage(chat.id, 'user', text);
     expect((await store.chats.search(owner.id, query)).map((c) => c.id)).toEqual(found ? [chat.id] : []);
     expect(await store.chats.search((await newUser()).id, query)).toEqual([]);
   });
@@ -255,13 +256,13 @@ describe(`the ${TEST_BACKEND} store: an exchange`, () => {
   it('saves a streaming answer in place, and its end with the tokens and the title', async () => {
     const user = await newUser();
     const chat = await newChat(user.id);
-    const id = await store.chats.saveAnswer(chat.id, null, 'ilk parça');
-    expect(await store.chats.saveAnswer(chat.id, id, 'ilk parça ikinci')).toBe(id);
+    const id = await seed(store).saveAnswer(chat.id, null, 'ilk parça');
+    expect(await seed(store).saveAnswer(chat.id, id, 'ilk parça ikinci')).toBe(id);
     const end = await store.chats.finishAnswer({ userId: user.id, chatId: chat.id, messageId: id, text: 'bütün yanıt', tokens: 12, title: 'Konu' });
     expect(end).toEqual({ messageId: id, stored: true });
     expect((await store.chats.messages(chat.id)).map((m) => m.content)).toEqual(['bütün yanıt']);
     expect((await store.chats.chat(chat.id, user.id))!.title).toBe('Konu');
-    expect((await store.accounts.today(user.id)).tokens).toBe(12);
+    expect((await seed(store).today(user.id)).tokens).toBe(12);
     expect((await store.chats.search(user.id, 'bütün')).map((c) => c.id)).toEqual([chat.id]);
   });
 
@@ -269,10 +270,10 @@ describe(`the ${TEST_BACKEND} store: an exchange`, () => {
     const user = await newUser();
     const chat = await newChat(user.id);
     await store.chats.remove(chat.id, user.id);
-    expect(await store.chats.saveAnswer(chat.id, null, 'parça')).toBeNull();
+    expect(await seed(store).saveAnswer(chat.id, null, 'parça')).toBeNull();
     const end = await store.chats.finishAnswer({ userId: user.id, chatId: chat.id, messageId: null, text: 'yanıt', tokens: 5, title: 'Konu' });
     expect(end).toEqual({ messageId: null, stored: false });
-    expect((await store.accounts.today(user.id)).tokens).toBe(5);
+    expect((await seed(store).today(user.id)).tokens).toBe(5);
   });
 });
 
@@ -290,8 +291,8 @@ describe(`the ${TEST_BACKEND} store: running answers`, () => {
     const user = await newUser();
     const other = await newUser();
     const [fresh, known, gone] = [await newChat(user.id), await newChat(user.id), await newChat(other.id)];
-    const knownId = await store.chats.addMessage(known.id, 'assistant', 'eski');
-    const goneId = await store.chats.addMessage(gone.id, 'assistant', 'silinecek');
+    const knownId = await seed(store).addMessage(known.id, 'assistant', 'eski');
+    const goneId = await seed(store).addMessage(gone.id, 'assistant', 'silinecek');
     await store.chats.remove(gone.id, other.id);
     const ids = await store.chats.saveAnswers([
       write(user.id, fresh.id, null, 'yeni yanıt', 4),
@@ -304,8 +305,8 @@ describe(`the ${TEST_BACKEND} store: running answers`, () => {
     expect((await store.chats.messages(fresh.id)).map((m) => [m.id, m.content, m.note])).toEqual([[ids[0], 'yeni yanıt', null]]);
     expect((await store.chats.messages(known.id)).map((m) => [m.content, m.note])).toEqual([['güncel yanıt', 'Yanıt yarıda kesildi.']]);
     expect((await store.chats.search(user.id, 'güncel')).map((c) => c.id)).toEqual([known.id]);
-    expect((await store.accounts.today(user.id)).tokens).toBe(9);
-    expect((await store.accounts.today(other.id)).tokens).toBe(13);
+    expect((await seed(store).today(user.id)).tokens).toBe(9);
+    expect((await seed(store).today(other.id)).tokens).toBe(13);
   });
 
   it('gives back at the end what the streaming count took beyond the answer\'s figures, never below nothing', async () => {
@@ -313,9 +314,9 @@ describe(`the ${TEST_BACKEND} store: running answers`, () => {
     const chat = await newChat(user.id);
     await store.chats.saveAnswers([write(user.id, chat.id, null, 'parça', 50)]);
     await store.chats.finishAnswer({ userId: user.id, chatId: chat.id, messageId: null, text: 'bütün', tokens: -20, title: null, note: 'Yanıt durduruldu.' });
-    expect((await store.accounts.today(user.id)).tokens).toBe(30);
-    await store.accounts.settleTokens(user.id, -1000);
-    expect((await store.accounts.today(user.id)).tokens).toBe(0);
+    expect((await seed(store).today(user.id)).tokens).toBe(30);
+    await seed(store).settleTokens(user.id, -1000);
+    expect((await seed(store).today(user.id)).tokens).toBe(0);
     expect((await store.accounts.userById(user.id))!.total_used).toBe(0);
   });
 
@@ -323,7 +324,7 @@ describe(`the ${TEST_BACKEND} store: running answers`, () => {
     const user = await newUser();
     const chat = await newChat(user.id);
     const ids = [];
-    for (const text of ['soru', 'yanıt', 'ikinci soru', 'ikinci yanıt']) ids.push(await store.chats.addMessage(chat.id, 'user', text));
+    for (const text of ['soru', 'yanıt', 'ikinci soru', 'ikinci yanıt']) ids.push(await seed(store).addMessage(chat.id, 'user', text));
     await store.chats.dropMessagesFrom(chat.id, ids[2]!);
     expect((await store.chats.messages(chat.id)).map((m) => m.content)).toEqual(['soru', 'yanıt']);
     expect(await store.chats.search(user.id, 'ikinci')).toEqual([]);
@@ -334,7 +335,7 @@ describe(`the ${TEST_BACKEND} store: running answers`, () => {
     try {
       const [a, b, c] = shared.stores as [Store, Store, Store];
       const users = await Promise.all(['sıra1', 'sıra2', 'sıra3', 'sıra4'].map(async (n) => (await a.accounts.createUser(n, 'h'))!));
-      const chats = await Promise.all(users.map((u, i) => a.chats.createChat(`sira-${i}`, u.id, 't')));
+      const chats = await Promise.all(users.map((u, i) => seed(a).createChat(`sira-${i}`, u.id, 't')));
       const rows = users.map((u, i) => write(u.id, chats[i]!.id, null, `yanıt ${i}`, 1));
       const ids = (await a.chats.saveAnswers(rows)) as number[];
       const known = rows.map((r, i) => ({ ...r, messageId: ids[i]! }));
@@ -356,7 +357,7 @@ describe(`the ${TEST_BACKEND} store: running answers`, () => {
       const ends = rounds.filter(isEnd).map((r) => orderOf(r)[0]!.userId);
       for (const user of users) {
         // The first write, every batch, and each end that was this account's.
-        expect((await c.accounts.today(user.id)).tokens).toBe(1 + batches + ends.filter((id) => id === user.id).length);
+        expect((await seed(c).today(user.id)).tokens).toBe(1 + batches + ends.filter((id) => id === user.id).length);
       }
     } finally {
       await shared.close();
@@ -418,7 +419,7 @@ describe(`the ${TEST_BACKEND} store: running answers seen by every instance`, ()
     });
     expect(written).toEqual({ ids: [expect.any(Number)], stops: [chat.id], lost: ['s2'] });
     expect(await store.running.peek(chat.id, STALE)).toEqual({ running: true, answer: { content: 'yarım', note: 'Yanıt yarıda kesildi.' } });
-    expect((await store.accounts.today(user.id)).tokens).toBe(3);
+    expect((await seed(store).today(user.id)).tokens).toBe(3);
     await store.running.release(chat.id, 'A');
     expect((await store.running.peek(chat.id, STALE)).running).toBe(false);
   });
@@ -447,7 +448,7 @@ describe(`the ${TEST_BACKEND} store: running answers seen by every instance`, ()
   it('starts an answer only while the day\'s use and the holds of the account\'s live rows leave room, refreshed by the heartbeat', async () => {
     const user = await newUser();
     const other = await newUser();
-    await store.accounts.addTokens(user.id, 100);
+    await seed(store).addTokens(user.id, 100);
     expect(await hold(store, 'q1', user.id, 400, 1000)).toBe('ok');
     expect(await hold(store, 'q2', user.id, 400, 1000, 'B')).toBe('ok');
     // 100 used + 800 held: room for one more start, which may pass the quota.
@@ -475,7 +476,7 @@ describe(`the ${TEST_BACKEND} store: running answers seen by every instance`, ()
     await kill(store, 'q2');
     expect(await hold(store, 'q4', user.id, 1, 1000)).toBe('ok');
     // Spent: the day's use alone reaches the limit, whatever is held.
-    await store.accounts.addTokens(user.id, 900);
+    await seed(store).addTokens(user.id, 900);
     expect(await hold(store, 'q7', user.id, 1, 1000)).toBe('spent');
     // A busy chat is told as busy before the quota.
     expect(await hold(store, 'q1', user.id, 1, 1000)).toBe('busy');
@@ -487,7 +488,7 @@ describe(`the ${TEST_BACKEND} store: running answers seen by every instance`, ()
       const [a, b] = shared.stores as [Store, Store];
       for (let round = 0; round < 5; round++) {
         const user = (await a.accounts.createUser(`kota${seq++}`, 'h'))!;
-        await a.accounts.addTokens(user.id, 100);
+        await seed(a).addTokens(user.id, 100);
         const got = await Promise.all(Array.from({ length: 10 }, (_, i) => hold(i % 2 ? a : b, `kota${seq}-${i}`, user.id, 300, 1000, i % 2 ? 'A' : 'B')));
         // 100 used, then 400 and 700 leave room; at 1000 the rest are refused.
         expect(got.filter((r) => r === 'ok')).toHaveLength(3);
@@ -517,7 +518,7 @@ describe(`the ${TEST_BACKEND} store: video jobs seen by every instance`, () => {
     expect((await job(store, 'v3', user.id, 5, 'B')).ok).toBe(false);
     expect(await end('v1', user.id, false)).toEqual({ made: 0, busy: 1 });
     expect(await end('v2', user.id, true)).toEqual({ made: 1, busy: 0 });
-    expect((await store.accounts.today(user.id)).videos).toBe(1);
+    expect((await seed(store).today(user.id)).videos).toBe(1);
     expect(await job(store, 'v3', user.id, 2)).toEqual({ made: 1, busy: 0, ok: true });
     expect(await job(store, 'v4', user.id, 2)).toEqual({ made: 1, busy: 1, ok: false });
     // A job whose instance died counts for nothing.

@@ -1,61 +1,68 @@
-// One store interface (types.ts), two back ends: SQLite in the data folder
-// (the embedded default) and PostgreSQL for several instances on one
-// database. Routes and the chat exchange see only the interface.
+// One store (the interface of types.ts), written once over the query layer,
+// on two back ends: SQLite in the data folder (the embedded default) and
+// PostgreSQL for several instances on one database. Routes and the chat
+// exchange see only the interface.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAccounts, createAccountsSync, type Accounts } from './accounts';
-import { fileBlobs } from './blobs';
-import { createChats, type Chats } from './chats';
-import type { DB } from './db';
-import { createKeys } from './keys';
-import { createRunning, createRunningSync, createVideoJobs, type RunningRows, type VideoJobs } from './running';
-import { createPgRunning, createPgVideoJobs } from './pg/running';
-import { createPgAccounts } from './pg/accounts';
-import { createPgBlobs } from './pg/blobs';
-import { createPgChats } from './pg/chats';
-import { createPgLogins } from './pg/logins';
-import type { Pool } from './pg/db';
-import type { Settings } from '../settings';
+import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import type { Database } from './schema';
-import type { StoreOptions, Store as StoreInterface } from './types';
-import { migrate } from './migrations';
-import { openSqlite, sqliteDialect } from './dialect/sqlite';
+import type pg from 'pg';
+import type { Settings } from '../settings';
+import { createAccounts } from './accounts';
+import { fileBlobs, tableBlobs } from './blobs';
+import { createChats } from './chats';
+import type { StoreContext } from './context';
 import { openPool, postgresDatabase, postgresDialect, type PoolOptions } from './dialect/postgres';
+import { openSqlite, sqliteDialect } from './dialect/sqlite';
+import { createKeys } from './keys';
+import { createLogins } from './logins';
+import { migrate } from './migrations';
+import { createRunning } from './running';
+import type { Database as Tables } from './schema';
+import type { Blobs, Store, StoreOptions } from './types';
 
-export type { UserRow } from './accounts';
-export type { ChatRow, MessageRow } from './chats';
-export type { Blobs } from './blobs';
+export type * from './types';
 export { utcDay } from './accounts';
 
-/**
- * The interface of types.ts, whose groups the modules not yet written over
- * the query layer still implement with a few methods more, which tests use.
- */
-export interface Store extends StoreInterface {
-  accounts: Accounts;
-  chats: Chats;
-  running: RunningRows;
-  videoJobs: VideoJobs;
+/** A store as opened here: the interface, and what tests and operator tools look behind it at. */
+export interface OpenedStore extends Store {
+  /** The modules' context, for test seeding (service/testing/seed.ts). */
+  readonly context: StoreContext;
+  kysely: Kysely<Tables>;
 }
 
-export interface SqliteStore extends Store {
+export interface SqliteStore extends OpenedStore {
   readonly kind: 'sqlite';
-  db: DB;
-  kysely: Kysely<Database>;
+  /** The file's connection, for its pragmas and the online backup. */
+  db: Database.Database;
   dataDir: string;
 }
 
-export interface PostgresStore extends Store {
+export interface PostgresStore extends OpenedStore {
   readonly kind: 'postgres';
-  pool: Pool;
-  kysely: Kysely<Database>;
+  pool: pg.Pool;
 }
-
-export type { StoreOptions } from './types';
 
 /** Where generated media lives in a data folder. */
 export const mediaDir = (dataDir: string) => join(dataDir, 'media');
+
+async function build(context: StoreContext, blobs: Blobs, close: () => Promise<void>) {
+  const running = createRunning(context);
+  // One process owns an embedded database, so no row left in it is alive.
+  if (context.d.ownedByOneProcess) await running.clear();
+  return {
+    context,
+    kysely: context.db,
+    accounts: createAccounts(context),
+    chats: createChats(context),
+    keys: createKeys(context),
+    blobs,
+    running: running.rows,
+    videoJobs: running.videoJobs,
+    logins: context.d.ownedByOneProcess ? null : createLogins(context),
+    close,
+  };
+}
 
 /** Opens (and creates) `<dataDir>/velmik.db` with every table the service keeps. */
 export async function openStore(dataDir: string, options: StoreOptions = {}): Promise<SqliteStore> {
@@ -66,57 +73,26 @@ export async function openStore(dataDir: string, options: StoreOptions = {}): Pr
   const { connection, release } = openSqlite(join(dataDir, 'velmik.db'));
   try {
     await migrate(connection.db, sqliteDialect);
+    const context = { db: connection.db, d: sqliteDialect, now: options.now ?? Date.now };
+    return { kind: 'sqlite', db: connection.raw, dataDir, ...(await build(context, fileBlobs(mediaDir(dataDir)), release)) };
   } catch (err) {
     await release();
     throw err;
   }
-  const db = connection.raw;
-  const now = options.now ?? Date.now;
-  const ctx = { db: connection.db, d: sqliteDialect, now };
-  const running = createRunningSync(db, now);
-  running.clear();
-  const accounts = createAccountsSync(db, now);
-  return {
-    kind: 'sqlite',
-    db,
-    kysely: connection.db,
-    dataDir,
-    accounts: createAccounts(accounts),
-    chats: createChats(db, now, accounts, running),
-    running: createRunning(running),
-    videoJobs: createVideoJobs(running),
-    keys: createKeys(ctx),
-    blobs: fileBlobs(mediaDir(dataDir)),
-    logins: null,
-    close: release,
-  };
 }
 
 /** Connects to PostgreSQL and brings its schema up to date. */
 export async function openPostgresStore(url: string, options: StoreOptions & PoolOptions = {}): Promise<PostgresStore> {
   const pool = openPool(url, options);
-  const kysely = postgresDatabase(pool);
+  const db = postgresDatabase(pool);
   try {
-    await migrate(kysely, postgresDialect);
+    await migrate(db, postgresDialect);
+    const context = { db, d: postgresDialect, now: options.now ?? Date.now };
+    return { kind: 'postgres', pool, ...(await build(context, tableBlobs(context), () => db.destroy())) };
   } catch (err) {
-    await kysely.destroy().catch(() => {});
+    await db.destroy().catch(() => {});
     throw err;
   }
-  const now = options.now ?? Date.now;
-  const ctx = { db: kysely, d: postgresDialect, now };
-  return {
-    kind: 'postgres',
-    pool,
-    kysely,
-    accounts: createPgAccounts(pool, now),
-    chats: createPgChats(pool, now),
-    running: createPgRunning(pool, now),
-    videoJobs: createPgVideoJobs(pool, now),
-    keys: createKeys(ctx),
-    blobs: createPgBlobs(pool),
-    logins: createPgLogins(pool),
-    close: () => kysely.destroy(),
-  };
 }
 
 /** The back end the settings name: PostgreSQL when VELMIK_DATABASE_URL is set, else SQLite in the data folder. */

@@ -5,15 +5,21 @@
 // refreshes the heartbeats of its rows with each periodic write of its
 // answers; a row whose heartbeat is older than `staleMs` belongs to an
 // instance that died, counts for nothing and is deleted where it is met.
+// Times are the dialect's clock: on PostgreSQL the database's own, since
+// instances on machines whose clocks differ by seconds must still agree on
+// which heartbeat is old.
 //
 // Each row also holds what its answer may still take of the account's daily
 // quota (written at the claim, refreshed with each heartbeat), and a new
 // answer's claim checks the day's use plus the rows' holds in the same step:
 // parallel prompts on several instances cannot all pass on the same room.
-import { utcDay } from './accounts';
-import { asyncMethods } from './async';
-import type { DB } from './db';
-import type { ClaimResult, Heartbeat, HeartbeatResult, RunningClaim, RunningPeek, VideoClaim, VideoRoom } from './types';
+// One account's claims and video marks queue behind each other (the
+// dialect's account lock); other accounts' go on.
+import { sql } from 'kysely';
+import { addVideo, utcDay } from './accounts';
+import type { StoreContext } from './context';
+import type { Db, Dialect } from './dialect/dialect';
+import type { ClaimResult, Heartbeat, HeartbeatResult, RunningRows, VideoClaim, VideoJobs, VideoRoom } from './types';
 
 export type { ClaimResult, Heartbeat, HeartbeatResult, RunningClaim, RunningPeek, VideoClaim, VideoRoom } from './types';
 
@@ -23,126 +29,125 @@ export function quotaResult(quota: number, room: { used: number; held: number })
   return room.used + room.held >= quota ? 'held' : null;
 }
 
-/** Stop flags of the refreshed rows, and which were missing. */
-export function heartbeatResult(keys: string[], rows: { chat_id: string; stop_requested: number }[]): HeartbeatResult {
+/**
+ * Inside the periodic write's transaction, after its other writes
+ * (running_answers is the last table it locks): refreshes this instance's
+ * rows and what they hold, and reads back stops asked for and rows lost.
+ */
+export async function heartbeat(db: Db, d: Dialect, t: number, beat: Heartbeat): Promise<HeartbeatResult> {
+  if (!beat.keys.length) return { stops: [], lost: [] };
+  const order = beat.keys.map((key, i) => ({ key, held: beat.held?.[i] ?? null })).sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0));
+  const b = d.table<{ key: string; held: number | null }>([['key', 'text'], ['held', 'bigint']], order.map((o) => [o.key, o.held])).as('b');
+  const rows = await db
+    .updateTable('running_answers')
+    .from(b)
+    .set((eb) => ({ heartbeat_at: d.clock(t), held: eb.fn.coalesce('b.held', 'running_answers.held') }))
+    .where('running_answers.instance_id', '=', beat.instanceId)
+    .whereRef('running_answers.chat_id', '=', 'b.key')
+    .returning(['running_answers.chat_id', 'running_answers.stop_requested'])
+    .execute();
   const found = new Set(rows.map((r) => r.chat_id));
-  return { stops: rows.filter((r) => r.stop_requested).map((r) => r.chat_id), lost: keys.filter((k) => !found.has(k)) };
+  return { stops: rows.filter((r) => r.stop_requested).map((r) => r.chat_id), lost: beat.keys.filter((k) => !found.has(k)) };
 }
 
-export function createRunningSync(db: DB, now: () => number) {
-  const q = {
-    dropDeadOf: db.prepare('DELETE FROM running_answers WHERE user_id = ? AND heartbeat_at < ?'),
-    dropDead: db.prepare('DELETE FROM running_answers WHERE chat_id = ? AND heartbeat_at < ?'),
-    countOf: db.prepare('SELECT COUNT(*) AS n FROM running_answers WHERE user_id = ?'),
-    taken: db.prepare('SELECT 1 FROM running_answers WHERE chat_id = ?'),
-    room: db.prepare(
-      `SELECT COALESCE((SELECT tokens FROM usage_days WHERE user_id = ? AND day = ?), 0) AS used,
-              COALESCE((SELECT SUM(held) FROM running_answers WHERE user_id = ?), 0) AS held`,
-    ),
-    insert: db.prepare(
-      `INSERT INTO running_answers (chat_id, user_id, instance_id, started_at, heartbeat_at, held) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (chat_id) DO NOTHING`,
-    ),
-    release: db.prepare('DELETE FROM running_answers WHERE chat_id = ? AND instance_id = ?'),
-    stop: db.prepare('UPDATE running_answers SET stop_requested = 1 WHERE chat_id = ? AND heartbeat_at >= ?'),
-    live: db.prepare('SELECT 1 FROM running_answers WHERE chat_id = ? AND heartbeat_at >= ?'),
-    lastMessage: db.prepare('SELECT role, content, note FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT 1'),
-    beat: db.prepare(
-      `UPDATE running_answers SET heartbeat_at = ?, held = COALESCE(json_extract(j.value, '$[1]'), held)
-       FROM json_each(?) AS j WHERE instance_id = ? AND chat_id = json_extract(j.value, '$[0]')
-       RETURNING chat_id, stop_requested`,
-    ),
-    clear: db.prepare('DELETE FROM running_answers'),
-    videoRoom: db.prepare(
-      `SELECT COALESCE((SELECT videos FROM usage_days WHERE user_id = ? AND day = ?), 0) AS made,
-              (SELECT COUNT(*) FROM running_answers WHERE user_id = ? AND kind = 'video' AND chat_id <> ? AND heartbeat_at >= ?) AS busy`,
-    ),
-    markVideo: db.prepare("UPDATE running_answers SET kind = ? WHERE chat_id = ? AND instance_id = ?"),
-    addVideo: db.prepare(
-      `INSERT INTO usage_days (user_id, day, videos) VALUES (?, ?, 1)
-       ON CONFLICT (user_id, day) DO UPDATE SET videos = videos + 1`,
-    ),
+export function createRunning({ db, d, now }: StoreContext): { rows: RunningRows; videoJobs: VideoJobs; clear(): Promise<void> } {
+  /** The oldest heartbeat of a live row. */
+  const alive = (staleMs: number) => sql<number>`${d.clock(now())} - ${staleMs}`;
+
+  async function running(key: string, staleMs: number): Promise<boolean> {
+    if (await db.selectFrom('running_answers').select('chat_id').where('chat_id', '=', key).where('heartbeat_at', '>=', alive(staleMs)).executeTakeFirst()) {
+      return true;
+    }
+    await db.deleteFrom('running_answers').where('chat_id', '=', key).where('heartbeat_at', '<', alive(staleMs)).execute();
+    return false;
+  }
+
+  const videoRoom = async (tx: Db, v: Omit<VideoClaim, 'perDay'>): Promise<VideoRoom> =>
+    (
+      await sql<VideoRoom>`SELECT
+        COALESCE((SELECT videos FROM usage_days WHERE user_id = ${v.userId} AND day = ${utcDay(now())}), 0) AS made,
+        (SELECT COUNT(*) FROM running_answers
+         WHERE user_id = ${v.userId} AND kind = 'video' AND chat_id <> ${v.key} AND heartbeat_at >= ${alive(v.staleMs)}) AS busy`.execute(tx)
+    ).rows[0]!;
+
+  const markVideo = (tx: Db, kind: string, v: { key: string; instanceId: string }) =>
+    tx.updateTable('running_answers').set({ kind }).where('chat_id', '=', v.key).where('instance_id', '=', v.instanceId).executeTakeFirst();
+
+  const rows: RunningRows = {
+    claim: (c) =>
+      db.transaction().execute(async (tx): Promise<ClaimResult> => {
+        await d.lockAccount(tx, c.userId);
+        await tx.deleteFrom('running_answers').where('user_id', '=', c.userId).where('heartbeat_at', '<', alive(c.staleMs)).execute();
+        if (c.perAccount !== null) {
+          const { n } = await tx
+            .selectFrom('running_answers')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', c.userId)
+            .executeTakeFirstOrThrow();
+          if (n >= c.perAccount) return 'full';
+        }
+        if (await tx.selectFrom('running_answers').select('chat_id').where('chat_id', '=', c.key).executeTakeFirst()) return 'busy';
+        if (c.quota != null) {
+          // One statement, so one snapshot: a periodic write that moves
+          // tokens from a row's hold to the day's use between two reads would hide them.
+          const room = (
+            await sql<{ used: number; held: number }>`SELECT
+              COALESCE((SELECT tokens FROM usage_days WHERE user_id = ${c.userId} AND day = ${utcDay(now())}), 0) AS used,
+              COALESCE((SELECT SUM(held) FROM running_answers WHERE user_id = ${c.userId}), 0) AS held`.execute(tx)
+          ).rows[0]!;
+          const refused = quotaResult(c.quota, room);
+          if (refused) return refused;
+        }
+        const t = d.clock(now());
+        const taken = await tx
+          .insertInto('running_answers')
+          .values({ chat_id: c.key, user_id: c.userId, instance_id: c.instanceId, started_at: t, heartbeat_at: t, held: c.held ?? 0 })
+          .onConflict((oc) => oc.column('chat_id').doNothing())
+          .returning('chat_id')
+          .executeTakeFirst();
+        return taken ? 'ok' : 'busy';
+      }),
+    release: async (key, instanceId) =>
+      void (await db.deleteFrom('running_answers').where('chat_id', '=', key).where('instance_id', '=', instanceId).execute()),
+    async requestStop(key, staleMs) {
+      const { numUpdatedRows } = await db
+        .updateTable('running_answers')
+        .set({ stop_requested: 1 })
+        .where('chat_id', '=', key)
+        .where('heartbeat_at', '>=', alive(staleMs))
+        .executeTakeFirst();
+      return numUpdatedRows > 0n;
+    },
+    running,
+    // The row first: once it is gone, the answer read after it is the stored end.
+    async peek(key, staleMs) {
+      const live = await running(key, staleMs);
+      const last = await db.selectFrom('messages').select(['role', 'content', 'note']).where('chat_id', '=', key).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      return { running: live, answer: last?.role === 'assistant' ? { content: last.content, note: last.note } : null };
+    },
   };
 
-  const videoRoom = (v: VideoClaim, t: number) => q.videoRoom.get(v.userId, utcDay(t), v.userId, v.key, t - v.staleMs) as VideoRoom;
-
-  /** True while a live row is there; a dead one is deleted on the way. */
-  const running = (key: string, staleMs: number): boolean => {
-    const alive = now() - staleMs;
-    if (q.live.get(key, alive)) return true;
-    q.dropDead.run(key, alive);
-    return false;
+  const videoJobs: VideoJobs = {
+    claim: (v) =>
+      db.transaction().execute(async (tx) => {
+        await d.lockAccount(tx, v.userId);
+        const room = await videoRoom(tx, v);
+        if (room.made + room.busy >= v.perDay) return { ...room, ok: false };
+        return { ...room, ok: (await markVideo(tx, 'video', v)).numUpdatedRows > 0n };
+      }),
+    end: (v, delivered) =>
+      db.transaction().execute(async (tx) => {
+        await d.lockAccount(tx, v.userId);
+        if (delivered) await addVideo(tx, utcDay(now()), v.userId);
+        await markVideo(tx, 'answer', v);
+        return videoRoom(tx, v);
+      }),
   };
 
   return {
-    claim: db.transaction((c: RunningClaim): ClaimResult => {
-      const t = now();
-      q.dropDeadOf.run(c.userId, t - c.staleMs);
-      if (c.perAccount !== null && (q.countOf.get(c.userId) as { n: number }).n >= c.perAccount) return 'full';
-      if (q.taken.get(c.key)) return 'busy';
-      if (c.quota != null) {
-        const refused = quotaResult(c.quota, q.room.get(c.userId, utcDay(t), c.userId) as { used: number; held: number });
-        if (refused) return refused;
-      }
-      return q.insert.run(c.key, c.userId, c.instanceId, t, t, c.held ?? 0).changes ? 'ok' : 'busy';
-    }),
-    /** Gives the row back; only the instance that holds it can. */
-    release: (key: string, instanceId: string) => void q.release.run(key, instanceId),
-    /** Asks the instance that runs the chat's answer to stop it; false when none runs. */
-    requestStop: (key: string, staleMs: number) => q.stop.run(key, now() - staleMs).changes > 0,
-    running,
-    peek: db.transaction((key: string, staleMs: number): RunningPeek => {
-      const live = running(key, staleMs);
-      const last = q.lastMessage.get(key) as { role: string; content: string; note: string | null } | undefined;
-      return { running: live, answer: last?.role === 'assistant' ? { content: last.content, note: last.note } : null };
-    }),
-    /** Inside the periodic write's transaction. */
-    heartbeat: (beat: Heartbeat): HeartbeatResult =>
-      heartbeatResult(
-        beat.keys,
-        beat.keys.length ? (q.beat.all(now(), JSON.stringify(beat.keys.map((k, i) => [k, beat.held?.[i] ?? null])), beat.instanceId) as never[]) : [],
-      ),
-    /**
-     * Marks the answer's row as a video job while the day's delivered videos
-     * and the other jobs running leave room; `ok` is false otherwise (or when
-     * the row is gone).
-     */
-    claimVideo: db.transaction((v: VideoClaim): VideoRoom & { ok: boolean } => {
-      const t = now();
-      const room = videoRoom(v, t);
-      if (room.made + room.busy >= v.perDay) return { ...room, ok: false };
-      return { ...room, ok: q.markVideo.run('video', v.key, v.instanceId).changes > 0 };
-    }),
-    /**
-     * The job's end: a delivered video is counted in the same commit that
-     * unmarks the row, so that no check in between counts it twice or not at
-     * all. Returns the room left for the account's other jobs.
-     */
-    endVideo: db.transaction((v: Omit<VideoClaim, 'perDay'>, delivered: boolean): VideoRoom => {
-      const t = now();
-      if (delivered) q.addVideo.run(v.userId, utcDay(t));
-      q.markVideo.run('answer', v.key, v.instanceId);
-      return videoRoom({ ...v, perDay: 0 }, t);
-    }),
-    /** On start: one process owns an embedded database, so no row left in it is alive. */
-    clear: () => void q.clear.run(),
+    rows,
+    videoJobs,
+    /** On start of a database one process owns: no row left in it is alive. */
+    clear: async () => void (await db.deleteFrom('running_answers').execute()),
   };
 }
-
-export type RunningSync = ReturnType<typeof createRunningSync>;
-
-/** The rows' methods that routes and the registry call; the heartbeat runs inside the chats' periodic write. */
-export function createRunning(sync: RunningSync) {
-  const { claim, release, requestStop, running, peek } = sync;
-  return asyncMethods({ claim, release, requestStop, running, peek });
-}
-
-export type RunningRows = ReturnType<typeof createRunning>;
-
-/** The video marks of the rows, for the "/video" command. */
-export function createVideoJobs(sync: RunningSync) {
-  const { claimVideo: claim, endVideo: end } = sync;
-  return asyncMethods({ claim, end });
-}
-
-export type VideoJobs = ReturnType<typeof createVideoJobs>;

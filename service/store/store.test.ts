@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openStore } from '.';
+import { seed } from '../testing/seed';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'velmik-store-'));
 
@@ -40,8 +41,8 @@ describe('the database', () => {
   it('deletes a user\'s chats and messages with the chat', async () => {
     const store = await openStore(tempDir());
     const user = (await store.accounts.createUser('owner', 'hash'))!;
-    await store.chats.createChat('c1', user.id, 't');
-    await store.chats.addMessage('c1', 'user', 'hi');
+    await seed(store).createChat('c1', user.id, 't');
+    await seed(store).addMessage('c1', 'user', 'hi');
     expect(await store.chats.remove('c1', user.id)).toBe(true);
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
     await store.close();

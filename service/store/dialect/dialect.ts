@@ -56,10 +56,14 @@ export interface Dialect {
   // History search (see fold.ts): SQLite keeps its index by triggers, PostgreSQL by the store's writes.
   /** The chats of `userId` whose title or a message contains the folded query. */
   chatMatches(userId: number, folded: string): RawBuilder<SqlBool>;
-  /** After a chat's row was inserted or its title changed. */
-  titleWritten(db: Db, chat: { id: string; userId: number; title: string }, inserted: boolean): Promise<void>;
-  /** After messages were inserted or their content changed. */
-  messagesWritten(db: Db, messages: { id: number; chatId: string; userId: number; content: string }[], inserted: boolean): Promise<void>;
+  /** In the transaction that inserted the chat's row. */
+  titleInserted(db: Db, chat: { id: string; userId: number; title: string }): Promise<void>;
+  /** In the transaction that changed the chat's title. */
+  titleChanged(db: Db, chatId: string, title: string): Promise<void>;
+  /** In the transaction that inserted the messages. */
+  messagesInserted(db: Db, messages: { id: number; chatId: string; userId: number; content: string }[]): Promise<void>;
+  /** In the transaction that changed the messages' content. */
+  messagesChanged(db: Db, messages: { id: number; chatId: string; content: string }[]): Promise<void>;
 
   isUniqueViolation(err: unknown): boolean;
   isForeignKeyViolation(err: unknown): boolean;

@@ -64,22 +64,26 @@ export const postgresDialect: Dialect = {
     sql`chats.id IN (
       SELECT chat_id FROM title_search WHERE user_id = ${userId} AND body LIKE ${containing(folded)}
       UNION SELECT chat_id FROM message_search WHERE user_id = ${userId} AND body LIKE ${containing(folded)})`,
-  async titleWritten(db, chat, inserted) {
-    const body = foldForSearch(chat.title);
-    if (inserted) await sql`INSERT INTO title_search (chat_id, user_id, body) VALUES (${chat.id}, ${chat.userId}, ${body})`.execute(db);
-    else await sql`UPDATE title_search SET body = ${body} WHERE chat_id = ${chat.id}`.execute(db);
-  },
-  async messagesWritten(db, messages, inserted) {
+  titleInserted: async (db, chat) =>
+    void (await sql`INSERT INTO title_search (chat_id, user_id, body) VALUES (${chat.id}, ${chat.userId}, ${foldForSearch(chat.title)})`.execute(db)),
+  titleChanged: async (db, chatId, title) =>
+    void (await sql`UPDATE title_search SET body = ${foldForSearch(title)} WHERE chat_id = ${chatId}`.execute(db)),
+  async messagesInserted(db, messages) {
     if (!messages.length) return;
     const v = postgresDialect.table(
       [['message_id', 'bigint'], ['chat_id', 'text'], ['user_id', 'bigint'], ['body', 'text']],
       messages.map((m) => [m.id, m.chatId, m.userId, foldForSearch(m.content)]),
     );
-    if (inserted) await sql`INSERT INTO message_search (message_id, chat_id, user_id, body) SELECT * FROM ${v} AS v`.execute(db);
-    else {
-      await sql`UPDATE message_search SET body = v.body FROM ${v} AS v
-        WHERE message_search.message_id = v.message_id AND message_search.chat_id = v.chat_id`.execute(db);
-    }
+    await sql`INSERT INTO message_search (message_id, chat_id, user_id, body) SELECT * FROM ${v} AS v`.execute(db);
+  },
+  async messagesChanged(db, messages) {
+    if (!messages.length) return;
+    const v = postgresDialect.table(
+      [['message_id', 'bigint'], ['chat_id', 'text'], ['body', 'text']],
+      messages.map((m) => [m.id, m.chatId, foldForSearch(m.content)]),
+    );
+    await sql`UPDATE message_search SET body = v.body FROM ${v} AS v
+      WHERE message_search.message_id = v.message_id AND message_search.chat_id = v.chat_id`.execute(db);
   },
 
   isUniqueViolation: (err) => (err as { code?: string }).code === UNIQUE_VIOLATION,

@@ -74,8 +74,10 @@ export const sqliteDialect: Dialect = {
       OR chats.id IN (SELECT chat_id FROM message_search WHERE message_search MATCH ${phrase(folded)}))`;
   },
   // The triggers of the search migration keep the index.
-  titleWritten: async () => {},
-  messagesWritten: async () => {},
+  titleInserted: async () => {},
+  titleChanged: async () => {},
+  messagesInserted: async () => {},
+  messagesChanged: async () => {},
 
   isUniqueViolation: (err) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE',
   isForeignKeyViolation: (err) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY',
