@@ -221,29 +221,37 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
     const rows: AnswerWrite[] = due.map((a) => {
       a.dirty = false;
       const tokens = a.counted - a.charged;
-      a.charged = a.counted;
       return { userId: a.userId, chatId: a.chatGone ? null : a.chatId, messageId: a.messageId, text: a.text, note: a.note, tokens };
     });
     writes.batches++;
     writes.rows += rows.length;
     let ids: (number | null)[];
-    if (shared) {
-      // Held after the tokens above are taken as charged: the same commit
-      // moves them from the rows' holds to the day's use.
-      const written = await shared.saveRunning(rows, {
-        instanceId: shared.instanceId,
-        keys: holders.map((a) => a.key!),
-        held: holders.map((a) => a.held()),
-      });
-      ids = written.ids;
-      // Stopped on another instance: ended here as a local stop ends it. A
-      // row gone from under a live answer was taken for dead elsewhere, and
-      // the limits no longer count it: it ends, stored as cut.
-      for (const key of written.stops) byKey.get(key)?.cut('stopped');
-      for (const key of written.lost) byKey.get(key)?.cut('gone');
-    } else {
-      ids = await store.saveAnswers(rows);
+    // The tokens count as written only once the write has committed: a
+    // failed one (the database away, a killed connection) committed nothing,
+    // and the next one writes them with the text again.
+    try {
+      if (shared) {
+        // Held net of the tokens this commit moves from the rows' holds to the day's use.
+        const writing = new Map(due.map((a, i) => [a, rows[i]!.tokens]));
+        const written = await shared.saveRunning(rows, {
+          instanceId: shared.instanceId,
+          keys: holders.map((a) => a.key!),
+          held: holders.map((a) => a.held() - (writing.get(a) ?? 0)),
+        });
+        ids = written.ids;
+        // Stopped on another instance: ended here as a local stop ends it. A
+        // row gone from under a live answer was taken for dead elsewhere, and
+        // the limits no longer count it: it ends, stored as cut.
+        for (const key of written.stops) byKey.get(key)?.cut('stopped');
+        for (const key of written.lost) byKey.get(key)?.cut('gone');
+      } else {
+        ids = await store.saveAnswers(rows);
+      }
+    } catch (err) {
+      for (const a of due) a.dirty = true;
+      throw err;
     }
+    due.forEach((a, i) => (a.charged += rows[i]!.tokens));
     ids.forEach((id, i) => {
       const answer = due[i]!;
       if (answer.chatId === null || answer.chatGone) return;

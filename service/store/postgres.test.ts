@@ -1,6 +1,7 @@
 // The PostgreSQL back end against the embedded one: the same methods, the
 // same tables and columns, and its own schema upgrades. Runs only where a
 // server is given.
+import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,4 +145,47 @@ describe('the PostgreSQL schema', () => {
       await dropSchema(name);
     }
   });
+
+  it('lives through a storm of killed connections, its queries failing meanwhile, and serves again after it', async () => {
+    // A database of its own, so that only the child's connections are killed.
+    const name = `velmik_storm_${Date.now()}`;
+    const admin = openPool(url, { max: 1 });
+    await admin.query(`CREATE DATABASE ${name}`);
+    const own = new URL(url);
+    own.pathname = `/${name}`;
+    const STORM_MS = 3000;
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../testing/storm-child.ts'), own.href, String(STORM_MS + 500)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d;
+          if (out.includes('ready')) resolve();
+        });
+        void exited.then(() => reject(new Error(`child ended before it was ready: ${err}`)));
+      });
+      // Every 50 ms, as pg_terminate_backend storms come, bounded in time.
+      let kills = 0;
+      for (const end = Date.now() + STORM_MS; Date.now() < end; ) {
+        const { rows } = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+        kills += rows.length;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const code = await exited;
+      expect(err).toBe('');
+      expect(code).toBe(0);
+      const seen = JSON.parse(out.trim().split('\n').at(-1)!) as { ok: number; failed: number; back: boolean };
+      expect(kills).toBeGreaterThan(0);
+      expect(seen.failed).toBeGreaterThan(0);
+      expect(seen.back).toBe(true);
+    } finally {
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      await admin.end();
+    }
+  }, 30_000);
 });
