@@ -17,6 +17,9 @@ export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
  */
 export const MAX_FILE_CHARS = 512 * 1024;
 
+/** Documents one chat may keep and one request may name. */
+export const MAX_CHAT_DOCUMENTS = 20;
+
 export interface VideoOptions {
   steps: number;
   duration: number;
@@ -44,6 +47,11 @@ export interface ChatRequest {
    * to put a new one in its place ("prompt": an edit); absent otherwise.
    */
   replace?: 'answer' | 'prompt';
+  /**
+   * The documents the chat uses from this prompt on, by id; an empty list
+   * for none. Absent: the chat keeps the documents it has.
+   */
+  documents?: string[];
 }
 
 export const CHAT_REQUEST_SCHEMA = {
@@ -52,6 +60,11 @@ export const CHAT_REQUEST_SCHEMA = {
   additionalProperties: false,
   properties: {
     replace: { enum: ['answer', 'prompt'] },
+    documents: {
+      type: 'array',
+      maxItems: MAX_CHAT_DOCUMENTS,
+      items: { type: 'string', minLength: 1, maxLength: 64 },
+    },
     prompt: { type: 'string', maxLength: 100_000 },
     chatId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
     model: { type: ['string', 'null'], maxLength: 100 },

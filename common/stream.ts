@@ -18,8 +18,22 @@ export interface Figures {
   model: string;
 }
 
+/**
+ * A passage of one of the chat's documents that the answer draws on: the
+ * document, its page (PDF) or else its heading, and the start of the passage.
+ */
+export interface DocumentSource {
+  id: string;
+  name: string;
+  page: number | null;
+  section: string | null;
+  excerpt: string;
+}
+
 export type StreamRecord =
   | { type: 'sources'; sources: Source[] }
+  /** Sent before the answer text when passages of the chat's documents went into its context. */
+  | { type: 'documents'; documents: DocumentSource[] }
   | { message: { thinking?: string; content?: string } }
   | { verbose: Figures }
   /** The answer's owner stopped it; the last record of its stream. */

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteOptions } from 'fastify';
 import { ADMIN, answerText, call, chatBody, makeApp, PASSWORD, signUp, type TestApp } from './testing';
+import { uploadAndRead } from './testing/uploads';
 
 type Actor = 'anon' | 'b' | 'admin' | 'a';
 /** A goes last, so a deleting call does not remove what the others are tested against. */
@@ -17,6 +18,7 @@ let keyOfA = '';
 let keyOfB = '';
 /** A second key of A's, since the table deletes the first. */
 let liveKeyOfA = '';
+let documentOfA = '';
 /** Every route the app has, as METHOD and pattern, gathered while it is built. */
 const routes: string[] = [];
 
@@ -36,6 +38,7 @@ beforeAll(async () => {
   liveKeyOfA = (await call(t.app, 'POST', '/api/api-keys/create', { token: tokens.a, body: { name: 'a-live' } })).json().apiKey.key;
   keyOfB = (await call(t.app, 'POST', '/api/api-keys/create', { token: tokens.b, body: { name: 'b-key' } })).json().apiKey.key;
   await call(t.app, 'POST', '/api/settings/ui', { token: tokens.a, body: { uiSettings: { heroTitle: 'a-only' } } });
+  documentOfA = (await uploadAndRead(t.app, tokens.a!, [{ name: 'gizli-belge-a.txt', bytes: 'Yalnızca A okur.' }]))[0]!.id;
 });
 afterAll(() => t.close());
 
@@ -73,13 +76,19 @@ const ROWS: Row[] = [
   ['delete A\'s key', 'POST', () => '/api/api-keys/delete', () => ({ key: keyOfA }), ownerOnly],
   ['UI settings', 'POST', () => '/api/settings/ui', (actor) => ({ uiSettings: { heroTitle: `of-${actor}` } }), user()],
   ['A\'s picture', 'GET', () => mediaPath, () => undefined, ownerOnly],
+  ['document list', 'GET', () => '/api/documents', () => undefined, user()],
+  // Uploads are multipart only (their own tests); a JSON body is refused, after the sign-in check.
+  ['upload', 'POST', () => '/api/documents', () => ({ file: 'x' }), { ...user(415), a: 415 }],
+  ['A\'s document', 'GET', () => `/api/documents/${documentOfA}`, () => undefined, ownerOnly],
+  ['a new chat with A\'s document', 'POST', () => '/api/chat', () => chatBody('belge', { documents: [documentOfA] }), ownerOnly],
+  ['delete A\'s document', 'POST', () => `/api/documents/${documentOfA}/delete`, () => undefined, ownerOnly],
   ['admin users', 'GET', () => '/api/admin/users', () => undefined, adminOnly],
   ['set tier', 'POST', () => '/api/admin/set-tier', () => ({ username: 'user-b', tier: 'go' }), adminOnly],
   ['delete chat', 'POST', () => `/api/chats/${chatId}/delete`, () => undefined, ownerOnly],
 ];
 
 /** Texts that belong to A alone. */
-const secretsOfA = () => [chatId, 'gizli-konu-a', 'Ayşe', keyOfA, liveKeyOfA, 'a-only', mediaPath];
+const secretsOfA = () => [chatId, 'gizli-konu-a', 'Ayşe', keyOfA, liveKeyOfA, 'a-only', mediaPath, documentOfA, 'gizli-belge-a'];
 
 /** The programmatic endpoint knows API keys only; a session token is no key. */
 type V1Actor = 'anon' | 'session' | 'keyOfB' | 'keyOfA';

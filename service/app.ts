@@ -23,6 +23,8 @@ import { chatsRoutes } from './routes/chats';
 import { liveRoutes } from './routes/live';
 import { staticRoutes } from './routes/static';
 import { v1Routes } from './routes/v1';
+import { documentsRoutes } from './routes/documents';
+import { createDocuments, memoryDocuments, type DocumentStore, type DocumentsOptions } from './documents';
 import { modelNotes } from './chat/notes';
 import { SECRET_KEY_REQUIRED, SettingsError, type Settings, type TrustProxy } from './settings';
 import { videosFromSettings, type VideoBackend } from './videogen';
@@ -46,6 +48,10 @@ export interface AppOptions {
   /** Defaults to the Videos API the settings name, if any. */
   videos?: VideoBackend | null;
   onAnswered?: AppContext['onAnswered'];
+  /** Where documents are kept; by default the store's. */
+  documentStore?: DocumentStore;
+  /** Replaces parts of the documents feature (tests: lower reading limits, a stand-in embeddings back end). */
+  documents?: Pick<DocumentsOptions, 'extractLimits' | 'embedder'>;
   /** The built client; by default dist/public beside the running bundle (dist/service/main.js). */
   staticDir?: string;
   logger?: boolean;
@@ -129,6 +135,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }),
     answersPerAccount: options.answersPerAccount === undefined ? ANSWERS_PER_ACCOUNT : options.answersPerAccount,
     metrics,
+    documents: createDocuments({
+      store: options.documentStore ?? memoryDocuments(),
+      settings,
+      log: { error: (details, message) => ctx.log.error(details, message) },
+      ...options.documents,
+    }),
   };
 
   const app = Fastify({
@@ -251,6 +263,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await ctx.answers.idle();
     if (cut) clearTimeout(cut);
     await ctx.answers.settled();
+    await ctx.documents.close();
   });
   app.addHook('onRequest', (_request, _reply, done) => done(closing ? new AppError('SHUTTING_DOWN') : undefined));
 
@@ -262,6 +275,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   liveRoutes(app, ctx);
   accountRoutes(app, ctx);
   adminRoutes(app, ctx);
+  await documentsRoutes(app, ctx);
   await v1Routes(app, ctx);
   await staticRoutes(app, ctx, options.staticDir ?? settings.staticDir ?? defaultStaticDir());
 

@@ -3,6 +3,7 @@
 // the client reads.
 import type { Answers } from './chat/running';
 import type { Engine } from './engines/types';
+import type { Documents } from './documents';
 import type { Metrics } from './ops';
 import type { HashQueue } from './auth/hashing';
 import type { LoginLimiter, SignupLimiter } from './auth/limiter';
@@ -57,6 +58,8 @@ export interface AppContext {
   answersPerAccount: number | null;
   /** What this instance reports at /metrics. */
   metrics: Metrics;
+  /** The people's documents: uploads, their passages, and retrieval for the chat. */
+  documents: Documents;
 }
 
 export function isAdmin(ctx: AppContext, user: UserRow): boolean {

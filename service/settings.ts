@@ -310,6 +310,39 @@ export const SETTINGS = {
     description:
       'SearXNG-compatible search back end; without it web search answers without sources',
   }),
+  documentMaxBytes: setting({
+    variable: 'VELMIK_DOCUMENT_MAX_BYTES',
+    default: '20971520',
+    parse: integer(1024, 1024 * 1024 * 1024),
+    description:
+      'largest document one may upload, in bytes (20 MiB); a larger one is listed as refused with the reason',
+  }),
+  documentsPerUser: setting({
+    variable: 'VELMIK_DOCUMENTS_PER_USER',
+    default: '200',
+    parse: integer(1, 100000),
+    description:
+      'documents one account may keep (refused ones do not count); one more is listed as refused with the reason',
+  }),
+  embedUrl: setting({
+    variable: 'VELMIK_EMBED_URL',
+    default: null,
+    parse: optionalUrl,
+    description:
+      'embeddings back end for the documents: an OpenAI-compatible `/v1/embeddings` or Ollama\'s `/api/embed` (its full address); with `VELMIK_EMBED_MODEL`, passages are embedded at upload and ranking combines them with full-text search. Without it, or while it fails, ranking is by full text alone',
+  }),
+  embedModel: setting({
+    variable: 'VELMIK_EMBED_MODEL',
+    default: null,
+    parse: optionalText,
+    description: '`model` sent to that back end, e.g. `nomic-embed-text`',
+  }),
+  embedApiKey: setting({
+    variable: 'VELMIK_EMBED_API_KEY',
+    default: null,
+    parse: optionalText,
+    description: 'key sent as `Authorization: Bearer` to the embeddings back end only',
+  }),
   imageUrl: setting({
     variable: 'VELMIK_IMAGE_URL',
     default: null,

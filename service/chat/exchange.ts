@@ -18,7 +18,9 @@ import { learnFacts, titleFromPrompt } from './learn';
 import type { RunningAnswer } from './running';
 import type { AnswerEnding } from '../ops';
 import type { ChatRequest } from '../../common/chat';
-import type { Source, StreamRecord as WireRecord } from '../../common/stream';
+import type { DocumentSource, Source, StreamRecord as WireRecord } from '../../common/stream';
+import { chatDocuments, retrievalQuery } from '../documents/chat';
+import type { RetrievalQuery } from '../documents/retrieve';
 
 /** The chat request as the client sends it, with the prompt already trimmed. */
 export type ChatInput = ChatRequest;
@@ -104,6 +106,8 @@ export async function startExchange(ctx: AppContext, user: UserRow, asked: ChatI
     // Claimed only once the chat is known to be the user's own (no one can
     // hold another's chat busy), and before the next await.
     if (existing) ctx.answers.claimChat(running, existing.id);
+    const documents = chatDocuments(ctx.documents);
+    const documentIds = await documents.chosen(user.id, existing?.id ?? null, asked.documents);
     const replacing = asked.replace && existing ? await replaced(ctx, existing.id, asked) : null;
     const input = replacing?.input ?? asked;
     const model = allowedModel(ctx, user, input.model, input.images.length > 0 || input.files.length > 0);
@@ -127,10 +131,12 @@ export async function startExchange(ctx: AppContext, user: UserRow, asked: ChatI
       facts: ctx.engine.name === 'demo' ? learnFacts(input.prompt) : [],
     });
     if (!existing) ctx.answers.claimChat(running, chat.id);
+    await documents.keep(chat.id, asked.documents, documentIds);
     const context = engineContext(await chats.memories(user.id), history, input, files);
     const isNew = !existing;
     const records = running.follow();
-    void pump(ctx, user, running, { chatId: chat.id, isNew, model, input, context, signal: running.abort.signal });
+    const lookup = documentIds.length ? { ids: documentIds, query: retrievalQuery(input.prompt, history) } : null;
+    void pump(ctx, user, running, { chatId: chat.id, isNew, model, input, context, documents: lookup, signal: running.abort.signal });
     return { chatId: chat.id, isNew, model, running, records };
   } catch (err) {
     await ctx.answers.release(running);
@@ -168,7 +174,7 @@ export async function startDirectExchange(ctx: AppContext, user: UserRow, input:
       files: [],
     };
     const records = running.follow();
-    const job: AnswerJob = { chatId: null, isNew: false, model, input: plain, context: input.messages, options: input.options, signal: running.abort.signal };
+    const job: AnswerJob = { chatId: null, isNew: false, model, input: plain, context: input.messages, documents: null, options: input.options, signal: running.abort.signal };
     void pump(ctx, user, running, job);
     return { model, running, records };
   } catch (err) {
@@ -184,6 +190,8 @@ interface AnswerJob {
   model: string;
   input: ChatInput;
   context: EngineMessage[];
+  /** The chat's documents and what to rank their passages by; null when it has none. */
+  documents: { ids: string[]; query: RetrievalQuery } | null;
   options?: EngineRequest['options'];
   signal: AbortSignal;
 }
@@ -221,10 +229,11 @@ async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, j
     running.dirty = true;
   };
   let cut: string | null = null;
+  let cited: DocumentSource[] = [];
   const askedAt = performance.now();
   try {
     for await (const event of produce(ctx, user, running, job)) {
-      if (!begun && event.type !== 'sources') ctx.metrics.firstToken((performance.now() - askedAt) / 1000);
+      if (!begun && event.type !== 'sources' && event.type !== 'documents') ctx.metrics.firstToken((performance.now() - askedAt) / 1000);
       begun = true;
       if (event.type === 'thinking') {
         thinking += event.text;
@@ -236,6 +245,9 @@ async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, j
         yield { message: { content: event.text } };
       } else if (event.type === 'sources') {
         yield { type: 'sources', sources: event.sources };
+      } else if (event.type === 'documents') {
+        cited = event.documents;
+        yield { type: 'documents', documents: event.documents };
       } else {
         figures = event.figures;
         yield { verbose: event.figures };
@@ -261,7 +273,7 @@ async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, j
       else if (cut || running.ending === 'shutdown') yield { message: { content: `\n\n⚠️ ${note}` }, [FAILURE]: note! };
     }
     const ending: AnswerEnding = refused ? 'failed' : running.ending === 'stopped' ? 'stopped' : cut || running.ending ? 'cut' : 'finished';
-    await finishAnswer(ctx, user, running, job, { note, refused, ending, figures, tokens: contextTokens + countTokens(running.text) + countTokens(thinking) });
+    await finishAnswer(ctx, user, running, job, { note, refused, ending, figures, cited, tokens: contextTokens + countTokens(running.text) + countTokens(thinking) });
   }
 }
 
@@ -271,7 +283,7 @@ async function finishAnswer(
   user: UserRow,
   running: RunningAnswer,
   job: AnswerJob,
-  end: { note: string | null; refused: boolean; ending: AnswerEnding; figures: Figures | null; tokens: number },
+  end: { note: string | null; refused: boolean; ending: AnswerEnding; figures: Figures | null; cited: DocumentSource[]; tokens: number },
 ): Promise<void> {
   running.dirty = false;
   running.final = true;
@@ -289,6 +301,9 @@ async function finishAnswer(
     tokens: end.refused ? 0 : counted - running.charged,
     title: isNew && text ? titleFromPrompt(input.prompt) : null,
   });
+  if (chatId !== null && end.cited.length && stored.messageId !== null && !running.chatGone) {
+    await chatDocuments(ctx.documents).cite(chatId, stored.messageId, end.cited);
+  }
   if (chatId !== null && text && stored.stored && !running.chatGone) {
     ctx.onAnswered?.({ user, chatId, isNew, model, prompt: input.prompt, answer: text });
   }
@@ -298,6 +313,7 @@ type Produced =
   | { type: 'thinking'; text: string }
   | { type: 'content'; text: string }
   | { type: 'sources'; sources: Source[] }
+  | { type: 'documents'; documents: DocumentSource[] }
   | { type: 'figures'; figures: Figures };
 
 
@@ -325,6 +341,17 @@ async function* produce(ctx: AppContext, user: UserRow, running: RunningAnswer, 
       }
     } else {
       note = SEARCH_UNAVAILABLE;
+    }
+  }
+  if (job.documents) {
+    // A store that fails here costs the passages, not the answer.
+    const found = await ctx.documents.retrieve(user.id, job.documents.ids, job.documents.query, job.signal).catch((err: unknown) => {
+      ctx.log.error({ err, chatId: job.chatId }, 'finding the passages of the chat\'s documents failed');
+      return { sources: [], context: null };
+    });
+    if (found.context) {
+      yield { type: 'documents', documents: found.sources };
+      messages.splice(messages.length - 1, 0, { role: 'system', content: found.context });
     }
   }
   const openRocketMode = job.input.openRocketMode && isAdmin(ctx, user);

@@ -174,6 +174,22 @@ export function acknowledgement(imageCount: number, names: string[]): string {
   return `📎 ${parts.join(' ve ')} aldım${names.length ? `: ${names.join(', ')}` : '.'}\n\n`;
 }
 
+/**
+ * The first passage of the chat's documents that the service put in the
+ * context (its "[1] name, place" item), quoted, so that a person sees the
+ * answer was given what the documents say.
+ */
+export function documentQuote(messages: EngineMessage[]): string {
+  for (const m of messages) {
+    if (m.role !== 'system' || !m.content.startsWith('Kullanıcının seçtiği belgelerden')) continue;
+    const first = /\n\[1\] ([^\n]+)\n([\s\S]*?)(?:\n\n\[2\] |$)/.exec(m.content);
+    if (!first) continue;
+    const text = first[2]!.replace(/\s+/g, ' ').trim();
+    return `📄 Belgelerden (${first[1]}): «${text.length > 200 ? `${text.slice(0, 199)}…` : text}»\n\n`;
+  }
+  return '';
+}
+
 export function createDemoEngine(options: DemoEngineOptions = {}): Engine {
   const delayMs = options.delayMs ?? 20;
   return {
@@ -204,7 +220,7 @@ export function createDemoEngine(options: DemoEngineOptions = {}): Engine {
         if (!(await pace())) return;
         yield { type: 'thinking', text };
       }
-      const answer = acknowledgement(lastUser?.images?.length ?? 0, names) + answerFor(kind, prompt, request.messages);
+      const answer = acknowledgement(lastUser?.images?.length ?? 0, names) + documentQuote(request.messages) + answerFor(kind, prompt, request.messages);
       for (const text of pieces(answer)) {
         if (!(await pace())) return;
         yield { type: 'content', text };

@@ -5,6 +5,7 @@ import { MAX_SEARCH_CHARS, TITLE_MAX_CHARS } from '../limits';
 import type { AppContext } from '../context';
 import { requireUser } from './guard';
 import { exportChat } from '../chat/export';
+import { documentView } from '../documents';
 
 /** The path of every route about one chat names it as `:id`. */
 export const idParams = {
@@ -78,15 +79,19 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const chat = await chats.chat(request.params.id, request.user!.id);
     if (!chat) throw new AppError('CHAT_NOT_FOUND');
     const { running, messages } = await settledMessages(chat.id);
+    const { store: documents } = ctx.documents;
+    const [kept, cited] = await Promise.all([documents.ofChat(chat.id), documents.citations(chat.id)]);
     return {
       chat: {
         id: chat.id,
         title: chat.title,
         running,
+        documents: kept.map(documentView),
         messages: messages.map((m) => ({
           role: m.role,
           content: m.content,
           ...(m.note ? { note: m.note } : {}),
+          ...(cited.has(m.id) ? { documents: cited.get(m.id) } : {}),
           time: new Date(m.created_at).toISOString(),
         })),
       },
