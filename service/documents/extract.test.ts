@@ -106,7 +106,8 @@ describe('hostile and unreadable files', () => {
   it('ends a file that takes longer than its time and reads the next in a fresh worker', async () => {
     const hasty = createExtractor({ ...LIMITS, timeMs: 1 });
     try {
-      expect(await hasty.extract(factPdf(50), 'uzun.pdf')).toEqual({ ok: false, kind: null, refusal: 'TOO_SLOW' });
+      // Whether the worker had told the kind before its time ran out depends on the machine's load.
+      expect(await hasty.extract(factPdf(50), 'uzun.pdf')).toMatchObject({ ok: false, refusal: 'TOO_SLOW' });
     } finally {
       await hasty.close();
     }
