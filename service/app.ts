@@ -24,7 +24,7 @@ import { liveRoutes } from './routes/live';
 import { staticRoutes } from './routes/static';
 import { v1Routes } from './routes/v1';
 import { documentsRoutes } from './routes/documents';
-import { createDocuments, memoryDocuments, type DocumentStore, type DocumentsOptions } from './documents';
+import { createDocuments, type DocumentStore, type DocumentsOptions } from './documents';
 import { modelNotes } from './chat/notes';
 import { SECRET_KEY_REQUIRED, SettingsError, type Settings, type TrustProxy } from './settings';
 import { videosFromSettings, type VideoBackend } from './videogen';
@@ -136,7 +136,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     answersPerAccount: options.answersPerAccount === undefined ? ANSWERS_PER_ACCOUNT : options.answersPerAccount,
     metrics,
     documents: createDocuments({
-      store: options.documentStore ?? memoryDocuments(),
+      store: options.documentStore ?? store.documents,
       settings,
       log: { error: (details, message) => ctx.log.error(details, message) },
       ...options.documents,

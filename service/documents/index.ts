@@ -10,7 +10,6 @@ import type { DocumentRecord, DocumentStore } from './types';
 export type { DocumentStore, DocumentRecord, PassageHit, StoredPassage, NewDocument } from './types';
 export type { DocumentSource, Retrieved } from './retrieve';
 
-export { memoryDocuments } from './memory';
 export { RETRIEVAL_PASSAGES, RETRIEVAL_TOKENS } from './retrieve';
 
 /** Bytes of uploads one instance holds while they wait to be read. */

@@ -4,8 +4,9 @@
 import { fileTypeFromBuffer } from 'file-type';
 import { Refusal } from './refusals';
 
-export const DOCUMENT_KINDS = ['pdf', 'docx', 'odt', 'markdown', 'text', 'html', 'csv'] as const;
-export type DocumentKind = (typeof DOCUMENT_KINDS)[number];
+import type { DocumentKind } from '../../common/documents';
+
+export type { DocumentKind };
 
 /** The plain-text kinds with their decoded text; the others are read from their bytes. */
 export type Sniffed = { kind: 'pdf' | 'docx' | 'odt' } | { kind: 'markdown' | 'text' | 'html' | 'csv'; text: string };

@@ -14,6 +14,7 @@ import { createChats } from './chats';
 import type { StoreContext } from './context';
 import { openPool, postgresDatabase, postgresDialect, type PoolOptions } from './dialect/postgres';
 import { openSqlite, sqliteDialect } from './dialect/sqlite';
+import { createDocumentStore } from './documents';
 import { createKeys } from './keys';
 import { createLogins } from './logins';
 import { migrate } from './migrations';
@@ -56,6 +57,7 @@ async function build(context: StoreContext, blobs: Blobs, close: () => Promise<v
     accounts: createAccounts(context),
     chats: createChats(context),
     keys: createKeys(context),
+    documents: createDocumentStore(context),
     blobs,
     running: running.rows,
     videoJobs: running.videoJobs,

@@ -182,6 +182,81 @@ export const MIGRATIONS: Migration[] = [
     up: async (tx) =>
       void (await tx.schema.alterTable('running_answers').addColumn('kind', 'text', (c) => c.notNull().defaultTo('answer')).execute()),
   },
+  {
+    // The people's documents, cut into passages under their page or heading,
+    // each with its folded text in a full-text index (SQLite FTS5 kept by
+    // triggers; PostgreSQL a generated tsvector under a GIN index) and its
+    // embedding when a back end makes them. The chats that use a document,
+    // and the passages each answer drew on. A deleted account or document
+    // takes all of it along by the cascades.
+    name: 'documents, their passages and the chats that use them',
+    async up(tx, d) {
+      const big = d.types.bigint;
+      const s = tx.schema;
+      await s
+        .createTable('documents')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', big, ownedByUser)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text')
+        .addColumn('bytes', big, (c) => c.notNull())
+        .addColumn('pages', 'integer')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('error', 'text')
+        .addColumn('passages', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('seq', big, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('documents_user_seq').on('documents').columns(['user_id', 'seq desc']).execute();
+      await s
+        .createTable('document_passages')
+        .addColumn('id', big, idColumn(d))
+        .addColumn('document_id', 'text', (c) => c.notNull().references('documents.id').onDelete('cascade'))
+        .addColumn('user_id', big, ownedByUser)
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('page', 'integer')
+        .addColumn('section', 'text')
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('folded', 'text', (c) => c.notNull())
+        .addColumn('vector', d.kind === 'postgres' ? 'bytea' : 'blob')
+        .execute();
+      await s.createIndex('document_passages_document').on('document_passages').columns(['document_id', 'position']).execute();
+      if (d.kind === 'sqlite') {
+        // Folded by the service before it is written, so the tokenizer only
+        // splits words; it removes no diacritics, as history search keeps them.
+        for (const statement of [
+          sql`CREATE VIRTUAL TABLE passage_search USING fts5(body, tokenize = 'unicode61 remove_diacritics 0')`,
+          sql`CREATE TRIGGER document_passages_search_insert AFTER INSERT ON document_passages BEGIN
+            INSERT INTO passage_search (rowid, body) VALUES (new.id, new.folded);
+          END`,
+          sql`CREATE TRIGGER document_passages_search_delete AFTER DELETE ON document_passages BEGIN
+            DELETE FROM passage_search WHERE rowid = old.id;
+          END`,
+        ]) {
+          await statement.execute(tx);
+        }
+      } else {
+        await sql`ALTER TABLE document_passages ADD COLUMN search tsvector GENERATED ALWAYS AS (to_tsvector('simple', folded)) STORED`.execute(tx);
+        await sql`CREATE INDEX document_passages_search ON document_passages USING gin (search)`.execute(tx);
+        await s.createIndex('document_passages_user').on('document_passages').column('user_id').execute();
+      }
+      await s
+        .createTable('chat_documents')
+        .addColumn('chat_id', 'text', (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('document_id', 'text', (c) => c.notNull().references('documents.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('chat_documents_pkey', ['chat_id', 'document_id'])
+        .execute();
+      await s.createIndex('chat_documents_document').on('chat_documents').column('document_id').execute();
+      await s
+        .createTable('message_documents')
+        .addColumn('message_id', big, (c) => c.primaryKey().references('messages.id').onDelete('cascade'))
+        .addColumn('chat_id', 'text', (c) => c.notNull().references('chats.id').onDelete('cascade'))
+        .addColumn('sources', 'text', (c) => c.notNull())
+        .execute();
+      await s.createIndex('message_documents_chat').on('message_documents').column('chat_id').execute();
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

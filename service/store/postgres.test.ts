@@ -16,7 +16,8 @@ const url = TEST_DATABASE_URL!;
 /** Tables only PostgreSQL has: what a single machine keeps in its process or data folder, and its bookkeeping. */
 const POSTGRES_ONLY_TABLES = ['login_failures', 'media_parts', 'velmik_schema'];
 /** SQLite's own machinery for search (FTS5 shadow tables) and its implicit row order. */
-const isSqliteInternal = (table: string) => /^(title|message)_search_/.test(table) || table.startsWith('sqlite_');
+// FTS5's shadow tables, and the passages' FTS5 index, which PostgreSQL keeps as a column of the passages instead.
+const isSqliteInternal = (table: string) => /^(title|message|passage)_search_/.test(table) || table === 'passage_search' || table.startsWith('sqlite_');
 
 let sqlite: SqliteStore;
 let pg: PostgresStore;
@@ -65,7 +66,9 @@ describe('the PostgreSQL back end beside the embedded one', () => {
     const [lite, server] = [await sqliteColumns(), await pgColumns()];
     // Columns PostgreSQL adds: insertion order (SQLite's rowid) and, in the
     // search tables, what SQLite's FTS index keeps implicitly.
-    const extra: Record<string, string[]> = { chats: ['seq'], title_search: ['chat_id', 'user_id'], message_search: ['message_id', 'user_id'] };
+    const extra: Record<string, string[]> = {
+      chats: ['seq'], title_search: ['chat_id', 'user_id'], message_search: ['message_id', 'user_id'], document_passages: ['search'],
+    };
     const expected = Object.fromEntries(
       Object.entries(lite).map(([table, columns]) => [table, [...columns, ...(extra[table] ?? [])].sort()]),
     );

@@ -95,6 +95,51 @@ export interface LoginFailuresTable {
   at: number;
 }
 
+export interface DocumentsTable {
+  id: string;
+  user_id: number;
+  name: string;
+  /** Null until read, and for a refused file of no kind the service reads. */
+  kind: string | null;
+  bytes: number;
+  pages: number | null;
+  /** 'processing', 'ready' or 'refused'. */
+  status: string;
+  /** The Turkish reason of a refusal. */
+  error: string | null;
+  passages: Generated<number>;
+  /** The account's documents in the order they came, newest the highest. */
+  seq: number;
+  created_at: number;
+}
+
+export interface DocumentPassagesTable {
+  id: Generated<number>;
+  document_id: string;
+  user_id: number;
+  position: number;
+  page: number | null;
+  section: string | null;
+  text: string;
+  /** The text folded as history search folds it (fold.ts), which the full-text index reads. */
+  folded: string;
+  /** The passage's embedding as little-endian 32-bit floats; null without an embeddings back end. */
+  vector: Uint8Array | null;
+}
+
+export interface ChatDocumentsTable {
+  chat_id: string;
+  document_id: string;
+  position: number;
+}
+
+export interface MessageDocumentsTable {
+  message_id: number;
+  chat_id: string;
+  /** JSON list of the answer's document sources ({id, name, page, section, excerpt}). */
+  sources: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -107,6 +152,10 @@ export interface Database {
   running_answers: RunningAnswersTable;
   media_parts: MediaPartsTable;
   login_failures: LoginFailuresTable;
+  documents: DocumentsTable;
+  document_passages: DocumentPassagesTable;
+  chat_documents: ChatDocumentsTable;
+  message_documents: MessageDocumentsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

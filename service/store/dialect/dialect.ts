@@ -65,6 +65,10 @@ export interface Dialect {
   /** In the transaction that changed the messages' content. */
   messagesChanged(db: Db, messages: { id: number; chatId: string; content: string }[]): Promise<void>;
 
+  // Document passages' full-text search (SQLite FTS5 with bm25; PostgreSQL tsvector with ts_rank).
+  /** The passages of the given documents of `userId` holding any of the folded terms, best first. */
+  searchPassages(db: Db, userId: number, documentIds: string[], terms: string[], limit: number): Promise<number[]>;
+
   isUniqueViolation(err: unknown): boolean;
   isForeignKeyViolation(err: unknown): boolean;
 }

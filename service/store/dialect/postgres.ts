@@ -86,6 +86,15 @@ export const postgresDialect: Dialect = {
       WHERE message_search.message_id = v.message_id AND message_search.chat_id = v.chat_id`.execute(db);
   },
 
+  async searchPassages(db, userId, documentIds, terms, limit) {
+    // The terms are letters and digits only (the retrieval's words), each a quoted lexeme.
+    const query = terms.map((t) => `'${t.replace(/'/g, "''")}'`).join(' | ');
+    const { rows } = await sql<{ id: number }>`SELECT id FROM document_passages, to_tsquery('simple', ${query}) AS q
+      WHERE user_id = ${userId} AND document_id = ANY(${documentIds}::text[]) AND search @@ q
+      ORDER BY ts_rank(search, q) DESC, id LIMIT ${limit}`.execute(db);
+    return rows.map((r) => Number(r.id));
+  },
+
   isUniqueViolation: (err) => (err as { code?: string }).code === UNIQUE_VIOLATION,
   isForeignKeyViolation: (err) => (err as { code?: string }).code === FOREIGN_KEY_VIOLATION,
 };

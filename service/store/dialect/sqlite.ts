@@ -79,6 +79,17 @@ export const sqliteDialect: Dialect = {
   messagesInserted: async () => {},
   messagesChanged: async () => {},
 
+  async searchPassages(db, userId, documentIds, terms, limit) {
+    // Any of the terms, each an FTS5 string so that no word reads as an operator.
+    const match = terms.map(phrase).join(' OR ');
+    const { rows } = await sql<{ id: number }>`SELECT passage_search.rowid AS id FROM passage_search
+      JOIN document_passages p ON p.id = passage_search.rowid
+      WHERE passage_search MATCH ${match} AND p.user_id = ${userId}
+        AND p.document_id IN (SELECT value FROM json_each(${JSON.stringify(documentIds)}))
+      ORDER BY bm25(passage_search), p.id LIMIT ${limit}`.execute(db);
+    return rows.map((r) => Number(r.id));
+  },
+
   isUniqueViolation: (err) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE',
   isForeignKeyViolation: (err) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY',
 };
