@@ -10,8 +10,8 @@ import { installRequestDecoration, lookupElements } from './core';
 import { registerEntryPoints } from './render';
 import { initAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
 import {
-  holdPrompt, startNewChat, wireComposer, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll, wireSendButton, wireStopButton,
-  wireTurnActions, wireVideoDialog,
+  holdPrompt, startNewChat, wireChatDocuments, wireComposer, wireDocumentsDialog, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll,
+  wireSendButton, wireStopButton, wireTurnActions, wireVideoDialog,
 } from './conversation';
 import { wireAddress, wireHistory } from './history';
 import { wireSettingsStudio, wireTheme, wireUiSettings } from './personalise';
@@ -66,6 +66,8 @@ function start(): void {
   }, { signal });
 
   wireFilePicker(els);
+  wireChatDocuments(els, signal);
+  wireDocumentsDialog(els, signal);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true, signal: page.signal });

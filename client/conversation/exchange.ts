@@ -6,6 +6,8 @@ import type { ChatRequest as WireChatRequest } from '../../common/chat';
 import { bindViewToChat } from './bound-chat';
 import { selectedModel } from './model-select';
 import { takeVideoOptions } from './video-options';
+import { documentsForRequest, documentsSent } from './documents';
+import { showDocumentSources } from './doc-sources';
 import { beginRunning, endRunning, runningChatKnown, STOPPED_NOTE, type RunningAnswer } from './stop';
 import { lastPromptRow, markPromptRefused, refreshTurnActions, settleAnswer, settleTakenOut } from './turns';
 import {
@@ -35,6 +37,10 @@ export function buildChatRequest(prompt: string, attachments: Attachment[], repl
     files: attachments.filter((a) => a.kind === 'file').map((a) => ({ name: a.name, text: a.data })),
   };
   if (replace) request.replace = replace;
+  // Only when the chips changed: otherwise the chat keeps its documents, and
+  // a person who never chooses one sends the request as it always was.
+  const documents = documentsForRequest();
+  if (documents) request.documents = documents;
   return request;
 }
 
@@ -96,6 +102,10 @@ export function createRecordHandler(
     }
     if (record.type === 'sources' && Array.isArray(record.sources) && record.sources.length > 0) {
       showWebSources(bubble, record.sources as SourceRecord[]);
+      return;
+    }
+    if (record.type === 'documents') {
+      showDocumentSources(bubble, record.documents);
       return;
     }
     const message = record.message && typeof record.message === 'object' ? record.message : undefined;
@@ -187,6 +197,8 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
     if (promptRow && stored) markPromptRefused(promptRow, null);
     else if (promptRow && replace !== 'answer') markPromptRefused(promptRow, replace ? { replace, attachments } : { attachments });
     settleTakenOut(promptRow, stored);
+    // A stored prompt stored the chat's documents with it.
+    if (stored) documentsSent(request.documents);
     if (chatId) runningChatKnown(run, chatId);
     // A new chat whose first answer failed at once is stored with its prompt:
     // the page stays in it, so retry and edit work in place and the next

@@ -3,6 +3,9 @@ export { sendMessage, wireComposer, wireSendButton, wireEnterKey, DEFAULT_PLACEH
 export { bindViewToChat, resetConversationView } from './bound-chat';
 export { selectedModel, updateModelSelect, wireModelSelect } from './model-select';
 export { wireFilePicker } from './attachments';
+export { showChatDocuments, wireChatDocuments } from './documents';
+export { wireDocumentsDialog } from './documents-dialog';
+export { showDocumentSources } from './doc-sources';
 export { closeVideoModal, wireVideoDialog } from './video';
 export { wireStopButton } from './stop';
 export { wireTurnActions } from './turn-actions';

@@ -9,7 +9,7 @@ const OPTIONAL_IDS = [
   'headerDownloadApkBtn', 'adminBtn', 'settingsBtn', 'newChatBtn', 'themeToggleBtn', 'logoutBtn',
   // dock
   'inputDockWrapper', 'heroCenter', 'inputDock', 'fileInput', 'webSearchToggle', 'imageGenBtn', 'videoGenBtn',
-  'openRocketBtn', 'modelSelectWrapper', 'modelSelect', 'inputHint', 'stopBtn',
+  'openRocketBtn', 'modelSelectWrapper', 'modelSelect', 'inputHint', 'stopBtn', 'documentsBtn',
   // floating layers
   'toastContainer', 'drawerBackdrop', 'historyDrawer', 'drawerClose', 'drawerNewChat', 'drawerList', 'historySearch',
   'quotaPopover', 'accountMenu', 'menuAvatar', 'menuName', 'menuTier', 'menuSettingsBtn', 'menuApiKeyBtn',
@@ -19,6 +19,8 @@ const OPTIONAL_IDS = [
   // admin, memories, API keys
   'adminOverlay', 'adminClose', 'adminInfo', 'adminList',
   'memoryOverlay', 'memoryClose', 'memoryList', 'clearMemoryBtn',
+  // documents dialog
+  'documentsOverlay', 'documentsClose', 'documentsInput', 'documentsList',
   'apiKeyOverlay', 'apiKeyClose', 'apiBaseUrl', 'copyBaseUrlBtn', 'openNewKeyFormBtn', 'newKeyForm',
   'newKeyNameInput', 'createApiKeySubmitBtn', 'cancelNewKeyBtn', 'apiKeyList',
   // video dialog
@@ -45,6 +47,7 @@ interface TypedElements {
   stopBtn: HTMLButtonElement | null;
   historySearch: HTMLInputElement | null;
   fileInput: HTMLInputElement | null;
+  documentsInput: HTMLInputElement | null;
   modelSelect: HTMLSelectElement | null;
   authForm: HTMLFormElement | null;
   authUsername: HTMLInputElement | null;

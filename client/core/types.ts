@@ -34,6 +34,8 @@ interface StoredMessage {
   time?: string | number;
   /** Why a stored answer is incomplete (stopped, or cut by a failure); absent when it is whole. */
   note?: string;
+  /** The passages of the chat's documents an answer drew on. */
+  documents?: unknown;
 }
 
 export interface StoredChat {
@@ -41,6 +43,8 @@ export interface StoredChat {
   messages?: StoredMessage[];
   /** An answer of this chat is still being produced; its partial text is not among the messages. */
   running?: boolean;
+  /** The documents the chat keeps for its prompts. */
+  documents?: unknown;
 }
 
 export type SourceRecord = Partial<Source>;
@@ -52,6 +56,8 @@ export interface StreamRecord {
   /** With type "stopped": the words to show below the answer that was stopped. */
   note?: string;
   sources?: unknown;
+  /** With type "documents": the passages of the chat's documents the answer draws on. */
+  documents?: unknown;
   message?: { content?: string; thinking?: string };
   verbose?: FiguresRecord;
 }

@@ -5,7 +5,7 @@
 import { apiGet, chatPath, els, html, onHook, postOrReport, setShown, showChatInAddress, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
 import {
   appendBotMessage, appendUserMessage, bindViewToChat, followRunningAnswer, jumpToBottom, refreshTurnActions, rememberPrompt, resetConversationView,
-  settleAnswer, startNewChat, toggleExportMenu,
+  settleAnswer, showChatDocuments, showDocumentSources, startNewChat, toggleExportMenu,
 } from '../conversation';
 import { DAY_ORDER, dayBucket, fmtChatDate, fmtTimeOfDay } from './dates';
 import { chatListPath, NO_MATCH, searchQuery, wireSearch } from './search';
@@ -127,8 +127,13 @@ function showStoredChat(chat: StoredChat, requestedId: string): void {
     const time = fmtTimeOfDay(message.time);
     const content = typeof message.content === 'string' ? message.content : '';
     if (message.role === 'user') rememberPrompt(appendUserMessage(content, time), content);
-    else settleAnswer(appendBotMessage(content, time), content, typeof message.note === 'string' ? message.note : null);
+    else {
+      const bubble = appendBotMessage(content, time);
+      settleAnswer(bubble, content, typeof message.note === 'string' ? message.note : null);
+      if (message.documents) showDocumentSources(bubble, message.documents);
+    }
   }
+  showChatDocuments(chat.documents);
   refreshTurnActions();
   els.chatApp.classList.remove('empty-state');
   renderChatList(state.activeChats);

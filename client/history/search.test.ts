@@ -20,6 +20,8 @@ vi.mock('../conversation', async () => ({
   refreshTurnActions: vi.fn(),
   followRunningAnswer: vi.fn(async () => undefined),
   toggleExportMenu: vi.fn(),
+  showChatDocuments: vi.fn(),
+  showDocumentSources: vi.fn(),
 }));
 
 const PAGE = `
