@@ -2,7 +2,7 @@
 // and shows where the focus is, the paperclip opens the file picker, and each
 // dialog takes the focus when it opens and gives it back when it closes.
 import type { Page } from '@playwright/test';
-import { expect, signInAdmin, test } from './helpers';
+import { answered, expect, signInAdmin, test } from './helpers';
 
 /** The focused element's id and whether a ring shows on it or on the pill around it. */
 function focusNow(page: Page): Promise<{ id: string; ring: boolean }> {
@@ -73,3 +73,73 @@ for (const { name, opener, via, overlay, inside, back } of DIALOGS) {
     await expect(page.locator(`#${back}`)).toBeFocused();
   });
 }
+
+/** Whether the focused element lies inside the element of `selector`. */
+const focusInside = (page: Page, selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector);
+
+/** Presses Tab (or Shift+Tab) `times` times and says where the focus was after each press that left `selector`. */
+async function tabsLeaving(page: Page, selector: string, times: number, key = 'Tab'): Promise<string[]> {
+  const left: string[] = [];
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    if (!(await focusInside(page, selector))) left.push(await page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName || ''));
+  }
+  return left;
+}
+
+for (const { name, opener, via, overlay } of DIALOGS) {
+  test(`${name} keeps Tab and Shift+Tab inside while open`, async ({ page, request }) => {
+    await signInAdmin(page, request);
+    await page.locator(opener).focus();
+    await page.keyboard.press('Enter');
+    if (via) {
+      await page.locator(via).focus();
+      await page.keyboard.press('Enter');
+    }
+    await expect(page.locator(overlay)).toBeVisible();
+    // More presses than the dialog has controls, so each end is passed at least once.
+    expect(await tabsLeaving(page, overlay, 40)).toEqual([]);
+    expect(await tabsLeaving(page, overlay, 40, 'Shift+Tab')).toEqual([]);
+  });
+}
+
+test('the account menu takes the focus, keeps Tab inside, and Escape closes it back to the user chip', async ({ page, request }) => {
+  await signInAdmin(page, request);
+  await page.locator('#userChip').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#accountMenu')).toBeVisible();
+  expect(await focusInside(page, '#accountMenu')).toBe(true);
+  expect(await tabsLeaving(page, '#accountMenu', 12)).toEqual([]);
+  expect(await tabsLeaving(page, '#accountMenu', 12, 'Shift+Tab')).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#accountMenu')).toBeHidden();
+  await expect(page.locator('#userChip')).toBeFocused();
+});
+
+test('the history drawer by keyboard: the focus moves in, a row opens with Enter or Space, and comes back to the history button', async ({ page, request }) => {
+  await signInAdmin(page, request);
+  const first = await answered(page, 'birinci sohbet');
+  await page.locator('#newChatBtn').click();
+  const second = await answered(page, 'ikinci sohbet');
+  const rows = (id: string) => page.locator(`#drawerList .history-item[data-id="${id}"]`);
+
+  for (const [key, id, other] of [['Enter', first, second], [' ', second, first]] as const) {
+    await page.locator('#historyBtn').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#historyDrawer')).toHaveClass(/\bopen\b/);
+    // The open chat's row takes the focus; Tab walks the drawer and never leaves it.
+    await expect(rows(other)).toBeFocused();
+    expect(await tabsLeaving(page, '#historyDrawer', 30)).toEqual([]);
+    await rows(id).focus();
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    await expect(page.locator('#historyDrawer')).not.toHaveClass(/\bopen\b/);
+    await expect(page).toHaveURL(new RegExp(`[?&]chat=${id}`));
+    await expect(page.locator('#historyBtn')).toBeFocused();
+  }
+
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#historyDrawer')).toHaveClass(/\bopen\b/);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#historyDrawer')).not.toHaveClass(/\bopen\b/);
+  await expect(page.locator('#historyBtn')).toBeFocused();
+});

@@ -3,7 +3,7 @@
 // record is set here and nowhere else: `currentUser`, `isAdmin` and `authMode`
 // change only in this module.
 import {
-  apiGet, apiPost, els, errorText, hooks, isAdminRecord, onHook, setShown, setText, setStoredToken, showToast, state, type Elements, type UiSettings, type UserRecord,
+  apiGet, apiPost, els, errorText, hooks, isAdminRecord, onHook, setShown, trapTab, setText, setStoredToken, showToast, state, type Elements, type UiSettings, type UserRecord,
 } from '../core';
 import { clearPrompt, closeVideoModal, endOpenRocketMode, resetConversationView, sendMessage, takePendingPrompt } from '../conversation';
 import { closeDrawer, forgetChatList } from '../history';
@@ -178,6 +178,8 @@ export async function doLogout(): Promise<void> {
 
 /** Sign-in tabs and form, the sign-out buttons; the sign-in opens whenever a lower folder needs it. */
 export function wireAuth(e: Elements, signal?: AbortSignal): void {
+  // The overlay covers the whole page and has no way out: Tab stays in its form.
+  if (e.authOverlay) trapTab(e.authOverlay);
   onHook('signInNeeded', needSignIn, signal);
   // After every answer: the quota and the plan the header shows have changed.
   onHook('answerEnded', () => void refreshMe(), signal);

@@ -1,6 +1,6 @@
 // What the window shows of the signed-in account, re-applied whole from the
 // user record after every read of it (sign-in, and the refresh after each answer).
-import { badgeLook, displayTier, els, finiteNumber, fmtTokens, isNonEmptyText, planGates, setShown, setText, state, usageOf, type Elements, type UsageBlock, type UserRecord } from '../core';
+import { badgeLook, displayTier, els, finiteNumber, fmtTokens, focusableIn, isNonEmptyText, keepTabInside, planGates, setShown, setText, state, usageOf, type Elements, type UsageBlock, type UserRecord } from '../core';
 import { endOpenRocketMode, updateModelSelect } from '../conversation';
 import { applyUserUiSettings, loadLocalUiSettings, resetAppliedUiStyles } from '../personalise';
 import { renderQuotaPopover } from './quota';
@@ -95,10 +95,34 @@ function closePopupsOnOutsideClick(target: EventTarget | null): void {
   if (accountMenu && !accountMenu.hidden && !inside(target, accountMenu, userChip)) accountMenu.hidden = true;
 }
 
+/** The menu takes the focus when it opens, so its items are reached by keyboard without a walk through the page. */
 function toggleAccountMenu(): void {
+  const menu = els.accountMenu;
   if (!state.currentUser) return;
   setShown(els.quotaPopover, false);
-  if (els.accountMenu) els.accountMenu.hidden = !els.accountMenu.hidden;
+  if (!menu) return;
+  menu.hidden = !menu.hidden;
+  if (!menu.hidden) focusableIn(menu)[0]?.focus();
+}
+
+/** Escape closes the menu back to the chip; Tab stays among its items, and the arrows walk them. */
+function onAccountMenuKey(event: KeyboardEvent): void {
+  const menu = els.accountMenu;
+  if (!menu || menu.hidden) return;
+  if (event.key === 'Escape') {
+    // The drawer closes on Escape too; the menu goes first and alone.
+    event.stopPropagation();
+    setShown(menu, false);
+    els.userChip?.focus();
+  } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    event.preventDefault();
+    const items = focusableIn(menu);
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    items[(at + step + items.length) % items.length]?.focus();
+  } else {
+    keepTabInside(menu, event);
+  }
 }
 
 // The dialogs behind these items wire their own opening; every item but the
@@ -112,5 +136,6 @@ export function wireAccountDisplay(e: Elements, signal?: AbortSignal): void {
     toggleAccountMenu();
   });
   for (const id of MENU_ITEMS_THAT_CLOSE) e[id]?.addEventListener('click', () => setShown(e.accountMenu, false));
+  e.accountMenu?.addEventListener('keydown', onAccountMenuKey);
   window.addEventListener('click', (ev) => closePopupsOnOutsideClick(ev.target), { signal });
 }

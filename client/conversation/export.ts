@@ -1,7 +1,7 @@
 // Saving a conversation as a file: the service writes it (Markdown or JSON),
 // the page saves what it sends under the name it gives. A small menu offers
 // the two formats; the drawer's rows and the conversation both open it.
-import { chatPath, el, errorText, icon, readJson, saveBlob, showToast } from '../core';
+import { chatPath, el, errorText, icon, keepTabInside, readJson, saveBlob, showToast } from '../core';
 
 export type ExportFormat = 'markdown' | 'json';
 const EXPORT_FAILED = 'Sohbet dışa aktarılamadı.';
@@ -66,8 +66,9 @@ function onMenuKey(event: KeyboardEvent): void {
     event.preventDefault();
     const step = event.key === 'ArrowDown' ? 1 : -1;
     list[(at + step + list.length) % list.length]?.focus();
-  } else if (event.key === 'Tab') {
-    closeExportMenu();
+  } else if (event.key === 'Tab' && menu) {
+    // A menu keeps the focus among its items while open, as the dialogs do.
+    keepTabInside(menu, event);
   }
 }
 

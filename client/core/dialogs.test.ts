@@ -53,3 +53,36 @@ describe('dialog focus', () => {
     expect(focused()).toBe('opener');
   });
 });
+
+describe('Tab inside an open dialog', () => {
+  const tab = (shift = false) => {
+    const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  // The browser moves the focus itself where the event is not stopped; only the wrap is ours.
+  it.each([
+    ['Tab from the last control goes to the first', 'field', false, 'first', true],
+    ['Shift+Tab from the first control goes to the last', 'first', true, 'field', true],
+    ['Tab between two inner controls is the browser\'s own', 'first', false, 'first', false],
+    ['Shift+Tab from the last control is the browser\'s own', 'field', true, 'field', false],
+  ])('%s', (_name, from, shift, to, stopped) => {
+    $('opener').focus();
+    openDialog($('overlay'));
+    $(from).focus();
+    expect(tab(shift)).toBe(stopped);
+    expect(focused()).toBe(to);
+  });
+
+  it('skips hidden and disabled controls and stops holding Tab once closed', () => {
+    $('opener').focus();
+    openDialog($('overlay'));
+    $('field').focus();
+    tab();
+    expect(focused()).toBe('first');
+    closeDialog($('overlay'));
+    $('opener').focus();
+    expect(tab()).toBe(false);
+  });
+});

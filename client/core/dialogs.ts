@@ -1,6 +1,8 @@
-// A dialog takes the keyboard focus when it opens and gives it back when it
-// closes. Without that, a keyboard user stays behind the dimmed layer after
-// opening one, and lands at the top of the page after closing it.
+// A dialog takes the keyboard focus when it opens, keeps Tab inside itself
+// while open, and gives the focus back when it closes. Without that, a
+// keyboard user stays behind the dimmed layer after opening one, walks out of
+// it into the page under the backdrop, and lands at the top of the page after
+// closing it (WAI-ARIA Authoring Practices, "Dialog (Modal)" pattern).
 import { setShown } from './elements';
 
 const CONTROLS = 'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -9,7 +11,51 @@ const CONTROLS = 'button, [href], input:not([type="hidden"]), select, textarea, 
 const openers = new WeakMap<HTMLElement, HTMLElement>();
 
 function canTakeFocus(el: HTMLElement): boolean {
-  return el.isConnected && el.closest('[hidden]') === null && !(el as HTMLButtonElement).disabled;
+  if (!el.isConnected || el.closest('[hidden]') !== null || (el as HTMLButtonElement).disabled) return false;
+  // A control that a style hides (display: none on it or an ancestor) takes no focus either.
+  for (let node: Element | null = el; node; node = node.parentElement) {
+    if (getComputedStyle(node).display === 'none') return false;
+  }
+  return getComputedStyle(el).visibility !== 'hidden';
+}
+
+/** The controls of `container` that Tab can reach now, in document order. */
+export function focusableIn(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(CONTROLS)].filter(canTakeFocus);
+}
+
+/**
+ * Tab and Shift+Tab wrap around inside `container`: from its last control to
+ * its first and back. Focus that has slipped outside (a click on the page
+ * under it) comes back in at the near end.
+ */
+export function keepTabInside(container: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const controls = focusableIn(container);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof Node && container.contains(active);
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Dialogs that keep Tab inside already: the listener sits on the overlay, once. */
+const trapped = new WeakSet<HTMLElement>();
+
+export function trapTab(container: HTMLElement): void {
+  if (trapped.has(container)) return;
+  trapped.add(container);
+  container.addEventListener('keydown', (event) => keepTabInside(container, event));
 }
 
 export interface OpenDialogOptions {
@@ -32,7 +78,8 @@ export function openDialog(overlay: HTMLElement | null | undefined, options: Ope
     else openers.delete(overlay);
   }
   setShown(overlay, true);
-  const target = options.focus ?? [...overlay.querySelectorAll<HTMLElement>(CONTROLS)].find(canTakeFocus);
+  trapTab(overlay);
+  const target = options.focus ?? focusableIn(overlay)[0];
   target?.focus();
 }
 

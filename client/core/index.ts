@@ -6,7 +6,7 @@ export { state, resetState } from './state';
 export type * from './types';
 export { TOKEN_STORAGE_KEY, setStoredToken, installRequestDecoration } from './token';
 export { el, els, icon, lookupElements, setShown, setText, type Elements, type OptionalId } from './elements';
-export { openDialog, closeDialog, type OpenDialogOptions } from './dialogs';
+export { openDialog, closeDialog, focusableIn, keepTabInside, trapTab, type OpenDialogOptions } from './dialogs';
 export { apiGet, apiPost, errorText, chatPath, readJson, isNonEmptyText, finiteNumber } from './api';
 export { postOrReport, readList } from './requests';
 export { showToast } from './toast';

@@ -2,7 +2,7 @@
 // and deleting them. The list lives on while the drawer is closed, because an
 // answer, a new chat or an opened chat re-render it either way. `activeChats`
 // changes only in this module.
-import { apiGet, chatPath, els, html, onHook, postOrReport, setShown, showChatInAddress, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
+import { apiGet, chatPath, els, focusableIn, html, keepTabInside, onHook, postOrReport, setShown, showChatInAddress, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
 import {
   appendBotMessage, appendUserMessage, bindViewToChat, followRunningAnswer, jumpToBottom, refreshTurnActions, rememberPrompt, resetConversationView,
   settleAnswer, showChatDocuments, showDocumentSources, startNewChat, toggleExportMenu,
@@ -16,22 +16,40 @@ function drawerIsOpen(): boolean {
   return els.historyDrawer?.classList.contains('open') ?? false;
 }
 
+/** The row a keyboard user wants first: the open chat's, else the newest. */
+function rowToFocus(): HTMLElement | null {
+  const list = els.drawerList;
+  return list?.querySelector<HTMLElement>('.history-item.active') ?? list?.querySelector<HTMLElement>('.history-item') ?? null;
+}
+
+/**
+ * The focus moves into the drawer as it opens, so that a keyboard user is not
+ * left in the header behind it; on a list not loaded yet it waits on the close
+ * button and goes on to a row once there is one.
+ */
 export async function openDrawer(): Promise<void> {
   const drawer = els.historyDrawer;
   if (!drawer) return;
   drawer.classList.add('open');
   drawer.setAttribute('aria-hidden', 'false');
   setShown(els.drawerBackdrop, true);
+  const waiting = rowToFocus() ?? els.drawerClose ?? focusableIn(drawer)[0] ?? null;
+  waiting?.focus();
   await loadChatList();
+  if (drawerIsOpen() && waiting === els.drawerClose && document.activeElement === waiting) rowToFocus()?.focus();
 }
 
+/** The focus goes back to the history button, unless it has already moved on outside the drawer. */
 export function closeDrawer(): void {
   const drawer = els.historyDrawer;
+  const active = document.activeElement;
+  const focusWasInside = drawer !== null && drawerIsOpen() && (active === null || active === document.body || drawer.contains(active));
   if (drawer) {
     drawer.classList.remove('open');
     drawer.setAttribute('aria-hidden', 'true');
   }
   setShown(els.drawerBackdrop, false);
+  if (focusWasInside) els.historyBtn?.focus();
 }
 
 // Several fetches of the list can be under way at once (the drawer opening, the
@@ -90,7 +108,7 @@ function metaLine(chat: ChatSummary): string {
 function historyItem(chat: ChatSummary): SafeHtml {
   const active = chat.id === state.currentChatId;
   const title = chatTitle(chat);
-  return html`<div class="history-item${active ? ' active' : ''}" data-id="${chat.id}"><div class="history-item-text"><div class="history-item-title" title="${title}">${title}</div><div class="history-item-meta">${metaLine(chat)}</div></div><div class="history-item-actions"><button type="button" class="drawer-act-btn" data-act="rename" data-id="${chat.id}" title="Yeniden Adlandır"><i class="fa-solid fa-pen"></i></button><button type="button" class="drawer-act-btn delete" data-act="delete" data-id="${chat.id}" title="Sil"><i class="fa-solid fa-trash-can"></i></button></div>${exportControl()}</div>`;
+  return html`<div class="history-item${active ? ' active' : ''}" data-id="${chat.id}" tabindex="0"><div class="history-item-text"><div class="history-item-title" title="${title}">${title}</div><div class="history-item-meta">${metaLine(chat)}</div></div><div class="history-item-actions"><button type="button" class="drawer-act-btn" data-act="rename" data-id="${chat.id}" title="Yeniden Adlandır"><i class="fa-solid fa-pen"></i></button><button type="button" class="drawer-act-btn delete" data-act="delete" data-id="${chat.id}" title="Sil"><i class="fa-solid fa-trash-can"></i></button></div>${exportControl()}</div>`;
 }
 
 /** Beside the row's own actions, never among them: the export menu's button. */
@@ -114,8 +132,18 @@ export function chatListMarkup(chats: ChatSummary[], now: Date = new Date()): Sa
   return html`${order.map((bucket) => html`<div class="drawer-day">${bucket}</div>${buckets.get(bucket)!.map(historyItem)}`)}`;
 }
 
+/** Redraws the list; a row that had the focus has it again after, so a reload under the keyboard loses no place. */
 function renderChatList(chats: ChatSummary[]): void {
-  if (els.drawerList) els.drawerList.innerHTML = chatListMarkup(chats).value;
+  const list = els.drawerList;
+  if (!list) return;
+  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement : null;
+  const row = focused?.closest<HTMLElement>('.history-item');
+  const act = focused?.closest<HTMLElement>('[data-act], .drawer-export-btn');
+  list.innerHTML = chatListMarkup(chats).value;
+  if (!row) return;
+  const again = [...list.querySelectorAll<HTMLElement>('.history-item')].find((item) => item.dataset.id === row.dataset.id);
+  const inner = act?.dataset.act ? again?.querySelector<HTMLElement>(`[data-act="${act.dataset.act}"]`) : act ? again?.querySelector<HTMLElement>('.drawer-export-btn') : null;
+  (inner ?? again ?? rowToFocus() ?? els.drawerClose)?.focus();
 }
 
 const REFUSED_WHILE_ANSWERING = 'Velmik cevap yazarken sohbet değiştirilemez.';
@@ -226,6 +254,15 @@ function onChatListClick(target: EventTarget | null): void {
   else void openChat(id);
 }
 
+/** A row that has the focus itself (not one of its buttons) opens with Enter or Space, as a click would. */
+function onChatListKey(event: KeyboardEvent): void {
+  const row = event.target instanceof HTMLElement && event.target.classList.contains('history-item') ? event.target : null;
+  if (!row || (event.key !== 'Enter' && event.key !== ' ') || event.repeat) return;
+  // Space would scroll the list too.
+  event.preventDefault();
+  void openChat(row.dataset.id ?? '');
+}
+
 /** `signal` removes what is bound to the window, for a page that outlives this wiring (tests). */
 export function wireHistory(e: Elements, signal?: AbortSignal): void {
   onHook('newChatStarted', redrawChatList, signal);
@@ -244,6 +281,11 @@ export function wireHistory(e: Elements, signal?: AbortSignal): void {
   window.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape' && drawerIsOpen()) closeDrawer();
   }, { signal });
+  const drawer = e.historyDrawer;
+  drawer?.addEventListener('keydown', (ev) => {
+    if (drawerIsOpen()) keepTabInside(drawer, ev);
+  });
   e.drawerList?.addEventListener('click', (ev) => onChatListClick(ev.target));
+  e.drawerList?.addEventListener('keydown', onChatListKey);
   wireSearch(e, loadChatList, signal);
 }

@@ -1,7 +1,7 @@
 // The live preview of HTML that the model wrote. The code runs only inside a
 // sandboxed frame without allow-same-origin: it gets an origin of its own and
 // so never reaches the client's page, its storage or the sign-in token.
-import { el, escapeHtml, icon } from '../core';
+import { el, escapeHtml, icon, trapTab } from '../core';
 import { readBlockCode } from './blocks';
 
 export const PREVIEW_SANDBOX = 'allow-scripts allow-modals allow-forms';
@@ -32,6 +32,7 @@ function buildPreviewModal(): HTMLElement {
   );
   const modal = el('div', 'html-preview-modal', el('div', 'html-preview-dialog', header, el('div', 'html-preview-body', frame)));
   modal.id = MODAL_ID;
+  trapTab(modal);
   document.body.appendChild(modal);
   const hide = () => {
     if (!modal.classList.contains('active')) return;
