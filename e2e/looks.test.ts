@@ -22,17 +22,33 @@ for (const { width, height } of [{ width: 1280, height: 800 }, { width: 390, hei
   });
 }
 
-for (const width of [1280, 600, 390]) {
-  test(`the video dialog's lists show every label whole at ${width}px`, async ({ page, request }) => {
+const VIDEO_LISTS = ['videoModalSteps', 'videoModalDuration', 'videoModalResolution'];
+
+// Three equal columns wherever the window has room for the whole card (540px);
+// a list too narrow for its label tells it whole as its tooltip; only a window
+// narrower than the card stacks the lists, and there every label fits whole.
+for (const { width, columns } of [{ width: 1280, columns: 3 }, { width: 600, columns: 3 }, { width: 540, columns: 3 }, { width: 539, columns: 1 }, { width: 390, columns: 1 }]) {
+  test(`the video dialog's lists stand in ${columns} column(s) at ${width}px and tell their whole labels`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 900 });
     await signInAdmin(page, request);
     await page.locator('#videoGenBtn').click();
     await expect(page.locator('#videoModalOverlay')).toBeVisible();
-    // Each option's text, measured in the list's own font, against the room the closed list gives it.
-    const cut = await page.evaluate(() => {
+    const lists = await page.evaluate((ids) => ids.map((id) => {
+      const select = document.getElementById(id) as HTMLSelectElement;
+      return { left: select.offsetLeft, top: select.offsetTop, width: select.offsetWidth, title: select.title, label: select.selectedOptions[0]!.text };
+    }), VIDEO_LISTS);
+    expect(new Set(lists.map((l) => l.top)).size).toBe(columns === 3 ? 1 : 3);
+    expect(new Set(lists.map((l) => l.width)).size).toBe(1);
+    if (columns === 3) expect(lists.map((l) => l.left)).toEqual([...lists.map((l) => l.left)].sort((a, b) => a - b));
+    expect(lists.map((l) => l.title)).toEqual(lists.map((l) => l.label));
+    await page.locator('#videoModalSteps').selectOption('20');
+    await expect(page.locator('#videoModalSteps')).toHaveAttribute('title', '20 Adım - Hızlı Taslak');
+    if (columns === 3) return;
+    // Stacked, each option's text fits the closed list, measured in the list's own font.
+    const cut = await page.evaluate((ids) => {
       const context = document.createElement('canvas').getContext('2d')!;
       const cuts: string[] = [];
-      for (const id of ['videoModalSteps', 'videoModalDuration', 'videoModalResolution']) {
+      for (const id of ids) {
         const select = document.getElementById(id) as HTMLSelectElement;
         const style = getComputedStyle(select);
         context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
@@ -43,7 +59,7 @@ for (const width of [1280, 600, 390]) {
         }
       }
       return cuts;
-    });
+    }, VIDEO_LISTS);
     expect(cut).toEqual([]);
   });
 }

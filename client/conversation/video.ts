@@ -59,7 +59,17 @@ function submitVideo(): void {
   sendMessage();
 }
 
+/** A list narrower than its label (three columns in the card) tells the whole label on hover. */
+function showWholeLabel(select: HTMLSelectElement): void {
+  select.title = select.selectedOptions[0]?.textContent?.trim() ?? '';
+}
+
 export function wireVideoDialog(e: Elements): void {
+  for (const select of [e.videoModalSteps, e.videoModalDuration, e.videoModalResolution]) {
+    if (!select) continue;
+    showWholeLabel(select);
+    select.addEventListener('change', () => showWholeLabel(select));
+  }
   e.videoGenBtn?.addEventListener('click', openVideoModal);
   e.videoModalClose?.addEventListener('click', () => closeVideoModal());
   e.videoModalCancel?.addEventListener('click', () => closeVideoModal());
