@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, PASSWORD, pathOf, signUp, test, uniqueName } from './helpers';
+import { answered, expect, PASSWORD, pathOf, signInAdmin, signUp, test, uniqueName } from './helpers';
 
 /**
  * A session token of the administrator, from a request context of its own so
@@ -101,4 +101,69 @@ test('a free user is refused the studio with a toast', async ({ page }) => {
   await expect(page.locator('.toast').last()).toHaveText('Ayarlar & UI Tasarım Stüdyosu yalnızca Go ve üstü planlar içindir.');
   await expect(page.locator('#settingsOverlay')).toBeHidden();
   expect(await page.locator('#userCustomUiStyle').count()).toBe(0);
+});
+
+/**
+ * The contrast of each kind of body text against what lies under it, as
+ * Chromium paints them: the page, an answer, a prompt, the prompt field.
+ * Translucent backgrounds are laid over what is under them.
+ */
+function readContrasts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (c: string): Rgba => {
+      const n = c.match(/[\d.]+/g)!.map(Number);
+      return [n[0]!, n[1]!, n[2]!, n[3] ?? 1];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i]! * a + under[i]! * (1 - a)).concat(1) as Rgba;
+    };
+    const backgroundOf = (el: Element): Rgba => {
+      const layers: Rgba[] = [];
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        const bg = parse(getComputedStyle(node).backgroundColor);
+        if (bg[3] > 0) layers.push(bg);
+        if (bg[3] >= 1) break;
+      }
+      return layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1]);
+    };
+    const luminance = ([r, g, b]: Rgba) => [r, g, b].map((v) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    }).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const ratio = (el: Element) => {
+      const bg = backgroundOf(el);
+      const fg = over(parse(getComputedStyle(el).color), bg);
+      const [hi, lo] = [luminance(fg), luminance(bg)].sort((x, y) => y - x);
+      return Math.round(((hi! + 0.05) / (lo! + 0.05)) * 100) / 100;
+    };
+    const of = (selector: string) => ratio(document.querySelector(selector)!);
+    return {
+      page: of('.hero-subtitle, .app-header'),
+      answer: of('.bot-bubble .message-content'),
+      prompt: of('.user-bubble .message-content'),
+      field: of('#promptInput'),
+    };
+  });
+}
+
+test('every colour preset leaves body text readable (at least 4.5:1) in the dark and the light theme', async ({ page, request }) => {
+  await signInAdmin(page, request);
+  await answered(page, 'renkleri dene');
+  await page.locator('#settingsBtn').click();
+  await page.locator('.settings-tab[data-tab="uidesign"]').click();
+  // Colours glide from theme to theme; the settled ones are what a reader meets.
+  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+  const presets = await page.locator('.theme-preset-chip').evaluateAll((chips) => chips.map((c) => (c as HTMLElement).dataset.preset!));
+  expect(presets.length).toBe(6);
+  const weak: string[] = [];
+  for (const preset of presets) {
+    await page.locator(`.theme-preset-chip[data-preset="${preset}"]`).click();
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => (t === 'light' ? document.documentElement.setAttribute('data-theme', 'light') : document.documentElement.removeAttribute('data-theme')), theme);
+      for (const [where, ratio] of Object.entries(await readContrasts(page))) if (ratio < 4.5) weak.push(`${preset}/${theme}/${where}: ${ratio}`);
+    }
+  }
+  expect(weak).toEqual([]);
 });

@@ -5,6 +5,7 @@
 // CSSOM properties), never as markup, so they can restyle but not add elements.
 import { els, hasOwn, planGates, readStorage, setShown, state, writeStorage, type Elements, type UiSettings } from '../core';
 import { DEFAULT_PLACEHOLDER } from '../conversation';
+import { bubbleTextFor, textPaletteFor, THEMES } from './contrast';
 
 export const UI_STORAGE_KEY = 'velmik_ui_settings';
 export const USER_STYLE_ID = 'userCustomUiStyle';
@@ -121,6 +122,24 @@ export function loadLocalUiSettings(): UiSettings {
   }
 }
 
+/**
+ * Text that reads on the chosen backgrounds in both themes (a dark preset
+ * under the light theme's dark text was unreadable); nothing while the
+ * theme's own text reads there.
+ */
+function readableTextRules(s: UiSettings): string {
+  const chosen = { base: s.bgBase, surface: s.bgSurface, answer: s.botBubbleBg, dock: s.dockBg };
+  let rules = '';
+  for (const theme of ['dark', 'light'] as const) {
+    const text = textPaletteFor(theme, chosen);
+    if (!text) continue;
+    rules += `${THEMES[theme].selector} { --text-primary: ${text.primary} !important; --text-secondary: ${text.secondary} !important; --text-muted: ${text.muted} !important; color-scheme: ${text.scheme}; }\n`;
+  }
+  const bubbleText = bubbleTextFor(s.userBubbleBg);
+  if (bubbleText) rules += `:root { --user-bubble-text: ${bubbleText} !important; }\n`;
+  return rules;
+}
+
 /** The generated style sheet of a record (merged or not). */
 export function buildUiStyleSheet(s: UiSettings): string {
   const props: [string, unknown][] = [
@@ -142,7 +161,8 @@ export function buildUiStyleSheet(s: UiSettings): string {
   let sheet =
     `:root {\n${declarations}}\n` +
     `.user-bubble, .bot-bubble { border-radius: ${sizeOr(s.bubbleRadius, 20)}px !important; }\n` +
-    `.user-bubble .message-content, .bot-bubble .message-content { font-size: ${sizeOr(s.fontSize, 15)}px !important; }\n`;
+    `.user-bubble .message-content, .bot-bubble .message-content { font-size: ${sizeOr(s.fontSize, 15)}px !important; }\n` +
+    readableTextRules(s);
   const custom = textOf(s.customCss);
   // Last, so the user's own rules win over the generated ones of equal weight.
   if (custom.trim() !== '') sheet += `\n/* User Custom CSS */\n${custom}\n`;
