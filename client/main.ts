@@ -15,7 +15,7 @@ import {
 } from './conversation';
 import { wireAddress, wireHistory } from './history';
 import { wireSettingsStudio, wireTheme, wireUiSettings } from './personalise';
-import { wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog } from './admin';
+import { wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog, wireUsageView } from './admin';
 
 /** The page's wiring lives as long as the page; the signal is there so that every window listener has one. */
 const page = new AbortController();
@@ -39,6 +39,7 @@ function start(): void {
   wireAccountDisplay(els, signal);
   wireAuth(els, signal);
   wireAdminPanel(els, signal);
+  wireUsageView(els, signal);
   wireMemoriesDialog(els, signal);
   wireApiKeysDialog(els, signal);
   wireUiSettings(els);

@@ -104,3 +104,27 @@ test('an API key is created, revealed, copied and deleted', async ({ page, conte
   await expect(card).toHaveCount(0);
   await expect(list).toContainText('Henüz oluşturulmuş bir API anahtarınız yok.');
 });
+
+test('an administrator opens the usage view beside the panel: bars, the numbers as a table, the top accounts', async ({ page, request }) => {
+  await signInAdmin(page, request);
+  await sendPrompt(page, 'bugünün kullanımı için bir liste yap');
+  await waitForAnswer(page);
+  await page.locator('#adminBtn').click();
+  await page.locator('#adminUsageBtn').click();
+  const view = page.locator('#adminUsageOverlay');
+  await expect(view).toBeVisible();
+  const chart = view.locator('svg.usage-chart').first();
+  await expect(chart).toBeVisible();
+  await expect(chart.locator('rect').first()).toBeVisible();
+  // The numbers are there for a screen reader, not drawn twice for the eye.
+  const table = view.locator('.sr-only table.usage-daily');
+  await expect(table.locator('tbody tr')).toHaveCount(30);
+  const box = await view.locator('.sr-only').boundingBox();
+  expect(box!.width <= 1 && box!.height <= 1).toBe(true);
+  await view.screenshot({ path: test.info().outputPath('usage.png') });
+  // Other tests' accounts may have used more; some account leads the list with its tokens.
+  await expect(view.locator('table.usage-top tbody tr').first()).toHaveText(/^1\S+\d/);
+  await view.locator('#adminUsageClose').click();
+  await expect(view).toBeHidden();
+  await expect(page.locator('#adminOverlay')).toBeVisible();
+});

@@ -62,17 +62,34 @@ export async function startCluster({ bin = findPgBin(), settings = {} } = {}) {
     '-c max_connections=300',
     ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
+  const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
+  start();
   const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   let stopped = false;
+  let down = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      if (!down) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  return { url, stop };
+  /**
+   * For outage tests: the server goes away ('fast' ends every session as an
+   * orderly stop does, 'immediate' as a crash does) and later comes back on
+   * the same port with the same data.
+   */
+  const halt = (mode = 'fast') => {
+    if (down) return;
+    run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+    down = true;
+  };
+  const resume = () => {
+    if (!down) return;
+    start();
+    down = false;
+  };
+  return { url, stop, halt, resume };
 }

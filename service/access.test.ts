@@ -83,6 +83,7 @@ const ROWS: Row[] = [
   ['a new chat with A\'s document', 'POST', () => '/api/chat', () => chatBody('belge', { documents: [documentOfA] }), ownerOnly],
   ['delete A\'s document', 'POST', () => `/api/documents/${documentOfA}/delete`, () => undefined, ownerOnly],
   ['admin users', 'GET', () => '/api/admin/users', () => undefined, adminOnly],
+  ['usage report', 'GET', () => '/api/admin/usage?days=30', () => undefined, adminOnly],
   ['set tier', 'POST', () => '/api/admin/set-tier', () => ({ username: 'user-b', tier: 'go' }), adminOnly],
   ['delete chat', 'POST', () => `/api/chats/${chatId}/delete`, () => undefined, ownerOnly],
 ];

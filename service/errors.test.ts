@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_FILES, MAX_IMAGES } from '../common/chat';
 import { USERNAME_CHARS } from '../common/username';
 import { ERRORS, retryAfter, v1Kind } from './errors';
-import { ANSWERS_PER_ACCOUNT, ATTEMPT_WINDOW_MS, MAX_SEARCH_CHARS, PASSWORD_CHARS, TITLE_MAX_CHARS, UI_SETTINGS_MAX_BYTES } from './limits';
+import { ANSWERS_PER_ACCOUNT, ATTEMPT_WINDOW_MS, MAX_SEARCH_CHARS, MAX_USAGE_DAYS, PASSWORD_CHARS, TITLE_MAX_CHARS, UI_SETTINGS_MAX_BYTES } from './limits';
 
 describe('the error table', () => {
   it.each([
@@ -14,6 +14,7 @@ describe('the error table', () => {
     ['BAD_TITLE', 'Başlık boş olamaz ve en fazla 200 karakter olabilir.', [TITLE_MAX_CHARS]],
     ['BAD_ATTACHMENT', 'Ekler geçersiz: en fazla 4 görsel (data URL) ve 5 dosya gönderilebilir.', [MAX_IMAGES, MAX_FILES]],
     ['SEARCH_TOO_LONG', 'Arama metni en fazla 200 karakter olabilir.', [MAX_SEARCH_CHARS]],
+    ['BAD_USAGE_DAYS', 'Gün sayısı 1 ile 366 arasında bir tam sayı olmalı.', [1, MAX_USAGE_DAYS]],
     ['UI_SETTINGS_TOO_LARGE', 'Arayüz ayarları en fazla 64 KiB olabilir.', [UI_SETTINGS_MAX_BYTES / 1024]],
     ['TOO_MANY_ANSWERS', 'Aynı anda en fazla 3 yanıt üretilebilir. Birinin bitmesini bekle.', [ANSWERS_PER_ACCOUNT]],
     ['TOO_MANY_LOGINS', 'Çok fazla başarısız giriş denemesi. Lütfen 15 dakika sonra tekrar dene.', [ATTEMPT_WINDOW_MS / 60_000]],

@@ -19,3 +19,6 @@ export const MAX_SEARCH_CHARS = 200;
 
 /** The JSON of one account's UI settings. */
 export const UI_SETTINGS_MAX_BYTES = 64 * 1024;
+
+/** The longest period the administrators' usage view reports, in days. */
+export const MAX_USAGE_DAYS = 366;

@@ -1,3 +1,4 @@
 export { forgetAdminPanel, wireAdminPanel } from './panel';
 export { forgetMemories, wireMemoriesDialog } from './memories';
 export { forgetApiKeys, wireApiKeysDialog } from './api-keys';
+export { forgetUsage, wireUsageView } from './usage';

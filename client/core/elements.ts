@@ -17,7 +17,7 @@ const OPTIONAL_IDS = [
   // sign-in
   'authOverlay', 'tabLogin', 'tabRegister', 'authForm', 'authUsername', 'authPassword', 'authError', 'authSubmit',
   // admin, memories, API keys
-  'adminOverlay', 'adminClose', 'adminInfo', 'adminList',
+  'adminOverlay', 'adminClose', 'adminInfo', 'adminList', 'adminUsageBtn', 'adminUsageOverlay', 'adminUsageClose', 'adminUsageBody',
   'memoryOverlay', 'memoryClose', 'memoryList', 'clearMemoryBtn',
   // documents dialog
   'documentsOverlay', 'documentsClose', 'documentsInput', 'documentsList',

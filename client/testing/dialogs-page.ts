@@ -8,7 +8,8 @@ const PAGE = `
 <div id="chatApp"></div><main id="chatViewport"><div id="messagesContainer"></div></main>
 <textarea id="promptInput"></textarea><button id="sendBtn"></button><div id="toastContainer"></div>
 <button id="adminBtn"></button><div id="accountMenu"><button id="menuAdminBtn"></button><button id="menuMemoryBtn"></button><button id="menuApiKeyBtn"></button></div>
-<div id="adminOverlay" hidden><button id="adminClose"></button><div id="adminInfo"></div><div id="adminList"></div></div>
+<div id="adminOverlay" hidden><button id="adminClose"></button><div id="adminInfo"></div><div id="adminList"></div><button id="adminUsageBtn"></button></div>
+<div id="adminUsageOverlay" hidden><button id="adminUsageClose"></button><div id="adminUsageBody"></div></div>
 <div id="memoryOverlay" hidden><button id="memoryClose"></button><div id="memoryList"></div><button id="clearMemoryBtn"></button></div>
 <div id="apiKeyOverlay" hidden><button id="apiKeyClose"></button><input id="apiBaseUrl" value="/v1" readonly><button id="copyBaseUrlBtn"></button>
   <button id="openNewKeyFormBtn"></button>

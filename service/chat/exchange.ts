@@ -304,6 +304,11 @@ async function finishAnswer(
   if (chatId !== null && end.cited.length && stored.messageId !== null && !running.chatGone) {
     await chatDocuments(ctx.documents).cite(chatId, stored.messageId, end.cited);
   }
+  // A figure for the administrators' view, after the answer is safe: a
+  // failure here costs a bar's worth of a chart, never the answer.
+  if (!end.refused && counted > 0) {
+    await ctx.store.usage.recordAnswer(user.id, model, counted).catch((err) => ctx.log.error({ err }, 'usage by model not recorded'));
+  }
   if (chatId !== null && text && stored.stored && !running.chatGone) {
     ctx.onAnswered?.({ user, chatId, isNew, model, prompt: input.prompt, answer: text });
   }

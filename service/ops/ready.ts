@@ -5,7 +5,10 @@
 import type { FastifyInstance } from 'fastify';
 import { errorBody, type ErrorCode } from '../errors';
 import type { PostgresStore, SqliteStore, Store } from '../store';
+import { sql } from 'kysely';
 import { SCHEMA_VERSION } from '../store/migrations';
+import { postgresDialect } from '../store/dialect/postgres';
+import { sqliteDialect } from '../store/dialect/sqlite';
 import { databaseFault } from './faults';
 
 export interface DatabaseProbe {
@@ -42,23 +45,15 @@ export function readyRoutes(app: FastifyInstance, probe: DatabaseProbe): void {
 }
 
 /**
- * The probe of the store the service runs on: PostgreSQL's schema table, or
- * the SQLite file's user_version, against the version this code migrates to.
+ * The probe of the store the service runs on: one trivial query, and the
+ * number of migration steps the database records against the list this code
+ * was built with (a newer release may have moved it on).
  */
 export function storeProbe(store: Store): DatabaseProbe {
-  if (store.kind === 'postgres') {
-    const { pool } = store as PostgresStore;
-    return {
-      ping: async () => void (await pool.query('SELECT 1')),
-      schemaCurrent: async () => (await pool.query<{ version: number }>('SELECT version FROM velmik_schema')).rows[0]?.version === SCHEMA_VERSION,
-    };
-  }
-  const { db } = store as SqliteStore;
-  // The file was brought up to date when the store opened; a later change
-  // means another release migrated it.
-  const opened = db.pragma('user_version', { simple: true });
+  const { kysely } = store as SqliteStore | PostgresStore;
+  const dialect = store.kind === 'postgres' ? postgresDialect : sqliteDialect;
   return {
-    ping: async () => void db.prepare('SELECT 1').get(),
-    schemaCurrent: async () => db.pragma('user_version', { simple: true }) === opened,
+    ping: async () => void (await sql`SELECT 1`.execute(kysely)),
+    schemaCurrent: async () => (await kysely.transaction().execute((tx) => dialect.schemaVersion(tx))) === SCHEMA_VERSION,
   };
 }

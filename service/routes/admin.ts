@@ -5,6 +5,7 @@ import { isAdmin, usageBlock, type AppContext } from '../context';
 import { isTier, TIERS } from '../plans';
 import { normaliseUsername } from '../../common/username';
 import { requireAdmin } from './guard';
+import { usageDays, usageReport } from '../ops/usage';
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { accounts } = ctx.store;
@@ -25,6 +26,19 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     return { users, totalToday, totalAllTime: await accounts.totalAllTime() };
   });
+
+  app.get<{ Querystring: { days?: string } }>(
+    '/api/admin/usage',
+    {
+      schema: { querystring: { type: 'object', additionalProperties: false, properties: { days: { type: 'string', maxLength: 8 } } } },
+      preHandler,
+    },
+    async (request) => {
+      const days = usageDays(request.query.days);
+      if (days === null) throw new AppError('BAD_USAGE_DAYS');
+      return usageReport(ctx.store.usage, days, Date.now());
+    },
+  );
 
   app.post<{ Body: { username: string; tier: string } }>(
     '/api/admin/set-tier',

@@ -16,6 +16,7 @@ import { openPool, postgresDatabase, postgresDialect, type PoolOptions } from '.
 import { openSqlite, sqliteDialect } from './dialect/sqlite';
 import { createDocumentStore } from './documents';
 import { createKeys } from './keys';
+import { createUsageStats } from './usage';
 import { createLogins } from './logins';
 import { migrate } from './migrations';
 import { createRunning } from './running';
@@ -62,6 +63,7 @@ async function build(context: StoreContext, blobs: Blobs, close: () => Promise<v
     running: running.rows,
     videoJobs: running.videoJobs,
     logins: context.d.ownedByOneProcess ? null : createLogins(context),
+    usage: createUsageStats(context),
     close,
   };
 }

@@ -257,6 +257,27 @@ export const MIGRATIONS: Migration[] = [
       await s.createIndex('message_documents_chat').on('message_documents').column('chat_id').execute();
     },
   },
+  {
+    // Each ended answer's tokens by its model, per UTC day and account, for
+    // the administrators' usage view: its day comes first in the key, so a
+    // period is one range of it, and each figure one aggregate over it.
+    name: 'tokens and answers by model per day',
+    async up(tx, d) {
+      await tx.schema
+        .createTable('usage_models')
+        .addColumn('day', d.types.byteText, (c) => c.notNull())
+        .addColumn('user_id', d.types.bigint, ownedByUser)
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('tokens', d.types.bigint, (c) => c.notNull().defaultTo(0))
+        .addColumn('answers', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('usage_models_pkey', ['day', 'user_id', 'model'])
+        .$call((t) => (d.kind === 'sqlite' ? t.modifyEnd(sql`WITHOUT ROWID`) : t))
+        .execute();
+      // Tokens by model per day read this index in its own order, with no sort.
+      await tx.schema.createIndex('usage_models_day_model').on('usage_models').columns(['day', 'model', 'tokens']).execute();
+      await tx.schema.createIndex('usage_models_user').on('usage_models').column('user_id').execute();
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -71,6 +71,15 @@ export interface MediaTable {
   created_at: number;
 }
 
+/** An account's ended answers and their tokens, by model and UTC day. */
+export interface UsageModelsTable {
+  day: string;
+  user_id: number;
+  model: string;
+  tokens: Generated<number>;
+  answers: Generated<number>;
+}
+
 export interface RunningAnswersTable {
   chat_id: string;
   user_id: number;
@@ -156,6 +165,7 @@ export interface Database {
   document_passages: DocumentPassagesTable;
   chat_documents: ChatDocumentsTable;
   message_documents: MessageDocumentsTable;
+  usage_models: UsageModelsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -342,6 +342,18 @@ export interface DocumentStore {
   citations(chatId: string): Promise<Map<number, DocumentSource[]>>;
 }
 
+// What administrators see of the use of every account.
+
+export interface UsageStats {
+  /** One ended answer with its tokens, counted for its model on today's UTC day. */
+  recordAnswer(userId: number, model: string, tokens: number): Promise<void>;
+  /** Tokens per UTC day and model from `from` to `to` (YYYY-MM-DD, both included); days and models without use are left out. */
+  tokensByModel(from: string, to: string): Promise<{ day: string; model: string; tokens: number }[]>;
+  answersByDay(from: string, to: string): Promise<{ day: string; answers: number }[]>;
+  /** The accounts with the most tokens in the period, most first. */
+  topAccounts(from: string, to: string, limit: number): Promise<{ username: string; tokens: number; answers: number }[]>;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   accounts: Accounts;
@@ -357,6 +369,7 @@ export interface Store {
   logins: LoginFailures | null;
   /** The people's documents, their passages (with the full-text index and embeddings) and the chats that use them. */
   documents: DocumentStore;
+  usage: UsageStats;
   close(): Promise<void>;
 }
 
