@@ -1,32 +1,33 @@
-// Answer text to markup. Pure and stateless: the conversation view calls it
-// with the whole answer so far at every streamed piece, so a half-written
-// answer is rendered by exactly the rules of a finished one.
+// Answer text to markup: the block tokenizer (tokens.ts) finds the blocks, and
+// each block becomes markup here on its own, so the streaming view can build
+// a list item or a table row by the same function as a whole answer does.
+// Pure and stateless: the same text always gives the same markup.
 import { escapeHtml } from '../core';
 import { buildCodeBlock, buildOrkCodeBlock } from './blocks';
 import { buildOrkDownloadCard } from './ork';
-import {
-  classifyLine,
-  isBlank,
-  mediaSource,
-  isSeparatorRow,
-  replaceDelimited,
-  scanBracketForm,
-  splitCells,
-  type BracketRule,
-  type DelimitedRule,
-} from './rules';
-
-const FENCE = '```';
+import { mediaSource, replaceDelimited, scanBracketForm, type BracketRule, type DelimitedRule } from './rules';
+import { tokenize, type Block, type CodeBlock, type TableBlock } from './tokens';
 
 export function renderMarkdown(text: string): string {
-  const pieces = String(text ?? '').split(FENCE);
   let out = '';
-  for (let i = 0; i < pieces.length; i++) {
-    const piece = pieces[i]!;
-    if (i % 2 === 1) out += renderCodePiece(piece);
-    else if (piece) out += parseMarkdownText(escapeHtml(piece));
-  }
+  for (const block of tokenize(String(text ?? ''))) out += renderBlock(block);
   return out;
+}
+
+export function renderBlock(block: Block): string {
+  switch (block.kind) {
+    case 'code':
+      return renderCode(block);
+    case 'paragraph':
+      return `<p>${formatText(block.text)}</p>`;
+    case 'list': {
+      let out = LIST_START[block.ordered ? 'ol' : 'ul'];
+      for (const item of block.items) out += renderItem(item);
+      return out + LIST_END[block.ordered ? 'ol' : 'ul'];
+    }
+    case 'table':
+      return renderTable(block);
+  }
 }
 
 export function isOrkBlock(language: string, code: string): boolean {
@@ -43,107 +44,45 @@ export function isHtmlBlock(language: string, code: string): boolean {
 // Runs of backticks yield one empty block per six: build its markup once.
 const EMPTY_CODE_BLOCK = buildCodeBlock('', '', false);
 
-function renderCodePiece(piece: string): string {
-  if (!piece) return EMPTY_CODE_BLOCK;
-  const lineEnd = piece.indexOf('\n');
-  // Whatever follows the marker on its own line is the language, even when it is code.
-  const language = lineEnd < 0 ? '' : piece.slice(0, lineEnd).trim().toLowerCase();
-  const code = lineEnd < 0 ? piece : piece.slice(lineEnd + 1);
+function renderCode({ language, code }: CodeBlock): string {
+  if (!language && !code) return EMPTY_CODE_BLOCK;
   if (isOrkBlock(language, code)) return buildOrkDownloadCard(code) + buildOrkCodeBlock(code);
   return buildCodeBlock(language, code, isHtmlBlock(language, code));
-}
-
-// ---------------------------------------------------------------------------
-// Block structure of one text piece
-
-interface LineParser {
-  list: 'ul' | 'ol' | null;
-  tableRows: string[];
-  out: string[];
 }
 
 const LIST_START = { ul: '<ul class="markdown-list">', ol: '<ol class="markdown-list">' } as const;
 const LIST_END = { ul: '</ul>', ol: '</ol>' } as const;
 
-export function closeLists(state: LineParser): void {
-  if (state.list) state.out.push(LIST_END[state.list]);
-  state.list = null;
+/** A list's opening and closing tags, with nothing between them. */
+export function emptyList(ordered: boolean): string {
+  const kind = ordered ? 'ol' : 'ul';
+  return LIST_START[kind] + LIST_END[kind];
 }
 
-function openList(state: LineParser, list: 'ul' | 'ol'): void {
-  if (state.list === list) return;
-  closeLists(state);
-  state.out.push(LIST_START[list]);
-  state.list = list;
+export function renderItem(text: string): string {
+  return `<li>${formatText(text)}</li>`;
 }
 
-function tableRow(cells: string[], cell: 'th' | 'td'): string {
+export function renderRow(cells: string[], cell: 'th' | 'td'): string {
   let row = '<tr>';
-  for (const c of cells) row += `<${cell}>${formatInline(c)}</${cell}>`;
+  for (const c of cells) row += `<${cell}>${formatText(c)}</${cell}>`;
   return `${row}</tr>`;
 }
 
-export function flushTable(state: LineParser): void {
-  const rows = state.tableRows;
-  if (!rows.length) return;
-  state.tableRows = [];
-  let head = '';
-  let body = '';
-  let separatorSeen = false;
-  for (const row of rows) {
-    if (isSeparatorRow(row)) separatorSeen = true;
-    else if (!separatorSeen && !head) head = tableRow(splitCells(row), 'th');
-    else body += tableRow(splitCells(row), 'td');
-  }
-  const inner = head ? `<thead>${head}</thead><tbody>${body}</tbody>` : `${body}<tbody></tbody>`;
-  state.out.push(`<div class="table-wrapper"><table class="markdown-table">${inner}</table></div>`);
+/**
+ * A header row is a thead followed by the tbody of the body rows; without
+ * one the body rows stand directly in the table and an empty tbody follows.
+ */
+export function renderTable({ rows, head }: TableBlock): string {
+  let inner = '';
+  for (let i = head ? 1 : 0; i < rows.length; i++) inner += renderRow(rows[i]!, 'td');
+  inner = head ? `<thead>${renderRow(rows[0]!, 'th')}</thead><tbody>${inner}</tbody>` : `${inner}<tbody></tbody>`;
+  return `<div class="table-wrapper"><table class="markdown-table">${inner}</table></div>`;
 }
 
-/** For each line, the index of the first non-blank line after it (or -1), so a blank line's look-ahead is one read. */
-function nextContentLines(lines: string[]): Int32Array {
-  const next = new Int32Array(lines.length);
-  let following = -1;
-  for (let i = lines.length - 1; i >= 0; i--) {
-    next[i] = following;
-    if (!isBlank(lines[i]!)) following = i;
-  }
-  return next;
-}
-
-/** Block structure of one text piece, which has already been escaped. */
-export function parseMarkdownText(text: string): string {
-  const lines = text.split('\n');
-  const state: LineParser = { list: null, tableRows: [], out: [] };
-  let nextContent: Int32Array | null = null;
-  for (let i = 0; i < lines.length; i++) {
-    const { kind, text: item } = classifyLine(lines[i]!);
-    if (kind === 'blank') {
-      if (state.tableRows.length) {
-        nextContent ??= nextContentLines(lines);
-        const ahead = nextContent[i]!;
-        if (ahead >= 0 && lines[ahead]!.includes('|')) continue;
-        flushTable(state);
-      }
-      closeLists(state);
-      continue;
-    }
-    if (kind === 'tableRow') {
-      closeLists(state);
-      state.tableRows.push(item);
-      continue;
-    }
-    flushTable(state);
-    if (kind === 'paragraph') {
-      closeLists(state);
-      state.out.push('<p>', formatInline(item), '</p>');
-    } else {
-      openList(state, kind === 'bullet' ? 'ul' : 'ol');
-      state.out.push('<li>', formatInline(item), '</li>');
-    }
-  }
-  flushTable(state);
-  closeLists(state);
-  return state.out.join('');
+/** A paragraph, an item or a cell as written: escaped, then its inline forms. */
+function formatText(text: string): string {
+  return formatInline(escapeHtml(text));
 }
 
 // ---------------------------------------------------------------------------
@@ -193,21 +132,36 @@ export const EMPHASIS_RULES: readonly DelimitedRule[] = [
   { name: 'italic', delimiter: '*', open: '<em>', close: '</em>' },
 ];
 
+// Stands in the text for a media block while the delimiter rules run: escaped
+// text never holds "<", and no rule matches or inserts "<>".
+const MEDIA_MARK = '<>';
+
 /**
- * The inline forms of one line, which has already been escaped. A media form is
- * matched only within the text around earlier media blocks: a label or URL
- * reaching into a block's markup would carry its quotes into an attribute.
- * The delimiter forms do run over the inserted markup, which holds no "`" or
- * "*"; what they add inside an attribute value stays text there.
+ * The inline forms of one line, which has already been escaped. The media
+ * forms come first; the delimiter forms then see only the text around them,
+ * with each media block as one opaque mark, so a "*" or "`" in an address or
+ * an alternative text stays as written there and no tag lands in an attribute.
  */
 export function formatInline(str: string): string {
-  let out = str.includes('](') ? formatMedia(str) : str;
+  if (!str.includes('](')) return formatDelimited(str);
+  const pieces = formatMedia(str);
+  if (pieces.length === 1) return formatDelimited(pieces[0]!);
+  let marked = '';
+  for (let i = 0; i < pieces.length; i++) marked += i % 2 === 1 ? MEDIA_MARK : pieces[i]!;
+  const parts = formatDelimited(marked).split(MEDIA_MARK);
+  let out = parts[0]!;
+  for (let i = 1; i < parts.length; i++) out += pieces[2 * i - 1]! + parts[i]!;
+  return out;
+}
+
+function formatDelimited(str: string): string {
+  let out = str;
   for (const rule of EMPHASIS_RULES) out = replaceDelimited(out, rule);
   return out;
 }
 
-function formatMedia(str: string): string {
-  // Even places hold text, odd places the markup of a media block.
+/** Text and the markup of media blocks, alternately (even places text). */
+function formatMedia(str: string): string[] {
   let pieces = [str];
   for (const rule of MEDIA_RULES) {
     const next: string[] = [];
@@ -217,5 +171,5 @@ function formatMedia(str: string): string {
     }
     pieces = next;
   }
-  return pieces.length === 1 ? pieces[0]! : pieces.join('');
+  return pieces;
 }

@@ -135,7 +135,7 @@ export function splitCells(row: string): string[] {
  * grow, reusing the last answer while it still lies ahead: a line full of
  * "video[" with no "]" then costs one search, not one per opening.
  */
-function forwardFinder(s: string, ch: string): (from: number) => number {
+export function forwardFinder(s: string, ch: string): (from: number) => number {
   let searchedFrom = Infinity;
   let found = -1;
   return (from) => {

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { renderMarkdown } from './markdown';
-import { certainBoundaries, createStreamingAnswer } from './stream';
+import { createStreamingAnswer } from './stream';
+import { advance, newTokenizer } from './tokens';
 import { hostileAnswer, realisticAnswer } from '../testing/answers';
 
 const F = '```';
@@ -13,14 +14,15 @@ function freshArea(text: string): HTMLElement {
 }
 
 /** Streams `text` in pieces of the given sizes and checks the area against a fresh rendering after each. */
-function expectEveryPrefix(text: string, sizes: number[] = [1]): void {
+function expectEveryPrefix(text: string, sizes: number[] = [1], sliced = false): void {
   const area = document.createElement('div');
   const view = createStreamingAnswer(area);
   let end = 0;
   for (let k = 0; end < text.length; k++) {
     end = Math.min(text.length, end + sizes[k % sizes.length]!);
     const prefix = text.slice(0, end);
-    view.update(prefix);
+    // Sliced: each call stops after its first piece of work, and is made again until done.
+    while (!view.update(prefix, sliced ? 0 : Infinity));
     const fresh = freshArea(prefix);
     if (!area.isEqualNode(fresh)) {
       expect({ prefix, html: area.innerHTML }).toEqual({ prefix, html: fresh.innerHTML });
@@ -45,7 +47,7 @@ describe('streaming an answer piece by piece', () => {
 
   it('holds for pieces of any size', () => {
     const sizes = fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 8 });
-    fc.assert(fc.property(fc.oneof(realistic, hostile), sizes, (text, s) => expectEveryPrefix(text, s)), { numRuns: 300 });
+    fc.assert(fc.property(fc.oneof(realistic, hostile), sizes, fc.boolean(), (text, s, sliced) => expectEveryPrefix(text, s, sliced)), { numRuns: 300 });
   }, 60000);
 
   it.each([
@@ -77,6 +79,37 @@ describe('streaming an answer piece by piece', () => {
   });
 
   it.each([
+    ['a list', '- bir\n- iki\n', '- üç\n- dört', 'li'],
+    ['a numbered list', '1. bir\n2. iki\n', '3. üç\n4. dört', 'li'],
+    ['a table with a header', '| a | b |\n|---|---|\n| 1 | 2 |\n', '| 3 | 4 |\n| 5 | 6', 'tr'],
+    ['a table without a header', '|---|\n| 1 |\n', '| 2 |\n\n| 3 |', 'tr'],
+  ])('grows %s in place, keeping the nodes of its items or rows', (_name, start, more, unit) => {
+    const area = document.createElement('div');
+    const view = createStreamingAnswer(area);
+    view.update(start);
+    const block = area.firstChild;
+    const first = area.querySelector(unit);
+    let text = start;
+    for (const ch of more) view.update((text += ch));
+    expect(area.firstChild).toBe(block);
+    expect(area.querySelector(unit)).toBe(first);
+    expect(area.isEqualNode(freshArea(text))).toBe(true);
+  });
+
+  it('goes on where a deadline stopped it, showing only whole blocks meanwhile', () => {
+    const text = `giriş\n${Array.from({ length: 200 }, (_, i) => `- madde ${i}`).join('\n')}\n| a |\n|---|\n${'| x |\n'.repeat(100)}son`;
+    const area = document.createElement('div');
+    const view = createStreamingAnswer(area);
+    let calls = 0;
+    while (!view.update(text, 0)) {
+      calls++;
+      expect(area.querySelectorAll('li').length + area.querySelectorAll('tr').length).toBeLessThan(302);
+    }
+    expect(calls).toBeGreaterThan(1);
+    expect(area.isEqualNode(freshArea(text))).toBe(true);
+  });
+
+  it.each([
     ['a shorter text', 'abc\ndef\n', 'abc\n'],
     ['a different text', 'abc\ndef\n', 'xyz\n- q'],
   ])('starts again from the beginning for %s', (_name, first, second) => {
@@ -101,16 +134,24 @@ describe('streaming an answer piece by piece', () => {
   });
 });
 
-describe('certain boundaries', () => {
+describe('what the tokenizer takes while an answer streams', () => {
+  /** The blocks taken from a text that may still grow, with their extents, and where the rest starts. */
+  function taken(text: string): { blocks: string[]; pos: number; open: string | null } {
+    const t = newTokenizer();
+    advance(t, text, false);
+    return { blocks: t.blocks.map((b) => `${b.kind} ${b.from}-${b.to}`), pos: t.pos, open: t.open?.kind ?? null };
+  }
+
   it.each([
-    ['paragraph lines', 'a\nb\nc', [2, 4]],
-    ['an open list is never cut', '- a\n- b\nc\n', [10]],
-    ['a table waits for the line after its blank lines', '| a |\n\n\n', []],
-    ['a table ended by text', '| a |\n\nx\n', [9]],
-    ['a closed fence cuts before and after it', `a ${F}x${F} b`, [2, 9]],
-    ['an open fence cuts only before it', `a\n${F}js\nx\n`, [2]],
-    ['a half-arrived marker is not a marker yet', 'a\n``', [2]],
-  ])('%s', (_name, text, cuts) => {
-    expect(certainBoundaries(text, 0)).toEqual(cuts);
+    ['paragraph lines', 'a\nb\nc', { blocks: ['paragraph 0-1', 'paragraph 2-3'], pos: 4, open: null }],
+    ['an open list is one block', '- a\n- b\nc\n', { blocks: ['list 0-7', 'paragraph 8-9'], pos: 10, open: null }],
+    ['a list stays open for its next item', '- a\n- b\n', { blocks: ['list 0-7'], pos: 8, open: 'list' }],
+    ['a table waits for the line after its blank lines', '| a |\n\n\n', { blocks: ['table 0-5'], pos: 8, open: 'table' }],
+    ['a table ended by text', '| a |\n\nx\n', { blocks: ['table 0-5', 'paragraph 7-8'], pos: 9, open: null }],
+    ['a closed fence ends the line before it', `a ${F}x${F} b`, { blocks: ['paragraph 0-2', 'code 2-9'], pos: 9, open: null }],
+    ['an open fence is left for the rest', `a\n${F}js\nx\n`, { blocks: ['paragraph 0-1'], pos: 2, open: null }],
+    ['a half-arrived marker is not a marker yet', 'a\n``', { blocks: ['paragraph 0-1'], pos: 2, open: null }],
+  ])('%s', (_name, text, expected) => {
+    expect(taken(text)).toEqual(expected);
   });
 });

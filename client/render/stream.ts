@@ -1,75 +1,96 @@
-// A streaming answer rendered in time proportional to what changed. The answer
-// is cut at boundaries that no later text can move: the markup before such a
-// boundary is final, so its nodes are built once and kept, and only the part
-// after the last one (the block still being written) is rendered again. The
-// cut is exact: renderMarkdown of the two parts, joined, is renderMarkdown of
-// the whole, so the screen always equals a fresh rendering of the answer so far.
-import { escapeHtml } from '../core';
-import { isHtmlBlock, isOrkBlock, renderMarkdown } from './markdown';
-import { classifyLine } from './rules';
+// A streaming answer rendered in time proportional to what changed. A
+// tokenizer kept for the area takes each line once it has ended (tokens.ts);
+// the nodes of what it has taken are built once and kept, the list or table
+// still open gains its new items or rows in place, and only what follows the
+// last ended line (one line, or a code block still open, which grows in
+// place) is rendered again. Every block becomes markup by the one-shot
+// renderer's own functions and is parsed in a context that gives the nodes a
+// parse of the whole would, so the area always equals a fresh rendering of
+// the answer so far.
+import { emptyList, renderBlock, renderItem, renderRow, renderTable } from './markdown';
+import { advance, FENCE, newTokenizer, provisional, unitsOf, type Block, type ListBlock, type TableBlock, type Tokenizer } from './tokens';
 
-const FENCE = '```';
-
-/**
- * The certain boundaries in `text` after `from`, which must itself be one, in
- * order. A boundary is certain at:
- * - the start of a fence marker that has fully arrived (the text before it
- *   is a finished text piece) and just after a closing marker;
- * - the start of a line inside a text piece when the line before it has
- *   ended and leaves the line parser with no open list and no pending table
- *   rows (blank lines after table rows keep them pending: whether the table
- *   goes on depends on the next line that is not blank).
- * A marker is found left to right without overlaps, so once its three
- * backticks are in the text no later text can shift it.
- */
-export function certainBoundaries(text: string, from: number): number[] {
-  const cuts: number[] = [];
-  let pos = from;
-  for (;;) {
-    const open = text.indexOf(FENCE, pos);
-    lineBoundaries(text, pos, open < 0 ? text.length : open, cuts);
-    if (open < 0) return cuts;
-    if (open > pos && cuts[cuts.length - 1] !== open) cuts.push(open);
-    const close = text.indexOf(FENCE, open + FENCE.length);
-    if (close < 0) return cuts;
-    pos = close + FENCE.length;
-    cuts.push(pos);
-  }
+/** One answer area kept equal to renderMarkdown of the answer so far. */
+export interface StreamingAnswer {
+  /**
+   * Shows `text`. With a deadline (a `performance.now()` time) it stops once
+   * that has passed and returns false, having shown a shorter answer; calling
+   * it again with the same text goes on from there.
+   */
+  update(text: string, deadline?: number): boolean;
 }
 
-/**
- * Pushes the certain line starts of the text piece [start, end). A line is
- * finished once its line feed is in the text.
- */
-function lineBoundaries(text: string, start: number, end: number, cuts: number[]): void {
-  let list = false;
-  let table = false;
-  let lineStart = start;
-  for (;;) {
-    const lineEnd = text.indexOf('\n', lineStart);
-    if (lineEnd < 0 || lineEnd >= end) return;
-    const { kind } = classifyLine(escapeHtml(text.slice(lineStart, lineEnd)));
-    if (kind === 'blank') {
-      // After table rows a blank line's fate hangs on the next line that is
-      // not blank, so the rows stay pending until that line has come.
-      if (!table) list = false;
-    } else {
-      table = kind === 'tableRow';
-      list = kind === 'bullet' || kind === 'numbered';
-    }
-    lineStart = lineEnd + 1;
-    if (!list && !table) cuts.push(lineStart);
-  }
+/** A block the tokenizer has taken, as it stands in the area. */
+interface Shown {
+  block: Block;
+  nodes: Node[];
+  /** Items or rows built into it. */
+  units: number;
+  /** Out of the area while the unfinished rest shows its table reshaped. */
+  detached: boolean;
 }
 
+/** The code block still being written, when it is the whole unfinished rest: its code grows in place. */
+interface OpenCode {
+  from: number;
+  codeStart: number;
+  /** How much of the text it shows. */
+  shown: number;
+  language: string;
+  html: boolean;
+  /** Which words of the content tests its code holds. */
+  words: number;
+  node: Text;
+}
+
+/** What stands after the taken part: nodes of its own, and an item or row in the open block. */
+interface Rest {
+  markup: string;
+  unitMarkup: string;
+  nodes: Node[];
+  unit: Node[];
+}
+
+interface StreamState {
+  text: string;
+  tok: Tokenizer;
+  shown: Shown[];
+  /** Top-level nodes of the shown blocks, while none is detached. */
+  keptCount: number;
+  rest: Rest;
+  openCode: OpenCode | null;
+}
+
+const emptyRest = (): Rest => ({ markup: '', unitMarkup: '', nodes: [], unit: [] });
+const freshState = (): StreamState => ({ text: '', tok: newTokenizer(), shown: [], keptCount: 0, rest: emptyRest(), openCode: null });
+
 /**
- * An attribute value that holds a "<" can only come from an emphasis rule
- * running over a media form's URL or alternative text. Its tag is then only
- * text, and the matching tag outside the attribute may be left open; the
- * browser's parser carries such an open formatting element into whatever
- * follows, so markup after it cannot be parsed on its own.
+ * Past this length the browser's parser splits a text into several nodes, so
+ * a code block that long is rendered again rather than grown in place.
  */
-const TAG_IN_ATTRIBUTE = /="[^"]*</;
+const MAX_GROWN_CODE = 60000;
+/** Items or rows parsed together, between looks at the deadline. */
+const UNITS_PER_PARSE = 32;
+
+const now = (): number => performance.now();
+
+// The words the OpenRocket and HTML tests look for in a block's code, as
+// bits, so a growing block is tested on its new end alone.
+const CODE_WORDS = ['<openrocket', '</openrocket>', '<!DOCTYPE', '<html', '<div', '</'];
+const LONGEST_WORD = 13;
+
+function codeWords(code: string): number {
+  let words = 0;
+  CODE_WORDS.forEach((word, i) => {
+    if (code.includes(word)) words |= 1 << i;
+  });
+  return words;
+}
+
+/** isOrkBlock and isHtmlBlock of markdown.ts, on the words found. */
+const isOrkCode = (language: string, words: number): boolean => language === 'ork' || (words & 3) === 3;
+const isHtmlCode = (language: string, words: number): boolean =>
+  language === 'html' || language === 'htm' || (words & 12) !== 0 || (words & 48) === 48;
 
 function parse(doc: Document, markup: string): Node[] {
   if (!markup) return [];
@@ -78,66 +99,59 @@ function parse(doc: Document, markup: string): Node[] {
   return Array.from(scratch.childNodes);
 }
 
+/** Items parsed inside a list, rows inside a table's body: where a whole parse puts them. */
+function parseUnits(doc: Document, block: ListBlock | TableBlock, markup: string): Node[] {
+  const scratch = doc.createElement('div');
+  if (block.kind === 'list') {
+    scratch.innerHTML = `${emptyList(block.ordered).replace('><', `>${markup}<`)}`;
+    return Array.from(scratch.firstChild!.childNodes);
+  }
+  scratch.innerHTML = `<table><tbody>${markup}</tbody></table>`;
+  return Array.from(scratch.querySelector('tbody')!.childNodes);
+}
+
+function unitMarkup(block: ListBlock | TableBlock, from: number, to: number): string {
+  let out = '';
+  if (block.kind === 'list') for (let i = from; i < to; i++) out += renderItem(block.items[i]!);
+  else for (let i = from; i < to; i++) out += renderRow(block.rows[i]!, block.head && i === 0 ? 'th' : 'td');
+  return out;
+}
+
 /**
- * Past this length the browser's parser splits a text into several nodes, so
- * a code block that long is rendered again rather than grown in place.
+ * Puts units after the last one already in the block: into the list, or
+ * after the last row of the table (into its tbody when only a header is
+ * there). A table without any row changes its shape with its first one, and
+ * is built again instead.
  */
-const MAX_GROWN_CODE = 60000;
-
-/** The code block still being written, when it is the whole tail: its code can grow in place. */
-interface OpenCode {
-  /** Where its fence marker starts and where its code starts, in the text. */
-  from: number;
-  codeStart: number;
-  /** How much of the text it shows. */
-  shown: number;
-  language: string;
-  html: boolean;
-  node: Text;
+function placeUnits(shown: Shown, nodes: Node[]): void {
+  const root = shown.nodes[0] as Element;
+  if (shown.block.kind === 'list') {
+    root.append(...nodes);
+    return;
+  }
+  const table = root.querySelector('table')!;
+  const rows = table.querySelectorAll('tr');
+  const last = rows[rows.length - 1]!;
+  if ((shown.block as TableBlock).head && rows.length === 1) table.querySelector('tbody')!.append(...nodes);
+  else last.after(...nodes);
 }
-
-/** One answer area kept equal to renderMarkdown of the answer so far. */
-export interface StreamingAnswer {
-  update(text: string): void;
-}
-
-/** The view state of one streaming answer area. */
-interface StreamState {
-  text: string;
-  /** Where the kept part ends in the text, and its nodes (the area's first children). */
-  keptEnd: number;
-  kept: Node[];
-  tail: Node[];
-  /** The tail's markup as rendered; null once it has grown in place since. */
-  tailMarkup: string | null;
-  openCode: OpenCode | null;
-  /** Set once a kept part could change how the parser reads what follows. */
-  frozen: boolean;
-}
-
-const freshState = (): StreamState => ({ text: '', keptEnd: 0, kept: [], tail: [], tailMarkup: '', openCode: null, frozen: false });
 
 /**
  * Keeps one answer area equal to renderMarkdown of the answer so far. Each
- * `update` with a longer answer renders only from the last certain boundary;
+ * `update` with a longer answer does work in proportion to what was added;
  * any other change (a shorter or different text, or an area that someone else
  * emptied or refilled) starts again from the beginning.
  */
 export function createStreamingAnswer(area: HTMLElement): StreamingAnswer {
   let st = freshState();
-
-  const dropTail = (): void => {
-    for (const node of st.tail) node.parentNode?.removeChild(node);
-    st.tail = [];
-    st.tailMarkup = '';
-    st.openCode = null;
-  };
+  const doc = area.ownerDocument;
 
   const ownsArea = (): boolean => {
     const nodes = area.childNodes;
-    const count = st.kept.length + st.tail.length;
+    const count = st.keptCount + st.rest.nodes.length;
     if (nodes.length !== count) return false;
-    const last = st.tail[st.tail.length - 1] ?? st.kept[st.kept.length - 1];
+    const lastShown = st.shown[st.shown.length - 1];
+    const last = st.rest.nodes[st.rest.nodes.length - 1] ?? lastShown?.nodes[lastShown.nodes.length - 1];
     return count === 0 || nodes[count - 1] === last;
   };
 
@@ -146,76 +160,168 @@ export function createStreamingAnswer(area: HTMLElement): StreamingAnswer {
     st = freshState();
   };
 
-  /** Builds the newly finished parts once; returns where the tail starts. */
-  const keep = (text: string): number => {
-    const cuts = certainBoundaries(text, st.keptEnd);
-    if (!cuts.length) return st.keptEnd;
-    dropTail();
-    const doc = area.ownerDocument;
-    for (const cut of cuts) {
-      const markup = renderMarkdown(text.slice(st.keptEnd, cut));
-      if (TAG_IN_ATTRIBUTE.test(markup)) {
-        // This part and everything after it are rendered together from now on.
-        st.frozen = true;
-        break;
-      }
+  const dropRest = (): void => {
+    for (const node of st.rest.nodes) area.removeChild(node);
+    for (const node of st.rest.unit) node.parentNode?.removeChild(node);
+    const last = st.shown[st.shown.length - 1];
+    if (last?.detached) {
+      area.append(...last.nodes);
+      last.detached = false;
+      st.keptCount += last.nodes.length;
+    }
+    st.rest = emptyRest();
+    st.openCode = null;
+  };
+
+  const replaceNodes = (shown: Shown, markup: string): void => {
+    const nodes = parse(doc, markup);
+    const at = shown.nodes[shown.nodes.length - 1]?.nextSibling ?? null;
+    for (const node of shown.nodes) area.removeChild(node);
+    for (const node of nodes) area.insertBefore(node, at);
+    st.keptCount += nodes.length - shown.nodes.length;
+    shown.nodes = nodes;
+  };
+
+  // Every call builds something before it looks at the clock, so calls in a row always finish.
+  let builtSince = false;
+  const pastDeadline = (deadline: number): boolean => {
+    const past = builtSince && now() > deadline;
+    builtSince = true;
+    return past;
+  };
+
+  /** Builds the units a shown list or table has gained; false when the deadline came first. */
+  const grow = (shown: Shown, deadline: number): boolean => {
+    const block = shown.block;
+    if (block.kind !== 'list' && block.kind !== 'table') return true;
+    const total = unitsOf(block);
+    if (block.kind === 'table' && shown.units === 0 && total > 0) {
+      replaceNodes(shown, renderTable({ ...block, rows: block.rows.slice(0, 1) }));
+      shown.units = 1;
+    }
+    while (shown.units < total) {
+      if (pastDeadline(deadline)) return false;
+      const to = Math.min(total, shown.units + UNITS_PER_PARSE);
+      placeUnits(shown, parseUnits(doc, block, unitMarkup(block, shown.units, to)));
+      shown.units = to;
+    }
+    return true;
+  };
+
+  /** Builds what the tokenizer has taken since; false when the deadline came first. */
+  const buildTaken = (deadline: number): boolean => {
+    const blocks = st.tok.blocks;
+    const last = st.shown[st.shown.length - 1];
+    if (last && !grow(last, deadline)) return false;
+    while (st.shown.length < blocks.length) {
+      if (pastDeadline(deadline)) return false;
+      const block = blocks[st.shown.length]!;
+      // A list or table gets its frame here and its units from `grow`, which may stop part way.
+      let markup: string;
+      let units = 0;
+      if (block.kind === 'list') markup = emptyList(block.ordered);
+      else if (block.kind === 'table') {
+        units = Math.min(1, block.rows.length);
+        markup = renderTable({ ...block, rows: block.rows.slice(0, units) });
+      } else markup = renderBlock(block);
       const nodes = parse(doc, markup);
       area.append(...nodes);
-      for (const node of nodes) st.kept.push(node);
-      st.keptEnd = cut;
+      st.keptCount += nodes.length;
+      const shown: Shown = { block, nodes, units, detached: false };
+      st.shown.push(shown);
+      if (!grow(shown, deadline)) return false;
     }
-    return st.keptEnd;
+    return true;
+  };
+
+  const takenChanged = (): boolean => {
+    if (st.shown.length !== st.tok.blocks.length) return true;
+    const last = st.shown[st.shown.length - 1];
+    return !!last && unitsOf(last.block) !== last.units;
+  };
+
+  /** Shows what follows the taken part: a unit of the open block and blocks after it, rendered again when they changed. */
+  const showRest = (text: string): void => {
+    const rest = provisional(st.tok, text);
+    const last = st.shown[st.shown.length - 1];
+    const open = st.tok.open && last?.block === st.tok.open ? last : null;
+    let markup = '';
+    let units = '';
+    // A table's first row gives it its shape: the rest then shows the whole table (of that one row) in its place.
+    const reshapes = !!(rest.unit?.kind === 'row' && open && open.units === 0);
+    if (rest.unit && open) {
+      if (rest.unit.kind === 'item') units = renderItem(rest.unit.text);
+      else if (!reshapes) units = renderRow(rest.unit.cells, rest.unit.header ? 'th' : 'td');
+      else markup = renderTable({ ...(open.block as TableBlock), rows: [rest.unit.cells], head: rest.unit.header });
+    }
+    for (const block of rest.blocks) markup += renderBlock(block);
+    if (markup === st.rest.markup && units === st.rest.unitMarkup && reshapes === !!open?.detached) return;
+    dropRest();
+    if (reshapes && open) {
+      for (const node of open.nodes) area.removeChild(node);
+      open.detached = true;
+      st.keptCount -= open.nodes.length;
+    }
+    const nodes = parse(doc, markup);
+    area.append(...nodes);
+    const unit = units && open ? parseUnits(doc, open.block as ListBlock | TableBlock, units) : [];
+    if (unit.length) placeUnits(open!, unit);
+    st.rest = { markup, unitMarkup: units, nodes, unit };
+    noteOpenCode(text);
   };
 
   /**
    * Appends the new end of an open code block to its code, when that is all
-   * a fresh rendering would change: no new marker, the same label and
+   * a fresh rendering would change: nothing newly taken, the same label and
    * buttons, and no carriage return or NUL (which the parser would not keep as
    * written). Otherwise the block is rendered again.
    */
-  const growCode = (text: string, tailFrom: number): boolean => {
+  const growCode = (text: string): boolean => {
     const open = st.openCode;
-    if (!open || open.from !== tailFrom) return false;
+    if (!open || open.from !== st.tok.pos || takenChanged()) return false;
     const added = text.slice(open.shown);
-    if (text.indexOf(FENCE, Math.max(open.codeStart, open.shown - 2)) >= 0) return false;
     if (/[\r\0]/.test(added) || text.charCodeAt(open.shown - 1) === 13) return false;
     if (text.length - open.codeStart > MAX_GROWN_CODE) return false;
-    const code = text.slice(open.codeStart);
-    if (isOrkBlock(open.language, code) || isHtmlBlock(open.language, code) !== open.html) return false;
+    // A word of the content tests can only end in the new end, which may finish one begun before it.
+    open.words |= codeWords(text.slice(Math.max(open.codeStart, open.shown - LONGEST_WORD + 1)));
+    if (isOrkCode(open.language, open.words) || isHtmlCode(open.language, open.words) !== open.html) return false;
     open.node.appendData(added);
     open.shown = text.length;
-    st.tailMarkup = null;
+    st.rest.markup = '';
     return true;
   };
 
-  /** Remembers the tail's code block when the tail is one that has its language line and may grow in place. */
-  const noteOpenCode = (text: string, tailFrom: number): void => {
+  /** Remembers the rest's code block when it is the whole rest, has its language line and may grow in place. */
+  const noteOpenCode = (text: string): void => {
     st.openCode = null;
-    if (!text.startsWith(FENCE, tailFrom) || st.tail.length !== 1) return;
-    const lineEnd = text.indexOf('\n', tailFrom + FENCE.length);
-    if (lineEnd < 0 || text.indexOf(FENCE, tailFrom + FENCE.length) >= 0) return;
-    const language = text.slice(tailFrom + FENCE.length, lineEnd).trim().toLowerCase();
+    const from = st.tok.pos;
+    if (!text.startsWith(FENCE, from) || st.rest.nodes.length !== 1 || st.rest.unit.length) return;
+    const lineEnd = text.indexOf('\n', from + FENCE.length);
+    if (lineEnd < 0) return;
+    const language = text.slice(from + FENCE.length, lineEnd).trim().toLowerCase();
     const code = text.slice(lineEnd + 1);
-    if (isOrkBlock(language, code) || /[\r\0]/.test(code)) return;
-    const element = (st.tail[0] as Element).querySelector?.(':scope > pre > code');
+    if (/[\r\0]/.test(code)) return;
+    const element = (st.rest.nodes[0] as Element).querySelector?.(':scope > pre > code');
     const node = element?.firstChild;
     if (!element || element.childNodes.length !== 1 || node?.nodeType !== 3) return;
-    st.openCode = { from: tailFrom, codeStart: lineEnd + 1, shown: text.length, language, html: isHtmlBlock(language, code), node: node as Text };
+    const words = codeWords(code);
+    if (isOrkCode(language, words)) return;
+    st.openCode = { from, codeStart: lineEnd + 1, shown: text.length, language, html: isHtmlCode(language, words), words, node: node as Text };
   };
 
   return {
-    update(text: string): void {
+    update(text: string, deadline = Infinity): boolean {
       if (!ownsArea() || text.length < st.text.length || !text.startsWith(st.text)) reset();
       st.text = text;
-      const tailFrom = st.frozen ? st.keptEnd : keep(text);
-      if (growCode(text, tailFrom)) return;
-      const markup = renderMarkdown(text.slice(tailFrom));
-      if (markup === st.tailMarkup) return;
-      dropTail();
-      st.tail = parse(area.ownerDocument, markup);
-      st.tailMarkup = markup;
-      area.append(...st.tail);
-      noteOpenCode(text, tailFrom);
+      advance(st.tok, text, false);
+      if (growCode(text)) return true;
+      if (takenChanged()) {
+        builtSince = false;
+        dropRest();
+        if (!buildTaken(deadline)) return false;
+      }
+      showRest(text);
+      return true;
     },
   };
 }

@@ -17,6 +17,9 @@ const block = fc.oneof(
   fc.array(fc.tuple(line, line), { minLength: 1, maxLength: 4 }).map((rows) =>
     ['| a | b |', '|---|:-:|', ...rows.map(([a, b]) => `| ${a} | ${b} |`)].join('\n'),
   ),
+  // Indented items join the list they follow; a table may start with its separator and have no header.
+  fc.array(line, { minLength: 2, maxLength: 5 }).map((l) => l.map((x, i) => `${i % 2 ? '   ' : ''}- ${x}`).join('\n')),
+  fc.array(line, { minLength: 1, maxLength: 3 }).map((rows) => ['|---|---|', ...rows.map((r) => `| ${r} | x |`)].join('\n')),
   fc.tuple(language, code).map(([lang, body]) => `${F}${lang}\n${body}\n${F}`),
   fc.constantFrom(
     '![resim](/media/a.png)',
