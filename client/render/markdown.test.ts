@@ -26,6 +26,8 @@ describe('renderMarkdown: answer text to structure', () => {
     ['image inside backticks: media runs first', '`![x](a.png)`', 'p(code(image("a.png","x")))'],
     ['video label stops at the first ]', 'video[![x](a)](b)', 'p(video("a"),"](b)")'],
     ['text before video', '!video[x](y)', 'p("!",video("y"))'],
+    ['delimiters in an address or alternative text stay as written', '![*a*](b*c*.png) video[x](`v`.mp4)', 'p(image("b*c*.png","*a*")," ",video("`v`.mp4"))'],
+    ['emphasis does not pair with a delimiter inside a media form', 'x *a ![p](b*c.png) d*', 'p("x ",em("a ",image("b*c.png","p")," d"))'],
     ['empty alt and label', '![](p.png) video[](v.mp4)', 'p(image("p.png","")," ",video("v.mp4"))'],
     ['empty URL is no form', '![x]() video[y]()', 'p("![x]() video[y]()")'],
     ['emphasis does not nest', '**a *b* c**', 'p("*",em("a "),"b",em(" c"),"*")'],
