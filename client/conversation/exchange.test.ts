@@ -142,6 +142,43 @@ describe('answer stream', () => {
   });
 });
 
+describe('a read that brings many records', () => {
+  const content = (t: string) => `${JSON.stringify({ message: { content: t } })}\n`;
+  const thinking = (t: string) => `${JSON.stringify({ message: { thinking: t } })}\n`;
+
+  /** Streams the reads and counts how often the answer area was rendered. */
+  async function renders(reads: string[]): Promise<number> {
+    serve({ chunks: reads.map((r) => encoder.encode(r)) });
+    let count = 0;
+    const observer = new MutationObserver((records) => (count += records.filter((r) => r.target === answer() && r.addedNodes.length > 0).length));
+    const started = simulateBotResponse('selam', []);
+    observer.observe(els.messagesContainer, { childList: true, subtree: true });
+    await started;
+    observer.disconnect();
+    return count;
+  }
+
+  it.each([
+    ['fifty pieces in one read: one rendering', [Array.from({ length: 50 }, (_, i) => content(`${i} `)).join('')], 1],
+    ['fifty pieces in fifty reads: one rendering each', Array.from({ length: 50 }, (_, i) => content(`${i} `)), 50],
+  ])('%s', async (_name, reads, expected) => {
+    expect(await renders(reads)).toBe(expected);
+    expect(answer().textContent).toBe(Array.from({ length: 50 }, (_, i) => `${i} `).join(''));
+  });
+
+  it.each([
+    ['the first thought after answer text leaves the area empty', content('yanıt') + thinking('düşün'), '', true],
+    ['answer text after that shows the whole answer again', content('yanıt') + thinking('düşün') + content(' devam'), 'yanıt devam', false],
+    ['sources after answer text leave the area empty', content('yanıt') + JSON.stringify({ type: 'sources', sources: [{ url: 'https://a.example', title: 'A' }] }) + '\n', '', null],
+  ])('in arrival order: %s', async (_name, read, shown, open) => {
+    serve({ chunks: [encoder.encode(read)] });
+    await simulateBotResponse('selam', []);
+    expect(answer().textContent).toBe(shown);
+    const block = bubble().querySelector('details') as HTMLDetailsElement | null;
+    expect(block ? block.open : null).toBe(open);
+  });
+});
+
 describe('failures', () => {
   it.each([
     ['429 with the service text', { status: 429, text: '{"error":"Günlük kota doldu."}' },

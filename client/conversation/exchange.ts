@@ -11,7 +11,7 @@ import { showDocumentSources } from './doc-sources';
 import { beginRunning, endRunning, runningChatKnown, STOPPED_NOTE, type RunningAnswer } from './stop';
 import { lastPromptRow, markPromptRefused, refreshTurnActions, settleAnswer, settleTakenOut } from './turns';
 import {
-  appendVerboseCard, openAnswerBubble, scrollToBottom, showAnswerError, showAnswerText, showThinking, showWebSources,
+  appendVerboseCard, hasThinking, openAnswerBubble, scrollToBottom, showAnswerError, showAnswerInSlices, showThinking, showWebSources, yieldWhenDue,
 } from './view';
 
 export const SESSION_EXPIRED_TEXT = '⚠️ Oturumun sona erdi. Tekrar giriş yapmalısın.';
@@ -48,10 +48,15 @@ export function buildChatRequest(prompt: string, attachments: Attachment[], repl
  * Reads newline-terminated JSON records from a byte stream. The decoder runs in
  * streaming mode so a character split between chunks comes out whole; a record
  * counts only once its line feed has arrived, so an unfinished tail is dropped.
- * A line that is not JSON throws and stops the reading there. Gives the
- * number of records read.
+ * A line that is not JSON throws and stops the reading there. After the
+ * records of each read, `afterRead` brings the screen up to date before the
+ * next read is handled. Gives the number of records read.
  */
-export async function readRecordStream(body: ReadableStream<Uint8Array>, onRecord: (record: unknown) => void): Promise<number> {
+export async function readRecordStream(
+  body: ReadableStream<Uint8Array>,
+  onRecord: (record: unknown) => void,
+  afterRead: () => Promise<void> | void = () => undefined,
+): Promise<number> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
@@ -68,6 +73,7 @@ export async function readRecordStream(body: ReadableStream<Uint8Array>, onRecor
         onRecord(JSON.parse(line));
         records += 1;
       }
+      await afterRead();
     }
   } catch (err) {
     // Stop the transfer too: the rest of a broken stream is never looked at.
@@ -87,13 +93,24 @@ export interface AnswerProgress {
   note: string | null;
 }
 
-/** The state of one exchange's bubble: what has streamed in so far. */
-export function createRecordHandler(
-  bubble: HTMLElement,
-  progress: AnswerProgress = { answer: '', note: null },
-): (record: unknown) => void {
+/** How one exchange's records reach its bubble: each as it comes, and the answer once per read. */
+export interface AnswerReader {
+  onRecord: (record: unknown) => void;
+  /** Shows the answer text the read brought, in slices that let the page draw and take input. */
+  afterRead: () => Promise<void>;
+}
+
+/**
+ * The state of one exchange's bubble: what has streamed in so far. Records
+ * are examined one at a time in arrival order; the answer's pieces are only
+ * gathered, and the answer so far is shown once for all of them after their
+ * read, unless a record after them emptied the answer area (the first
+ * thinking piece, web sources), which waits for the next content piece.
+ */
+export function createAnswerReader(bubble: HTMLElement, progress: AnswerProgress = { answer: '', note: null }): AnswerReader {
   let thinking = '';
-  return (raw) => {
+  let answerPending = false;
+  const onRecord = (raw: unknown): void => {
     if (!raw || typeof raw !== 'object') return;
     const record = raw as StreamRecord;
     if (record.type === 'stopped') {
@@ -102,6 +119,7 @@ export function createRecordHandler(
     }
     if (record.type === 'sources' && Array.isArray(record.sources) && record.sources.length > 0) {
       showWebSources(bubble, record.sources as SourceRecord[]);
+      answerPending = false;
       return;
     }
     if (record.type === 'documents') {
@@ -112,15 +130,25 @@ export function createRecordHandler(
     const thought = text(message?.thinking);
     const content = text(message?.content);
     if (thought) {
+      if (!hasThinking(bubble)) answerPending = false;
       thinking += thought;
       showThinking(bubble, thinking);
     }
     if (content) {
       progress.answer += content;
-      showAnswerText(bubble, progress.answer);
+      answerPending = true;
     }
     if (record.verbose && typeof record.verbose === 'object') appendVerboseCard(bubble, record.verbose);
   };
+  const afterRead = async (): Promise<void> => {
+    if (answerPending) {
+      answerPending = false;
+      await showAnswerInSlices(bubble, progress.answer);
+    } else {
+      await yieldWhenDue();
+    }
+  };
+  return { onRecord, afterRead };
 }
 
 async function failureMessage(res: Response): Promise<string> {
@@ -212,7 +240,8 @@ export async function simulateBotResponse(prompt: string, attachments: Attachmen
       // A 204, or a 200 that ends before its first record (a proxy or a dying
       // service sends either; browsers give both an empty body stream), is an
       // answer without a body, not an answer still on its way.
-      const records = res.body ? await readRecordStream(res.body, createRecordHandler(bubble, progress)) : 0;
+      const answerReader = createAnswerReader(bubble, progress);
+      const records = res.body ? await readRecordStream(res.body, answerReader.onRecord, answerReader.afterRead) : 0;
       if (records === 0) throw new Error(EMPTY_BODY_REASON);
     }
   } catch (err) {

@@ -4,7 +4,7 @@
 // in the same records as the answer to a prompt.
 import { chatPath, state } from '../core';
 import {
-  announceAnswerEnded, createRecordHandler, finishAnswer, readRecordStream, showSessionExpired, showStreamFailure, type AnswerProgress,
+  announceAnswerEnded, createAnswerReader, finishAnswer, readRecordStream, showSessionExpired, showStreamFailure, type AnswerProgress,
 } from './exchange';
 import { beginRunning, runningChatKnown } from './stop';
 import { refreshTurnActions } from './turns';
@@ -34,7 +34,8 @@ export async function followRunningAnswer(chatId: string, finishedMeanwhile: () 
     } else if (!res.ok || !res.body) {
       throw new Error(`HTTP ${res.status}`);
     } else {
-      await readRecordStream(res.body, createRecordHandler(bubble, progress));
+      const answerReader = createAnswerReader(bubble, progress);
+      await readRecordStream(res.body, answerReader.onRecord, answerReader.afterRead);
     }
   } catch (err) {
     showStreamFailure(bubble, progress, run, err);

@@ -139,7 +139,12 @@ function showGrowingText(body: HTMLElement, text: string): void {
 
 const streamingAnswers = new WeakMap<HTMLElement, StreamingAnswer>();
 
-export function showAnswerText(bubble: HTMLElement, answer: string): void {
+export function hasThinking(bubble: HTMLElement): boolean {
+  return bubble.querySelector(':scope > .thinking-block') !== null;
+}
+
+/** Steps 1 and 2 of showing the answer, up to its rendering: the view that keeps the area equal to it. */
+function answerView(bubble: HTMLElement): StreamingAnswer {
   const block = bubble.querySelector<HTMLDetailsElement>(':scope > .thinking-block');
   if (block) {
     // Closed again at every piece, even when the reader opened it meanwhile.
@@ -160,8 +165,58 @@ export function showAnswerText(bubble: HTMLElement, answer: string): void {
     // end is followed anyway, so nothing in this area serves as the anchor.
     area.style.overflowAnchor = 'none';
   }
-  view.update(answer);
+  return view;
+}
+
+export function showAnswerText(bubble: HTMLElement, answer: string): void {
+  answerView(bubble).update(answer);
   jumpToBottom();
+}
+
+// Work on the page's one thread comes in slices well inside a frame, so that
+// the browser draws and takes input (a person types in the composer) while a
+// long answer arriving all at once is being shown. A slice starts with a task:
+// a pause in the work since the last slice means one has begun.
+const SLICE_MS = 8;
+let sliceStart = 0;
+let lastWork = -Infinity;
+
+const now = (): number => performance.now();
+
+function sliceEnd(): number {
+  const t = now();
+  if (t - lastWork > 1) sliceStart = t;
+  lastWork = t;
+  return sliceStart + SLICE_MS;
+}
+
+function nextTask(): Promise<void> {
+  // Chromium's scheduler.yield() resumes ahead of other queued work; elsewhere a timer task.
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  const yielded = scheduler?.yield ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return yielded.then(() => {
+    sliceStart = lastWork = now();
+  });
+}
+
+/** Lets the browser draw and take input when the current slice of work is used up. */
+export async function yieldWhenDue(): Promise<void> {
+  if (now() >= sliceEnd()) await nextTask();
+}
+
+/**
+ * showAnswerText for a text that may have grown by a lot at once: the answer
+ * is rendered a slice at a time, the screen showing whole blocks of it in
+ * between, and the promise settles once it is all on screen.
+ */
+export async function showAnswerInSlices(bubble: HTMLElement, answer: string): Promise<void> {
+  const view = answerView(bubble);
+  while (!view.update(answer, sliceEnd())) {
+    jumpToBottom();
+    await nextTask();
+  }
+  jumpToBottom();
+  await yieldWhenDue();
 }
 
 function figure(value: unknown): string {

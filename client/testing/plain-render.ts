@@ -4,5 +4,8 @@
 export const renderMarkdown = (t: string) => `<p>${t.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</p>`;
 
 export const createStreamingAnswer = (area: HTMLElement) => ({
-  update: (t: string) => void (area.innerHTML = renderMarkdown(t)),
+  update: (t: string) => {
+    area.innerHTML = renderMarkdown(t);
+    return true;
+  },
 });
