@@ -10,7 +10,7 @@
 // "stream", "open" and "visit"; VELMIK_BENCH_AFTER_DIR measures a build other
 // than this folder's; VELMIK_BENCH_TRACE_DIR keeps a detailed trace of each run
 // there, for Chromium's performance panel.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { registerFunctions } from '../service/store/dialect/sqlite';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -27,7 +27,7 @@ const PACED_MS = 20; // 50 pieces a second
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const FINAL_LINE = 'Bitti: 9f3a.';
 const PASSWORD = 'bench-parola-123';
-const PARTS = new Set((process.env.VELMIK_BENCH_PARTS || 'stream,open,visit').split(','));
+const PARTS = new Set((process.env.VELMIK_BENCH_PARTS || 'stream,reads,list,open,visit').split(','));
 
 // ---------------------------------------------------------------------------
 // Fixtures
@@ -68,6 +68,22 @@ function longAnswer(kib: number): string {
   let text = '';
   for (let i = 0; text.length < kib * 1000 - 200; i++) text += section(i);
   return `${text}\n${FINAL_LINE}`;
+}
+
+/** An answer that is mostly one long list (every fifth item indented under the one before) and one long table. */
+function listAnswer(): string {
+  const items = Array.from({ length: 1000 }, (_, i) =>
+    i % 5 === 4 ? `   - alt madde ${i}: *ayrıntı* ve \`kod(${i})\`` : `- madde ${i + 1}: **önemli** bir nokta ve kısa bir açıklama`,
+  );
+  const rows = Array.from({ length: 300 }, (_, i) => `| satır ${i} | ${i * 7} | *not ${i}* |`);
+  return ['Uzun bir liste:', '', ...items, '', '| Ad | Değer | Not |', '|---|:-:|---|', ...rows, '', FINAL_LINE].join('\n');
+}
+
+/** The answer's stream records, in pieces of `size` characters. */
+function recordLines(answer: string, size: number): string[] {
+  const lines: string[] = [];
+  for (let i = 0; i < answer.length; i += size) lines.push(`${JSON.stringify({ message: { content: answer.slice(i, i + size) } })}\n`);
+  return lines;
 }
 
 function storedChat(count: number): { title: string; messages: { role: string; content: string; time: string }[] } {
@@ -231,62 +247,117 @@ async function signedInPage(browser: Browser, baseURL: string): Promise<{ contex
 interface StreamFigures extends Tasks {
   toFinal: number;
   markup: string;
+  /** Mean time from one read to the next in the first and in the last tenth of the pieces ("pull" only). */
+  pieceFirst: number;
+  pieceLast: number;
+}
+
+/**
+ * How the answer's records reach the page's reads: "burst" hands over one
+ * record per read, all ready at once; "pull" one per read as the page asks,
+ * timing each ask; "paced" one per read on a clock, every `every` ms or at
+ * random between `every` and `everyMax`; "reads" all of them in `reads` reads.
+ */
+interface Feed {
+  mode: 'burst' | 'pull' | 'paced' | 'reads';
+  every?: number;
+  everyMax?: number;
+  reads?: number;
+}
+
+/** The in-page source of the answer's bytes, shared by the page's own fetch and the bare reader. */
+function installFeed(args: { lines: string[]; feed: Feed; finalLine: string }): void {
+  const { lines, feed, finalLine } = args;
+  const w = window as unknown as { bench: { sent: number; final: Promise<number>; pulls: number[]; body: () => ReadableStream<Uint8Array>; watch: (area: () => Element | null) => void } };
+  const encoder = new TextEncoder();
+  let markFinal: (t: number) => void = () => undefined;
+  // Looked at just after each frame has been drawn: what it finds was on screen in that frame.
+  const afterFrame = (check: () => void) => requestAnimationFrame(() => setTimeout(check, 0));
+  const watch = (area: () => Element | null) => {
+    const look = () => {
+      if (area()?.lastElementChild?.textContent === finalLine || area()?.textContent?.endsWith(finalLine)) markFinal(performance.now());
+      else afterFrame(look);
+    };
+    afterFrame(look);
+  };
+  const pulls: number[] = [];
+  const body = () => {
+    let next = 0;
+    if (feed.mode === 'pull') {
+      return new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            pulls.push(performance.now());
+            if (next < lines.length) controller.enqueue(encoder.encode(lines[next++]!));
+            if (next === lines.length) {
+              w.bench.sent = performance.now();
+              controller.close();
+            }
+          },
+        },
+        { highWaterMark: 0 },
+      );
+    }
+    return new ReadableStream<Uint8Array>({
+      start(controller) {
+        if (feed.mode === 'burst' || feed.mode === 'reads') {
+          const reads = feed.mode === 'burst' ? lines.length : feed.reads ?? 1;
+          const per = Math.ceil(lines.length / reads);
+          for (let i = 0; i < lines.length; i += per) controller.enqueue(encoder.encode(lines.slice(i, i + per).join('')));
+          controller.close();
+          w.bench.sent = performance.now();
+          return;
+        }
+        const every = feed.every ?? 20;
+        const spread = (feed.everyMax ?? every) - every;
+        // A fixed sequence of gaps, so both builds get the same clock.
+        let seed = 7;
+        const gap = () => every + (spread ? ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32) * spread : 0);
+        const due: number[] = [];
+        let t = performance.now();
+        for (let i = 0; i < lines.length; i++) due.push(i ? (t += gap()) : t);
+        w.bench.sent = due[due.length - 1]!;
+        const tick = () => {
+          while (next < lines.length && due[next]! <= performance.now()) controller.enqueue(encoder.encode(lines[next++]!));
+          if (next < lines.length) setTimeout(tick, Math.max(0, due[next]! - performance.now()));
+          else controller.close();
+        };
+        tick();
+      },
+    });
+  };
+  w.bench = { sent: 0, final: new Promise((r) => (markFinal = r)), pulls, body, watch };
+}
+
+/** Mean gap between consecutive reads over the first and the last tenth of them. */
+function pieceCosts(pulls: number[]): [number, number] {
+  if (pulls.length < 20) return [0, 0];
+  const gaps = pulls.slice(1).map((t, i) => t - pulls[i]!);
+  const tenth = Math.floor(gaps.length / 10);
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  return [mean(gaps.slice(0, tenth)), mean(gaps.slice(-tenth))];
 }
 
 /**
  * Streams the answer into the page through its own chat request: the page's
- * fetch of /api/chat gets a body that hands over one record per read, all at
- * once ("burst") or on a 50-a-second clock ("paced"); a page that falls behind
+ * fetch of /api/chat gets a body fed as `feed` says; a page that falls behind
  * finds every record whose time has come waiting, as from a network.
  */
-async function streamRun(browser: Browser, baseURL: string, lines: string[], mode: 'burst' | 'paced'): Promise<StreamFigures> {
+async function streamRun(browser: Browser, baseURL: string, lines: string[], feed: Feed): Promise<StreamFigures> {
   const { context, page } = await signedInPage(browser, baseURL);
-  await page.addInitScript(
-    ({ lines, mode, every, finalLine }) => {
-      const w = window as unknown as { bench: { sent: number; final: Promise<number> } };
-      const encoder = new TextEncoder();
-      let markFinal: (t: number) => void = () => undefined;
-      w.bench = { sent: 0, final: new Promise((r) => (markFinal = r)) };
-      // Looked at just after each frame has been drawn: what it finds was on screen in that frame.
-      const afterFrame = (check: () => void) => requestAnimationFrame(() => setTimeout(check, 0));
-      const watch = () => {
-        const area = document.querySelector('#messagesContainer > .bot-row:last-child .bot-bubble > .message-content');
-        if (area?.lastElementChild?.textContent === finalLine) markFinal(performance.now());
-        else afterFrame(watch);
-      };
-      const body = () =>
-        new ReadableStream<Uint8Array>({
-          start(controller) {
-            afterFrame(watch);
-            if (mode === 'burst') {
-              for (const line of lines) controller.enqueue(encoder.encode(line));
-              controller.close();
-              w.bench.sent = performance.now();
-              return;
-            }
-            const t0 = performance.now();
-            w.bench.sent = t0 + (lines.length - 1) * every;
-            let next = 0;
-            const tick = () => {
-              const due = Math.floor((performance.now() - t0) / every);
-              while (next <= due && next < lines.length) controller.enqueue(encoder.encode(lines[next++]!));
-              if (next < lines.length) setTimeout(tick, Math.max(0, t0 + next * every - performance.now()));
-              else controller.close();
-            };
-            tick();
-          },
-        });
-      const realFetch = window.fetch.bind(window);
-      window.fetch = (input, init) => {
-        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-        if (new URL(url, location.href).pathname === '/api/chat' && init?.method === 'POST') {
-          return Promise.resolve(new Response(body(), { status: 200, headers: { 'Content-Type': 'application/x-ndjson', 'X-Chat-Id': 'benchchat' } }));
-        }
-        return realFetch(input, init);
-      };
-    },
-    { lines, mode, every: PACED_MS, finalLine: FINAL_LINE },
-  );
+  await page.addInitScript(installFeed, { lines, feed, finalLine: FINAL_LINE });
+  await page.addInitScript(() => {
+    const w = window as unknown as { bench: { body: () => ReadableStream<Uint8Array>; watch: (area: () => Element | null) => void } };
+    const realFetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (new URL(url, location.href).pathname === '/api/chat' && init?.method === 'POST') {
+        w.bench.watch(() => document.querySelector('#messagesContainer > .bot-row:last-child .bot-bubble > .message-content'));
+        return Promise.resolve(new Response(w.bench.body(), { status: 200, headers: { 'Content-Type': 'application/x-ndjson', 'X-Chat-Id': 'benchchat' } }));
+      }
+      return realFetch(input, init);
+    };
+  });
   await page.goto('/');
   await page.locator('#userName').waitFor({ state: 'visible' });
   let toFinal = 0;
@@ -303,11 +374,62 @@ async function streamRun(browser: Browser, baseURL: string, lines: string[], mod
     await page.waitForTimeout(300);
   });
   const markup = await page.locator('.bot-row').last().locator('.message-content').innerHTML();
+  const [pieceFirst, pieceLast] = pieceCosts(await page.evaluate(() => (window as unknown as { bench: { pulls: number[] } }).bench.pulls));
   await context.close();
-  return { ...tasks, toFinal, markup };
+  return { ...tasks, toFinal, markup, pieceFirst, pieceLast };
+}
+
+/**
+ * The least any page does to show the pieces as they come: the same feed,
+ * read record by record in the page and appended as plain text to one
+ * element of the conversation column, whose end is followed once per frame.
+ */
+async function bareRun(browser: Browser, baseURL: string, lines: string[], feed: Feed): Promise<StreamFigures> {
+  const { context, page } = await signedInPage(browser, baseURL);
+  await page.addInitScript(installFeed, { lines, feed, finalLine: FINAL_LINE });
+  await page.goto('/');
+  await page.locator('#userName').waitFor({ state: 'visible' });
+  let toFinal = 0;
+  const tasks = await traced(browser, page, async () => {
+    toFinal = await page.evaluate(async () => {
+      const w = window as unknown as { bench: { sent: number; final: Promise<number>; body: () => ReadableStream<Uint8Array>; watch: (area: () => Element | null) => void } };
+      document.getElementById('chatApp')?.classList.remove('empty-state');
+      const area = document.createElement('div');
+      area.className = 'message-content';
+      area.style.whiteSpace = 'pre-wrap';
+      const text = document.createTextNode('');
+      area.append(text);
+      document.getElementById('messagesContainer')!.append(area);
+      const viewport = document.getElementById('chatViewport')!;
+      let frame = 0;
+      w.bench.watch(() => area);
+      const reader = w.bench.body().getReader();
+      const decoder = new TextDecoder();
+      let buffer = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        const got = buffer.split('\n');
+        buffer = got.pop()!;
+        for (const line of got) if (line) text.appendData((JSON.parse(line) as { message: { content: string } }).message.content);
+        frame ||= requestAnimationFrame(() => {
+          frame = 0;
+          viewport.scrollTop = viewport.scrollHeight;
+        });
+      }
+      return (await w.bench.final) - w.bench.sent;
+    });
+    await page.waitForTimeout(300);
+  });
+  await context.close();
+  return { ...tasks, toFinal, markup: '', pieceFirst: 0, pieceLast: 0 };
 }
 
 interface OpenFigures extends Tasks {
+  elements: number;
+  heapAdded: number;
+  scroll: ScrollFigures;
   toEnd: number;
   /** Of that, until the service's answer had arrived, and until the page began to draw the rows. */
   toAnswer: number;
@@ -346,6 +468,8 @@ async function openRun(browser: Browser, baseURL: string, data: string, count: n
   const id = storeChat(data, name, count);
   await page.goto('/');
   await page.locator('#userName').waitFor({ state: 'visible' });
+  const cdp = await page.context().newCDPSession(page);
+  const heapBefore = await heapUsed(cdp);
   await page.locator('#historyBtn').click();
   const item = page.locator(`#drawerList .history-item[data-id="${id}"] .history-item-title`);
   await item.waitFor({ state: 'visible' });
@@ -394,10 +518,55 @@ async function openRun(browser: Browser, baseURL: string, data: string, count: n
     return {
       rows: document.querySelectorAll('#messagesContainer > .message-row').length,
       atEnd: viewport.scrollHeight - viewport.clientHeight - viewport.scrollTop < 2,
+      elements: document.getElementsByTagName('*').length,
     };
   });
+  const heapAfter = await heapUsed(cdp);
+  const scroll = await scrollRun(browser, page);
   await context.close();
-  return { ...tasks, toEnd, toAnswer, toRows, ...state };
+  return { ...tasks, toEnd, toAnswer, toRows, ...state, heapAdded: heapAfter - heapBefore, scroll };
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+interface ScrollFigures extends Tasks {
+  fps: number;
+  lateFrames: number;
+  frames: number;
+}
+
+/**
+ * Scrolls the conversation from its end towards its start, a screen and a
+ * half at each frame for three seconds, as a fast wheel or a flung finger
+ * does: every frame shows rows it has not shown before.
+ */
+async function scrollRun(browser: Browser, page: Page): Promise<ScrollFigures> {
+  let figures = { fps: 0, lateFrames: 0, frames: 0 };
+  const tasks = await traced(browser, page, async () => {
+    figures = await page.evaluate(
+      () =>
+        new Promise<{ fps: number; lateFrames: number; frames: number }>((resolve) => {
+          const viewport = document.getElementById('chatViewport')!;
+          const stamps: number[] = [];
+          const step = (t: number) => {
+            stamps.push(t);
+            viewport.scrollTo({ top: Math.max(0, viewport.scrollTop - viewport.clientHeight * 1.5), behavior: 'instant' });
+            if (t - stamps[0]! < 3000 && viewport.scrollTop > 0) requestAnimationFrame(step);
+            else {
+              const gaps = stamps.slice(1).map((s, i) => s - stamps[i]!);
+              const span = stamps[stamps.length - 1]! - stamps[0]!;
+              resolve({ fps: (gaps.length * 1000) / span, lateFrames: gaps.filter((g) => g > 25).length, frames: gaps.length });
+            }
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+  });
+  return { ...tasks, ...figures };
 }
 
 interface VisitFigures {
@@ -454,13 +623,15 @@ async function main(): Promise<void> {
     Promise.all([run(browsers.before, url('before'), services[0]!.data), run(browsers.after, url('after'), services[1]!.data)]);
   try {
     const answer = longAnswer(ANSWER_KB);
-    const lines: string[] = [];
-    for (let i = 0; i < answer.length; i += PIECE) lines.push(`${JSON.stringify({ message: { content: answer.slice(i, i + PIECE) } })}\n`);
+    const lines = recordLines(answer, PIECE);
     const fences = answer.split('```').length - 1;
-    console.log(`machine: ${(await import('node:os')).cpus().length} cores, shared; Chromium ${browsers.after.version()}; earlier build: ${BASELINE}`);
+    const os = await import('node:os');
+    console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model}), shared; load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}; Chromium ${browsers.after.version()}; earlier build: ${BASELINE}`);
     console.log(`answer: ${(answer.length / 1000).toFixed(1)} KB, ${fences / 2} code blocks, ${lines.length} pieces of ${PIECE} characters\n`);
 
     if (PARTS.has('stream')) await streamReport(both, lines);
+    if (PARTS.has('reads')) await readsReport(both, answer);
+    if (PARTS.has('list')) await listReport(both, browsers.after, url('after'));
     if (PARTS.has('open')) await openReport(both);
     if (PARTS.has('visit')) await visitReport(both);
   } finally {
@@ -473,8 +644,8 @@ async function main(): Promise<void> {
 type Both = <T>(run: (b: Browser, u: string, data: string) => Promise<T>) => Promise<[T, T]>;
 
 async function streamReport(both: Both, lines: string[]): Promise<void> {
-  const [burstBefore, burstAfter] = await both((b, u) => streamRun(b, u, lines, 'burst'));
-  const [pacedBefore, pacedAfter] = await both((b, u) => streamRun(b, u, lines, 'paced'));
+  const [burstBefore, burstAfter] = await both((b, u) => streamRun(b, u, lines, { mode: 'burst' }));
+  const [pacedBefore, pacedAfter] = await both((b, u) => streamRun(b, u, lines, { mode: 'paced', every: PACED_MS }));
   const sameScreen = burstAfter.markup === burstBefore.markup && pacedAfter.markup === burstBefore.markup;
   console.table({
     'burst: main-thread total': { before: ms(burstBefore.total), after: ms(burstAfter.total), ratio: ratio(burstBefore.total, burstAfter.total), target: '≥50× below', result: mark(burstBefore.total / burstAfter.total >= 50) },
@@ -489,18 +660,75 @@ async function streamReport(both: Both, lines: string[]): Promise<void> {
   console.log(`final answer markup identical in both builds and both modes: ${sameScreen ? 'yes' : 'NO'}\n`);
 }
 
+/**
+ * The lower bound of showing an answer: the earlier build given the whole
+ * answer as one record in one read, so it renders it once and parses it once.
+ */
+async function lowerBound(both: Both, answer: string): Promise<StreamFigures> {
+  const [once] = await both((b, u) => streamRun(b, u, recordLines(answer, answer.length), { mode: 'reads', reads: 1 }));
+  return once;
+}
+
+async function readsReport(both: Both, answer: string): Promise<void> {
+  const bound = await lowerBound(both, answer);
+  const lines = recordLines(answer, PIECE);
+  console.log(`a ${(answer.length / 1000).toFixed(1)} KB answer arriving in one or two reads; lower bound (shown once): ${ms(bound.total)} busy, longest task ${ms(bound.longest)}`);
+  for (const reads of [1, 2]) {
+    const [before, after] = await both((b, u) => streamRun(b, u, lines, { mode: 'reads', reads }));
+    console.table({
+      [`${reads} read(s): longest task`]: { before: ms(before.longest), after: ms(after.longest), ratio: ratio(before.longest, after.longest), target: '≤50 ms', result: mark(after.longest <= 50) },
+      [`${reads} read(s): busy / lower bound`]: { before: `${ms(before.total)} (${(before.total / bound.total).toFixed(1)}×)`, after: `${ms(after.total)} (${(after.total / bound.total).toFixed(1)}×)`, ratio: ratio(before.total, after.total), target: '≤3×', result: mark(after.total <= 3 * bound.total) },
+      [`${reads} read(s): last read → final screen`]: { before: ms(before.toFinal), after: ms(after.toFinal), ratio: ratio(before.toFinal, after.toFinal), target: '', result: '' },
+      [`${reads} read(s): screen equals the earlier build's`]: { before: '', after: after.markup === before.markup ? 'yes' : 'NO', ratio: '', target: 'yes', result: mark(after.markup === before.markup) },
+    });
+  }
+}
+
+async function listReport(both: Both, browser: Browser, baseURL: string): Promise<void> {
+  const answer = listAnswer();
+  const lines = recordLines(answer, PIECE);
+  const bound = await lowerBound(both, answer);
+  console.log(`an answer of one long list and one long table: ${(answer.length / 1000).toFixed(1)} KB, ${lines.length} pieces of ${PIECE}; lower bound (shown once): ${ms(bound.total)} busy`);
+  const [pullBefore, pullAfter] = await both((b, u) => streamRun(b, u, lines, { mode: 'pull' }));
+  const growth = (f: StreamFigures) => (f.pieceFirst > 0 ? f.pieceLast / f.pieceFirst : NaN);
+  console.table({
+    'as fast as they come: longest task': { before: ms(pullBefore.longest), after: ms(pullAfter.longest), ratio: ratio(pullBefore.longest, pullAfter.longest), target: '≤50 ms', result: mark(pullAfter.longest <= 50) },
+    'as fast as they come: tasks over 50 ms': { before: String(pullBefore.over50), after: String(pullAfter.over50), ratio: '', target: '0', result: mark(pullAfter.over50 === 0) },
+    'as fast as they come: per piece, first → last tenth': { before: `${ms(pullBefore.pieceFirst)} → ${ms(pullBefore.pieceLast)} (${growth(pullBefore).toFixed(2)}×)`, after: `${ms(pullAfter.pieceFirst)} → ${ms(pullAfter.pieceLast)} (${growth(pullAfter).toFixed(2)}×)`, ratio: '', target: '≤1.5×', result: mark(growth(pullAfter) <= 1.5) },
+    'as fast as they come: busy / lower bound': { before: `${ms(pullBefore.total)} (${(pullBefore.total / bound.total).toFixed(1)}×)`, after: `${ms(pullAfter.total)} (${(pullAfter.total / bound.total).toFixed(1)}×)`, ratio: ratio(pullBefore.total, pullAfter.total), target: '', result: '' },
+    'as fast as they come: screen equals the earlier build\'s': { before: '', after: pullAfter.markup === pullBefore.markup ? 'yes' : 'NO', ratio: '', target: 'yes', result: mark(pullAfter.markup === pullBefore.markup) },
+  });
+  // 30 to 60 pieces a second; the bare reader on the same clock is the lower bound.
+  const paced: Feed = { mode: 'paced', every: 1000 / 60, everyMax: 1000 / 30 };
+  const [[pacedBefore, pacedAfter], bare] = await Promise.all([both((b, u) => streamRun(b, u, lines, paced)), bareRun(browser, baseURL, lines, paced)]);
+  console.log(`the same answer at 30-60 pieces a second; lower bound (the pieces appended as plain text): ${ms(bare.total)} busy, longest task ${ms(bare.longest)}`);
+  console.table({
+    'paced: longest task': { before: ms(pacedBefore.longest), after: ms(pacedAfter.longest), ratio: ratio(pacedBefore.longest, pacedAfter.longest), target: '≤50 ms', result: mark(pacedAfter.longest <= 50) },
+    'paced: tasks over 50 ms': { before: String(pacedBefore.over50), after: String(pacedAfter.over50), ratio: '', target: '0', result: mark(pacedAfter.over50 === 0) },
+    'paced: busy / lower bound': { before: `${ms(pacedBefore.total)} (${(pacedBefore.total / bare.total).toFixed(2)}×)`, after: `${ms(pacedAfter.total)} (${(pacedAfter.total / bare.total).toFixed(2)}×)`, ratio: ratio(pacedBefore.total, pacedAfter.total), target: '≤1.5×', result: mark(pacedAfter.total <= 1.5 * bare.total) },
+    'paced: main thread, first → last tenth': { before: `${ms(pacedBefore.firstTenth)} → ${ms(pacedBefore.lastTenth)}`, after: `${ms(pacedAfter.firstTenth)} → ${ms(pacedAfter.lastTenth)}`, ratio: '', target: '', result: '' },
+    'paced: last piece → final screen': { before: ms(pacedBefore.toFinal), after: ms(pacedAfter.toFinal), ratio: ratio(pacedBefore.toFinal, pacedAfter.toFinal), target: '', result: '' },
+  });
+}
+
 async function openReport(both: Both): Promise<void> {
-  for (const count of [200, 1000]) {
+  const targets: Record<number, [number, number] | undefined> = { 1000: [100, 50], 10000: [250, 50] };
+  for (const count of [200, 1000, 10000]) {
     const [before, after] = await both((b, u, d) => openRun(b, u, d, count));
-    const big = count === 1000;
+    const target = targets[count];
     console.log(`open a stored conversation of ${count} messages (+1):`);
     console.table({
-      'click → end on screen': { before: ms(before.toEnd), after: ms(after.toEnd), ratio: ratio(before.toEnd, after.toEnd), target: big ? '≤100 ms' : '', result: big ? mark(after.toEnd <= 100) : '' },
+      'click → end on screen': { before: ms(before.toEnd), after: ms(after.toEnd), ratio: ratio(before.toEnd, after.toEnd), target: target ? `≤${target[0]} ms` : '', result: target ? mark(after.toEnd <= target[0]) : '' },
       '  until the service has answered': { before: ms(before.toAnswer), after: ms(after.toAnswer), ratio: '', target: '', result: '' },
       '  until the page starts drawing': { before: ms(before.toRows), after: ms(after.toRows), ratio: '', target: '', result: '' },
-      'longest task': { before: ms(before.longest), after: ms(after.longest), ratio: ratio(before.longest, after.longest), target: big ? '≤50 ms' : '', result: big ? mark(after.longest <= 50) : '' },
+      'longest task': { before: ms(before.longest), after: ms(after.longest), ratio: ratio(before.longest, after.longest), target: target ? `≤${target[1]} ms` : '', result: target ? mark(after.longest <= target[1]) : '' },
       'main-thread total': { before: ms(before.total), after: ms(after.total), ratio: ratio(before.total, after.total), target: '', result: '' },
       'rows, at the end': { before: `${before.rows}, ${before.atEnd}`, after: `${after.rows}, ${after.atEnd}`, ratio: '', target: `${count + 1}, true`, result: mark(after.rows === count + 1 && after.atEnd) },
+      'elements in the page': { before: String(before.elements), after: String(after.elements), ratio: ratio(before.elements, after.elements), target: '', result: '' },
+      'heap added (after GC)': { before: kib(before.heapAdded), after: kib(after.heapAdded), ratio: ratio(before.heapAdded, after.heapAdded), target: '', result: '' },
+      'scrolling: frames a second': { before: before.scroll.fps.toFixed(1), after: after.scroll.fps.toFixed(1), ratio: '', target: count === 10000 ? '≥58' : '', result: count === 10000 ? mark(after.scroll.fps >= 58) : '' },
+      'scrolling: late frames (>25 ms) / frames': { before: `${before.scroll.lateFrames} / ${before.scroll.frames}`, after: `${after.scroll.lateFrames} / ${after.scroll.frames}`, ratio: '', target: '', result: '' },
+      'scrolling: longest task': { before: ms(before.scroll.longest), after: ms(after.scroll.longest), ratio: ratio(before.scroll.longest, after.scroll.longest), target: count === 10000 ? '≤50 ms' : '', result: count === 10000 ? mark(after.scroll.longest <= 50) : '' },
     });
   }
 }

@@ -177,7 +177,7 @@ export function showAnswerText(bubble: HTMLElement, answer: string): void {
 // the browser draws and takes input (a person types in the composer) while a
 // long answer arriving all at once is being shown. A slice starts with a task:
 // a pause in the work since the last slice means one has begun.
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 let sliceStart = 0;
 let lastWork = -Infinity;
 
@@ -190,11 +190,24 @@ function sliceEnd(): number {
   return sliceStart + SLICE_MS;
 }
 
+// A message to oneself is a task of ordinary priority with no timer clamp;
+// scheduler.yield() would resume ahead of the frame the slices leave room for.
+const wakeUps: Array<() => void> = [];
+let channel: MessageChannel | null = null;
+
 function nextTask(): Promise<void> {
-  // Chromium's scheduler.yield() resumes ahead of other queued work; elsewhere a timer task.
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  const yielded = scheduler?.yield ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
-  return yielded.then(() => {
+  return new Promise<void>((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => wakeUps.shift()?.();
+    }
+    wakeUps.push(resolve);
+    channel.port2.postMessage(null);
+  }).then(() => {
     sliceStart = lastWork = now();
   });
 }
