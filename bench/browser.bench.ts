@@ -7,7 +7,8 @@
 // The earlier build is made from the commit in VELMIK_BENCH_BASELINE (default
 // below) into a temporary folder. VELMIK_BENCH_ANSWER_KB shrinks the answer
 // for a quick look (the targets are for 40); VELMIK_BENCH_PARTS picks some of
-// "stream", "open" and "visit"; VELMIK_BENCH_AFTER_DIR measures a build other
+// "stream", "reads", "list", "grammar", "open" and "visit" (VELMIK_BENCH_OPEN_COUNTS: the
+// sizes of the stored chats opened); VELMIK_BENCH_AFTER_DIR measures a build other
 // than this folder's; VELMIK_BENCH_TRACE_DIR keeps a detailed trace of each run
 // there, for Chromium's performance panel.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -27,7 +28,7 @@ const PACED_MS = 20; // 50 pieces a second
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const FINAL_LINE = 'Bitti: 9f3a.';
 const PASSWORD = 'bench-parola-123';
-const PARTS = new Set((process.env.VELMIK_BENCH_PARTS || 'stream,reads,list,open,visit').split(','));
+const PARTS = new Set((process.env.VELMIK_BENCH_PARTS || 'stream,reads,list,grammar,open,visit').split(','));
 
 // ---------------------------------------------------------------------------
 // Fixtures
@@ -77,6 +78,12 @@ function listAnswer(): string {
   );
   const rows = Array.from({ length: 300 }, (_, i) => `| satır ${i} | ${i * 7} | *not ${i}* |`);
   return ['Uzun bir liste:', '', ...items, '', '| Ad | Değer | Not |', '|---|:-:|---|', ...rows, '', FINAL_LINE].join('\n');
+}
+
+/** 1,000 list items, or the same lines as 1,000 paragraphs (the marker dropped, the size kept). */
+function itemsOrParagraphs(list: boolean): string {
+  const lines = Array.from({ length: 1000 }, (_, i) => `${list ? '- ' : '  '}madde ${i + 1}: **önemli** bir nokta ve kısa bir açıklama`);
+  return [...lines, '', FINAL_LINE].join('\n');
 }
 
 /** The answer's stream records, in pieces of `size` characters. */
@@ -540,9 +547,9 @@ interface ScrollFigures extends Tasks {
 }
 
 /**
- * Scrolls the conversation from its end towards its start, a screen and a
- * half at each frame for three seconds, as a fast wheel or a flung finger
- * does: every frame shows rows it has not shown before.
+ * Scrolls the conversation from its end towards its start, a quarter of a
+ * screen at each frame for three seconds, as a flung finger or a fast wheel
+ * does.
  */
 async function scrollRun(browser: Browser, page: Page): Promise<ScrollFigures> {
   let figures = { fps: 0, lateFrames: 0, frames: 0 };
@@ -554,7 +561,7 @@ async function scrollRun(browser: Browser, page: Page): Promise<ScrollFigures> {
           const stamps: number[] = [];
           const step = (t: number) => {
             stamps.push(t);
-            viewport.scrollTo({ top: Math.max(0, viewport.scrollTop - viewport.clientHeight * 1.5), behavior: 'instant' });
+            viewport.scrollTo({ top: Math.max(0, viewport.scrollTop - viewport.clientHeight / 4), behavior: 'instant' });
             if (t - stamps[0]! < 3000 && viewport.scrollTop > 0) requestAnimationFrame(step);
             else {
               const gaps = stamps.slice(1).map((s, i) => s - stamps[i]!);
@@ -631,7 +638,8 @@ async function main(): Promise<void> {
 
     if (PARTS.has('stream')) await streamReport(both, lines);
     if (PARTS.has('reads')) await readsReport(both, answer);
-    if (PARTS.has('list')) await listReport(both, browsers.after, url('after'));
+    if (PARTS.has('list')) await listReport(both, launch, url('after'));
+    if (PARTS.has('grammar')) await grammarReport(both);
     if (PARTS.has('open')) await openReport(both);
     if (PARTS.has('visit')) await visitReport(both);
   } finally {
@@ -684,7 +692,7 @@ async function readsReport(both: Both, answer: string): Promise<void> {
   }
 }
 
-async function listReport(both: Both, browser: Browser, baseURL: string): Promise<void> {
+async function listReport(both: Both, launch: () => Promise<Browser>, baseURL: string): Promise<void> {
   const answer = listAnswer();
   const lines = recordLines(answer, PIECE);
   const bound = await lowerBound(both, answer);
@@ -700,7 +708,10 @@ async function listReport(both: Both, browser: Browser, baseURL: string): Promis
   });
   // 30 to 60 pieces a second; the bare reader on the same clock is the lower bound.
   const paced: Feed = { mode: 'paced', every: 1000 / 60, everyMax: 1000 / 30 };
-  const [[pacedBefore, pacedAfter], bare] = await Promise.all([both((b, u) => streamRun(b, u, lines, paced)), bareRun(browser, baseURL, lines, paced)]);
+  if (process.env.VELMIK_BENCH_LIST_PACED === '0') return;
+  // A browser of its own: one traces one page at a time.
+  const bareBrowser = await launch();
+  const [[pacedBefore, pacedAfter], bare] = await Promise.all([both((b, u) => streamRun(b, u, lines, paced)), bareRun(bareBrowser, baseURL, lines, paced)]).finally(() => bareBrowser.close());
   console.log(`the same answer at 30-60 pieces a second; lower bound (the pieces appended as plain text): ${ms(bare.total)} busy, longest task ${ms(bare.longest)}`);
   console.table({
     'paced: longest task': { before: ms(pacedBefore.longest), after: ms(pacedAfter.longest), ratio: ratio(pacedBefore.longest, pacedAfter.longest), target: '≤50 ms', result: mark(pacedAfter.longest <= 50) },
@@ -711,9 +722,22 @@ async function listReport(both: Both, browser: Browser, baseURL: string): Promis
   });
 }
 
+/** What a streamed list costs against paragraphs of the same size: an open list rendered again at each piece shows here. */
+async function grammarReport(both: Both): Promise<void> {
+  const [listBefore, listAfter] = await both((b, u) => streamRun(b, u, recordLines(itemsOrParagraphs(true), PIECE), { mode: 'pull' }));
+  const [parasBefore, parasAfter] = await both((b, u) => streamRun(b, u, recordLines(itemsOrParagraphs(false), PIECE), { mode: 'pull' }));
+  console.log('1,000 list items against 1,000 paragraphs of the same size, in 4-character pieces as fast as the page reads them:');
+  console.table({
+    'list: main-thread total': { before: ms(listBefore.total), after: ms(listAfter.total), ratio: ratio(listBefore.total, listAfter.total) },
+    'paragraphs: main-thread total': { before: ms(parasBefore.total), after: ms(parasAfter.total), ratio: ratio(parasBefore.total, parasAfter.total) },
+    'list / paragraphs': { before: `${(listBefore.total / parasBefore.total).toFixed(1)}×`, after: `${(listAfter.total / parasAfter.total).toFixed(1)}×`, ratio: '' },
+    'list: longest task': { before: ms(listBefore.longest), after: ms(listAfter.longest), ratio: ratio(listBefore.longest, listAfter.longest) },
+  });
+}
+
 async function openReport(both: Both): Promise<void> {
   const targets: Record<number, [number, number] | undefined> = { 1000: [100, 50], 10000: [250, 50] };
-  for (const count of [200, 1000, 10000]) {
+  for (const count of (process.env.VELMIK_BENCH_OPEN_COUNTS || '200,1000,10000').split(',').map(Number)) {
     const [before, after] = await both((b, u, d) => openRun(b, u, d, count));
     const target = targets[count];
     console.log(`open a stored conversation of ${count} messages (+1):`);

@@ -175,40 +175,46 @@ export function showAnswerText(bubble: HTMLElement, answer: string): void {
 
 // Work on the page's one thread comes in slices well inside a frame, so that
 // the browser draws and takes input (a person types in the composer) while a
-// long answer arriving all at once is being shown. A slice starts with a task:
-// a pause in the work since the last slice means one has begun.
+// long answer arriving all at once is being shown. A slice starts with a
+// task: a message posted to the page itself at a slice's start is handled
+// only once that task (with its promise callbacks) is over, so until it
+// comes the work since the slice's start is all one task.
 const SLICE_MS = 4;
 let sliceStart = 0;
-let lastWork = -Infinity;
+let inSlice = false;
 
 const now = (): number => performance.now();
 
+// A message to oneself is a task of ordinary priority with no timer clamp;
+// scheduler.yield() would resume ahead of the frame the slices leave room for.
+const posted: Array<() => void> = [];
+let channel: MessageChannel | null = null;
+
+function postTask(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => posted.shift()?.();
+  }
+  posted.push(run);
+  channel.port2.postMessage(null);
+}
+
 function sliceEnd(): number {
-  const t = now();
-  if (t - lastWork > 1) sliceStart = t;
-  lastWork = t;
+  if (!inSlice) {
+    inSlice = true;
+    sliceStart = now();
+    postTask(() => (inSlice = false));
+  }
   return sliceStart + SLICE_MS;
 }
 
-// A message to oneself is a task of ordinary priority with no timer clamp;
-// scheduler.yield() would resume ahead of the frame the slices leave room for.
-const wakeUps: Array<() => void> = [];
-let channel: MessageChannel | null = null;
-
 function nextTask(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (typeof MessageChannel !== 'function') {
-      setTimeout(resolve, 0);
-      return;
-    }
-    if (!channel) {
-      channel = new MessageChannel();
-      channel.port1.onmessage = () => wakeUps.shift()?.();
-    }
-    wakeUps.push(resolve);
-    channel.port2.postMessage(null);
-  }).then(() => {
-    sliceStart = lastWork = now();
+  return new Promise<void>((resolve) => postTask(resolve)).then(() => {
+    inSlice = false;
   });
 }
 

@@ -28,6 +28,8 @@ interface Shown {
   units: number;
   /** Out of the area while the unfinished rest shows its table reshaped. */
   detached: boolean;
+  /** A table's last kept row; null while its tbody is empty, undefined until looked up. */
+  lastRow?: ChildNode | null;
 }
 
 /** The code block still being written, when it is the whole unfinished rest: its code grows in place. */
@@ -118,22 +120,26 @@ function unitMarkup(block: ListBlock | TableBlock, from: number, to: number): st
 }
 
 /**
- * Puts units after the last one already in the block: into the list, or
- * after the last row of the table (into its tbody when only a header is
- * there). A table without any row changes its shape with its first one, and
- * is built again instead.
+ * Puts units after the last one kept in the block: at the end of the list,
+ * or after the table's last kept row (into its tbody while only a header is
+ * there). That row is found once per table and then carried along, so a row
+ * costs the same in a table of three hundred. Units of the rest are put in
+ * without being kept.
  */
-function placeUnits(shown: Shown, nodes: Node[]): void {
+function placeUnits(shown: Shown, nodes: Node[], keep: boolean): void {
+  if (!nodes.length) return;
   const root = shown.nodes[0] as Element;
   if (shown.block.kind === 'list') {
     root.append(...nodes);
     return;
   }
-  const table = root.querySelector('table')!;
-  const rows = table.querySelectorAll('tr');
-  const last = rows[rows.length - 1]!;
-  if ((shown.block as TableBlock).head && rows.length === 1) table.querySelector('tbody')!.append(...nodes);
-  else last.after(...nodes);
+  if (shown.lastRow === undefined) {
+    const rows = root.querySelectorAll('tr');
+    shown.lastRow = (shown.block as TableBlock).head && rows.length === 1 ? null : (rows[rows.length - 1] ?? null);
+  }
+  if (shown.lastRow) shown.lastRow.after(...nodes);
+  else root.querySelector('tbody')!.append(...nodes);
+  if (keep) shown.lastRow = nodes[nodes.length - 1] as ChildNode;
 }
 
 /**
@@ -178,6 +184,7 @@ export function createStreamingAnswer(area: HTMLElement): StreamingAnswer {
     const at = shown.nodes[shown.nodes.length - 1]?.nextSibling ?? null;
     for (const node of shown.nodes) area.removeChild(node);
     for (const node of nodes) area.insertBefore(node, at);
+    shown.lastRow = undefined;
     st.keptCount += nodes.length - shown.nodes.length;
     shown.nodes = nodes;
   };
@@ -202,7 +209,7 @@ export function createStreamingAnswer(area: HTMLElement): StreamingAnswer {
     while (shown.units < total) {
       if (pastDeadline(deadline)) return false;
       const to = Math.min(total, shown.units + UNITS_PER_PARSE);
-      placeUnits(shown, parseUnits(doc, block, unitMarkup(block, shown.units, to)));
+      placeUnits(shown, parseUnits(doc, block, unitMarkup(block, shown.units, to)), true);
       shown.units = to;
     }
     return true;
@@ -265,7 +272,7 @@ export function createStreamingAnswer(area: HTMLElement): StreamingAnswer {
     const nodes = parse(doc, markup);
     area.append(...nodes);
     const unit = units && open ? parseUnits(doc, open.block as ListBlock | TableBlock, units) : [];
-    if (unit.length) placeUnits(open!, unit);
+    if (unit.length) placeUnits(open!, unit, false);
     st.rest = { markup, unitMarkup: units, nodes, unit };
     noteOpenCode(text);
   };
