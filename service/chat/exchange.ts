@@ -118,8 +118,8 @@ export async function startExchange(ctx: AppContext, user: UserRow, asked: ChatI
     const estimate = ANSWER_ESTIMATE + countTokens(input.prompt) + countTokens(files ?? '');
     await ctx.answers.claimShared(running, existing?.id ?? newChatId, ctx.answersPerAccount, quotaHold(ctx, user, estimate));
 
-    if (replacing) await chats.dropMessagesFrom(existing!.id, replacing.from);
     const { chat, history } = await chats.startExchange({
+      ...(replacing ? { dropFrom: replacing.from } : {}),
       userId: user.id,
       chat: existing,
       newChatId,

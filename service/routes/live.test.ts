@@ -3,11 +3,14 @@
 // limits that keep one account (or one chat) from running too many at once.
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERRORS } from '../errors';
 import { ADMIN, answerText, call, chatBody, makeApp, records, signUp, type TestApp } from '../testing';
 import { heldEngine, type HeldEngine } from '../testing/held';
+import { openTestStore } from '../testing/stores';
 import { seed } from '../testing/seed';
 
 let t: TestApp;
@@ -255,6 +258,31 @@ describe('retry and edit', () => {
       ['user', asked],
       ['assistant', 'y3-parça0 '],
     ]);
+  });
+
+  // The old turn leaves in the commit that stores the new prompt: refused
+  // there, the request changed nothing, as the page (which keeps showing the
+  // stored chat after a refusal) believes.
+  it.each([
+    ['an edit', 'düzeltilmiş soru', 'prompt'],
+    ['a retry', '', 'answer'],
+  ] as const)('%s whose prompt cannot be written leaves the stored turn as it was', async (_name, prompt, replace) => {
+    engine = heldEngine({ before: 1, hold: false });
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmik-replace-'));
+    const store = await openTestStore(dataDir);
+    t = await makeApp({ engine, onAnswered: null, store, env: { VELMIK_DATA_DIR: dataDir } });
+    token = await signUp(t.app, 'runner');
+    const chatId = (await post(chatBody('ilk'))).headers['x-chat-id'] as string;
+    await post(chatBody('soru', { chatId }));
+    const write = store.chats.startExchange;
+    store.chats.startExchange = async () => {
+      throw new Error('disk dolu');
+    };
+    const refused = await post(chatBody(prompt, { chatId, replace }));
+    store.chats.startExchange = write;
+    expect(refused.statusCode).toBeGreaterThanOrEqual(500);
+    expect(refused.headers['x-chat-id']).toBeUndefined();
+    expect((await chatOf(chatId)).messages.map((m: { content: string }) => m.content)).toEqual(['ilk', 'y1-parça0 ', 'soru', 'y2-parça0 ']);
   });
 
   it('answers a retry with the files stored with the prompt', async () => {

@@ -175,8 +175,7 @@ export function createChats(ctx: StoreContext): Chats {
       return numDeletedRows > 0n;
     },
     messages: (chatId) => db.selectFrom('messages').selectAll().where('chat_id', '=', chatId).orderBy('id').execute(),
-    dropMessagesFrom: async (chatId, messageId) =>
-      void (await db.deleteFrom('messages').where('chat_id', '=', chatId).where('id', '>=', messageId).execute()),
+    dropMessagesFrom: (chatId, messageId) => dropMessagesFrom(db, chatId, messageId),
     memories: async (userId) =>
       (await db.selectFrom('memories').select('text').where('user_id', '=', userId).orderBy('id').execute()).map((r) => r.text),
     addMemory: async (userId, text) => void (await addMemory(db, userId, text, now())),
@@ -185,6 +184,7 @@ export function createChats(ctx: StoreContext): Chats {
     startExchange: (start) =>
       db.transaction().execute(async (tx) => {
         const chat = start.chat ?? (await w.createChat(tx, start.newChatId, start.userId, start.title));
+        if (start.chat && start.dropFrom !== undefined) await dropMessagesFrom(tx, chat.id, start.dropFrom);
         const history = await tx.selectFrom('messages').selectAll().where('chat_id', '=', chat.id).orderBy('id').execute();
         if ((await w.addMessage(tx, chat.id, 'user', start.prompt, start.files)) === null) throw chatGone(chat.id);
         for (const fact of start.facts) await addMemory(tx, start.userId, fact, now());
@@ -213,6 +213,9 @@ export function createChats(ctx: StoreContext): Chats {
       }),
   };
 }
+
+const dropMessagesFrom = async (db: Db, chatId: string, messageId: number) =>
+  void (await db.deleteFrom('messages').where('chat_id', '=', chatId).where('id', '>=', messageId).execute());
 
 const addMemory = (db: Db, userId: number, text: string, t: number) =>
   db

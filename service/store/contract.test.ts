@@ -253,6 +253,19 @@ describe(`the ${TEST_BACKEND} store: an exchange`, () => {
     expect(await store.chats.memories(user.id)).toEqual(['adı Can']);
   });
 
+  it('drops the turn a retry or an edit replaces in the commit that stores its prompt', async () => {
+    const user = await newUser();
+    const start = { userId: user.id, newChatId: `ex${seq++}`, title: 'Yeni Sohbet', files: null, facts: [] };
+    const { chat } = await store.chats.startExchange({ ...start, chat: null, prompt: 'ilk' });
+    const second = await store.chats.startExchange({ ...start, chat, prompt: 'eski soru' });
+    const from = (await store.chats.messages(chat.id)).at(-1)!.id;
+    expect(second.history.map((m) => m.content)).toEqual(['ilk']);
+    const replaced = await store.chats.startExchange({ ...start, chat, prompt: 'yeni soru', dropFrom: from });
+    expect(replaced.history.map((m) => m.content)).toEqual(['ilk']);
+    expect((await store.chats.messages(chat.id)).map((m) => m.content)).toEqual(['ilk', 'yeni soru']);
+    expect(await store.chats.search(user.id, 'eski')).toEqual([]);
+  });
+
   it('saves a streaming answer in place, and its end with the tokens and the title', async () => {
     const user = await newUser();
     const chat = await newChat(user.id);

@@ -56,6 +56,11 @@ export interface ExchangeStart {
   files: string | null;
   /** Facts about the user learned from the prompt. */
   facts: string[];
+  /**
+   * A retry or an edit: the chat's messages from this id on leave in the same
+   * commit as the prompt comes in, so a write that fails loses no turn.
+   */
+  dropFrom?: number;
 }
 
 /** What the end of an answer stores, as one commit. */
