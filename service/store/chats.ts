@@ -10,8 +10,9 @@
 // behind each other instead of deadlocking; a batch of running answers sorts
 // its rows to keep to it.
 import { sql } from 'kysely';
-import { addTokens, settleTokens, utcDay } from './accounts';
+import { usageWrites, utcDay } from './accounts';
 import type { StoreContext } from './context';
+import { prepared } from './prepared';
 import type { Db } from './dialect/dialect';
 import { foldForSearch } from './fold';
 import { heartbeat } from './running';
@@ -35,7 +36,9 @@ interface MessageWrite {
 }
 
 /** The module's writes, for one transaction each of the methods below (and for test seeding). */
-export function chatWrites({ d, now }: StoreContext) {
+export function chatWrites(ctx: StoreContext) {
+  const { d, now } = ctx;
+  const usage = usageWrites(ctx);
   async function createChat(db: Db, id: string, userId: number, title: string): Promise<ChatRow> {
     const t = now();
     const chat = await db
@@ -47,23 +50,43 @@ export function chatWrites({ d, now }: StoreContext) {
     return chat;
   }
 
+  // Built once: every prompt and every answer's first write adds a message.
+  const q = {
+    heldChat: prepared(ctx.db, (p: { chatId: string }) =>
+      ctx.db
+        .selectFrom('chats')
+        .select('user_id')
+        .where('id', '=', p.chatId)
+        .$if(d.rowLocks, (qb) => qb.forKeyShare()),
+    ),
+    insertMessage: prepared(ctx.db, (p: { chatId: string; role: string; content: string; files: string | null; note: string | null; t: number }) =>
+      ctx.db
+        .insertInto('messages')
+        .values({ chat_id: p.chatId, role: p.role, content: p.content, files: p.files, note: p.note, created_at: p.t })
+        .returning('id'),
+    ),
+    touch: prepared(ctx.db, (p: { chatId: string; t: number }) => ctx.db.updateTable('chats').set({ updated_at: p.t }).where('id', '=', p.chatId)),
+    // By chat too: SQLite hands the id of a deleted last row to the next one,
+    // so an answer whose chat was deleted could otherwise overwrite another
+    // chat's (another user's) new message.
+    updateMessage: prepared(ctx.db, (p: { messageId: number; chatId: string; content: string; note: string | null }) =>
+      ctx.db
+        .updateTable('messages')
+        .set({ content: p.content, note: p.note })
+        .where('id', '=', p.messageId)
+        .where('chat_id', '=', p.chatId)
+        .returning('id'),
+    ),
+  };
+
   /** A new message, or null when the chat is gone; its chat is held meanwhile, so a delete cannot slip in. */
   async function addMessage(db: Db, chatId: string, role: string, content: string, files: string | null, note: string | null = null) {
-    const chat = await db
-      .selectFrom('chats')
-      .select('user_id')
-      .where('id', '=', chatId)
-      .$if(d.rowLocks, (q) => q.forKeyShare())
-      .executeTakeFirst();
+    const [chat] = await q.heldChat({ chatId }, db);
     if (!chat) return null;
     const t = now();
-    const { id } = await db
-      .insertInto('messages')
-      .values({ chat_id: chatId, role, content, files, note, created_at: t })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [{ id }] = (await q.insertMessage({ chatId, role, content, files, note, t }, db)) as [{ id: number }];
     await d.messagesInserted(db, [{ id, chatId, userId: chat.user_id, content }]);
-    await db.updateTable('chats').set({ updated_at: t }).where('id', '=', chatId).execute();
+    await q.touch({ chatId, t }, db);
     return id;
   }
 
@@ -77,16 +100,24 @@ export function chatWrites({ d, now }: StoreContext) {
     const sorted = [...writes].sort((x, y) => byChat(x, y) || x.messageId - y.messageId);
     const chats = [...new Set(sorted.map((w) => w.chatId))];
     if (!chatsLocked) await lockChats(db, chats);
+    const kept = sorted.length === 1 ? await updateOne(db, sorted[0]!) : await updateMany(db, sorted);
+    const ids = new Set(kept.map((r) => r.id));
+    await d.messagesChanged(db, sorted.filter((w) => ids.has(w.messageId)).map((w) => ({ id: w.messageId, chatId: w.chatId, content: w.text })));
+    if (chats.length === 1) await q.touch({ chatId: chats[0]!, t: now() }, db);
+    else await db.updateTable('chats').set({ updated_at: now() }).where('id', 'in', chats).execute();
+    return ids;
+  }
+
+  const updateOne = (db: Db, w: MessageWrite) => q.updateMessage({ messageId: w.messageId, chatId: w.chatId, content: w.text, note: w.note }, db);
+
+  function updateMany(db: Db, sorted: MessageWrite[]) {
     const v = d
       .table<{ id: number; chat_id: string; content: string; note: string | null }>(
         [['id', 'bigint'], ['chat_id', 'text'], ['content', 'text'], ['note', 'text']],
         sorted.map((w) => [w.messageId, w.chatId, w.text, w.note]),
       )
       .as('v');
-    // By chat too: SQLite hands the id of a deleted last row to the next one,
-    // so an answer whose chat was deleted could otherwise overwrite another
-    // chat's (another user's) new message.
-    const kept = await db
+    return db
       .updateTable('messages')
       .from(v)
       .set((eb) => ({ content: eb.ref('v.content'), note: eb.ref('v.note') }))
@@ -94,10 +125,6 @@ export function chatWrites({ d, now }: StoreContext) {
       .whereRef('messages.chat_id', '=', 'v.chat_id')
       .returning('messages.id')
       .execute();
-    const ids = new Set(kept.map((r) => r.id));
-    await d.messagesChanged(db, sorted.filter((w) => ids.has(w.messageId)).map((w) => ({ id: w.messageId, chatId: w.chatId, content: w.text })));
-    await db.updateTable('chats').set({ updated_at: now() }).where('id', 'in', chats).execute();
-    return ids;
   }
 
   /** Taken first by a write to several chats, in the order of their ids. */
@@ -129,7 +156,7 @@ export function chatWrites({ d, now }: StoreContext) {
       true,
     );
     for (const { row, i } of known) ids[i] = kept.has(row.messageId!) ? row.messageId : null;
-    await addTokens(db, d, utcDay(now()), rows);
+    await usage.addTokens(db, utcDay(now()), rows);
     return ids;
   }
 
@@ -138,7 +165,7 @@ export function chatWrites({ d, now }: StoreContext) {
     if (changed.length) await d.titleChanged(db, id, title);
   }
 
-  return { createChat, addMessage, updateMessages, saveAnswer, saveAnswers, autoTitle };
+  return { createChat, addMessage, updateMessages, saveAnswer, saveAnswers, autoTitle, usage };
 }
 
 export function createChats(ctx: StoreContext): Chats {
@@ -207,7 +234,7 @@ export function createChats(ctx: StoreContext): Chats {
           messageId = await w.saveAnswer(tx, end.chatId, messageId, end.text, note);
           stored = messageId !== null;
         }
-        await settleTokens(tx, d, utcDay(now()), end.userId, end.tokens);
+        await w.usage.settleTokens(tx, utcDay(now()), end.userId, end.tokens);
         if (end.chatId !== null && end.title !== null && stored) await w.autoTitle(tx, end.chatId, end.title);
         return { messageId, stored };
       }),

@@ -2,9 +2,12 @@
 // client shows them again, so a one-way hash alone would not do) beside a
 // SHA-256 hash that finds a key's owner without unsealing every row.
 import type { StoreContext } from './context';
+import { prepared } from './prepared';
 import type { Keys } from './types';
 
 export function createKeys({ db, now }: StoreContext): Keys {
+  // Every request of a program looks its key up.
+  const byHash = prepared(db, (p: { keyHash: string }) => db.selectFrom('api_keys').selectAll().where('key_hash', '=', p.keyHash));
   return {
     addKey: (userId, name, keyHash, sealed) =>
       db
@@ -13,7 +16,7 @@ export function createKeys({ db, now }: StoreContext): Keys {
         .returningAll()
         .executeTakeFirstOrThrow(),
     keys: (userId) => db.selectFrom('api_keys').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
-    keyByHash: async (keyHash) => (await db.selectFrom('api_keys').selectAll().where('key_hash', '=', keyHash).executeTakeFirst()) ?? null,
+    keyByHash: async (keyHash) => (await byHash({ keyHash }))[0] ?? null,
     async deleteKey(userId, keyHash) {
       const { numDeletedRows } = await db.deleteFrom('api_keys').where('key_hash', '=', keyHash).where('user_id', '=', userId).executeTakeFirst();
       return numDeletedRows > 0n;

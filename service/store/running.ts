@@ -16,8 +16,9 @@
 // One account's claims and video marks queue behind each other (the
 // dialect's account lock); other accounts' go on.
 import { sql } from 'kysely';
-import { addVideo, utcDay } from './accounts';
+import { usageWrites, utcDay } from './accounts';
 import type { StoreContext } from './context';
+import { prepared } from './prepared';
 import type { Db, Dialect } from './dialect/dialect';
 import type { ClaimResult, Heartbeat, HeartbeatResult, RunningRows, VideoClaim, VideoJobs, VideoRoom } from './types';
 
@@ -50,15 +51,43 @@ export async function heartbeat(db: Db, d: Dialect, t: number, beat: Heartbeat):
   return { stops: rows.filter((r) => r.stop_requested).map((r) => r.chat_id), lost: beat.keys.filter((k) => !found.has(k)) };
 }
 
-export function createRunning({ db, d, now }: StoreContext): { rows: RunningRows; videoJobs: VideoJobs; clear(): Promise<void> } {
+export function createRunning(ctx: StoreContext): { rows: RunningRows; videoJobs: VideoJobs; clear(): Promise<void> } {
+  const { db, d, now } = ctx;
+  const usage = usageWrites(ctx);
   /** The oldest heartbeat of a live row. */
-  const alive = (staleMs: number) => sql<number>`${d.clock(now())} - ${staleMs}`;
+  const alive = (t: number, staleMs: number) => sql<number>`${d.clock(t)} - ${staleMs}`;
+
+  // Built once: every prompt claims a row and every answer's end releases it.
+  const q = {
+    live: prepared(db, (p: { key: string; t: number; staleMs: number }) =>
+      db.selectFrom('running_answers').select('chat_id').where('chat_id', '=', p.key).where('heartbeat_at', '>=', alive(p.t, p.staleMs)),
+    ),
+    dropDead: prepared(db, (p: { key: string; t: number; staleMs: number }) =>
+      db.deleteFrom('running_answers').where('chat_id', '=', p.key).where('heartbeat_at', '<', alive(p.t, p.staleMs)),
+    ),
+    dropDeadOf: prepared(db, (p: { userId: number; t: number; staleMs: number }) =>
+      db.deleteFrom('running_answers').where('user_id', '=', p.userId).where('heartbeat_at', '<', alive(p.t, p.staleMs)),
+    ),
+    countOf: prepared(db, (p: { userId: number }) =>
+      db.selectFrom('running_answers').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', p.userId),
+    ),
+    taken: prepared(db, (p: { key: string }) => db.selectFrom('running_answers').select('chat_id').where('chat_id', '=', p.key)),
+    insert: prepared(db, (p: { key: string; userId: number; instanceId: string; t: number; held: number }) =>
+      db
+        .insertInto('running_answers')
+        .values({ chat_id: p.key, user_id: p.userId, instance_id: p.instanceId, started_at: d.clock(p.t), heartbeat_at: d.clock(p.t), held: p.held })
+        .onConflict((oc) => oc.column('chat_id').doNothing())
+        .returning('chat_id'),
+    ),
+    release: prepared(db, (p: { key: string; instanceId: string }) =>
+      db.deleteFrom('running_answers').where('chat_id', '=', p.key).where('instance_id', '=', p.instanceId),
+    ),
+  };
 
   async function running(key: string, staleMs: number): Promise<boolean> {
-    if (await db.selectFrom('running_answers').select('chat_id').where('chat_id', '=', key).where('heartbeat_at', '>=', alive(staleMs)).executeTakeFirst()) {
-      return true;
-    }
-    await db.deleteFrom('running_answers').where('chat_id', '=', key).where('heartbeat_at', '<', alive(staleMs)).execute();
+    const t = now();
+    if ((await q.live({ key, t, staleMs })).length) return true;
+    await q.dropDead({ key, t, staleMs });
     return false;
   }
 
@@ -67,7 +96,7 @@ export function createRunning({ db, d, now }: StoreContext): { rows: RunningRows
       await sql<VideoRoom>`SELECT
         COALESCE((SELECT videos FROM usage_days WHERE user_id = ${v.userId} AND day = ${utcDay(now())}), 0) AS made,
         (SELECT COUNT(*) FROM running_answers
-         WHERE user_id = ${v.userId} AND kind = 'video' AND chat_id <> ${v.key} AND heartbeat_at >= ${alive(v.staleMs)}) AS busy`.execute(tx)
+         WHERE user_id = ${v.userId} AND kind = 'video' AND chat_id <> ${v.key} AND heartbeat_at >= ${alive(now(), v.staleMs)}) AS busy`.execute(tx)
     ).rows[0]!;
 
   const markVideo = (tx: Db, kind: string, v: { key: string; instanceId: string }) =>
@@ -77,44 +106,31 @@ export function createRunning({ db, d, now }: StoreContext): { rows: RunningRows
     claim: (c) =>
       db.transaction().execute(async (tx): Promise<ClaimResult> => {
         await d.lockAccount(tx, c.userId);
-        await tx.deleteFrom('running_answers').where('user_id', '=', c.userId).where('heartbeat_at', '<', alive(c.staleMs)).execute();
-        if (c.perAccount !== null) {
-          const { n } = await tx
-            .selectFrom('running_answers')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('user_id', '=', c.userId)
-            .executeTakeFirstOrThrow();
-          if (n >= c.perAccount) return 'full';
-        }
-        if (await tx.selectFrom('running_answers').select('chat_id').where('chat_id', '=', c.key).executeTakeFirst()) return 'busy';
+        const t = now();
+        await q.dropDeadOf({ userId: c.userId, t, staleMs: c.staleMs }, tx);
+        if (c.perAccount !== null && (await q.countOf({ userId: c.userId }, tx))[0]!.n >= c.perAccount) return 'full';
+        if ((await q.taken({ key: c.key }, tx)).length) return 'busy';
         if (c.quota != null) {
           // One statement, so one snapshot: a periodic write that moves
           // tokens from a row's hold to the day's use between two reads would hide them.
           const room = (
             await sql<{ used: number; held: number }>`SELECT
-              COALESCE((SELECT tokens FROM usage_days WHERE user_id = ${c.userId} AND day = ${utcDay(now())}), 0) AS used,
+              COALESCE((SELECT tokens FROM usage_days WHERE user_id = ${c.userId} AND day = ${utcDay(t)}), 0) AS used,
               COALESCE((SELECT SUM(held) FROM running_answers WHERE user_id = ${c.userId}), 0) AS held`.execute(tx)
           ).rows[0]!;
           const refused = quotaResult(c.quota, room);
           if (refused) return refused;
         }
-        const t = d.clock(now());
-        const taken = await tx
-          .insertInto('running_answers')
-          .values({ chat_id: c.key, user_id: c.userId, instance_id: c.instanceId, started_at: t, heartbeat_at: t, held: c.held ?? 0 })
-          .onConflict((oc) => oc.column('chat_id').doNothing())
-          .returning('chat_id')
-          .executeTakeFirst();
-        return taken ? 'ok' : 'busy';
+        const taken = await q.insert({ key: c.key, userId: c.userId, instanceId: c.instanceId, t, held: c.held ?? 0 }, tx);
+        return taken.length ? 'ok' : 'busy';
       }),
-    release: async (key, instanceId) =>
-      void (await db.deleteFrom('running_answers').where('chat_id', '=', key).where('instance_id', '=', instanceId).execute()),
+    release: async (key, instanceId) => void (await q.release({ key, instanceId })),
     async requestStop(key, staleMs) {
       const { numUpdatedRows } = await db
         .updateTable('running_answers')
         .set({ stop_requested: 1 })
         .where('chat_id', '=', key)
-        .where('heartbeat_at', '>=', alive(staleMs))
+        .where('heartbeat_at', '>=', alive(now(), staleMs))
         .executeTakeFirst();
       return numUpdatedRows > 0n;
     },
@@ -138,7 +154,7 @@ export function createRunning({ db, d, now }: StoreContext): { rows: RunningRows
     end: (v, delivered) =>
       db.transaction().execute(async (tx) => {
         await d.lockAccount(tx, v.userId);
-        if (delivered) await addVideo(tx, utcDay(now()), v.userId);
+        if (delivered) await usage.addVideo(tx, utcDay(now()), v.userId);
         await markVideo(tx, 'answer', v);
         return videoRoom(tx, v);
       }),

@@ -2,21 +2,22 @@
 // than in it: each runs the store's own statements (the helpers its methods
 // commit with), in a transaction of its own, on either back end.
 import type { OpenedStore, Store } from '../store';
-import { addTokens, addVideo, settleTokens, utcDay } from '../store/accounts';
+import { utcDay } from '../store/accounts';
 import { chatWrites } from '../store/chats';
 import type { ChatRow } from '../store/types';
 
 export function seed(store: Store) {
   const { context } = store as OpenedStore;
   if (!context) throw new Error('seed() needs a store opened by service/store');
-  const { db, d, now } = context;
+  const { db, now } = context;
   const w = chatWrites(context);
+  const { addTokens, addVideo, settleTokens } = w.usage;
   const today = () => utcDay(now());
   return {
     /** Tokens used today, as an answer's end counts them. */
-    addTokens: (userId: number, tokens: number) => db.transaction().execute((tx) => addTokens(tx, d, today(), [{ userId, tokens }])),
+    addTokens: (userId: number, tokens: number) => db.transaction().execute((tx) => addTokens(tx, today(), [{ userId, tokens }])),
     /** Adds, or gives back (negative), tokens of today. */
-    settleTokens: (userId: number, tokens: number) => db.transaction().execute((tx) => settleTokens(tx, d, today(), userId, tokens)),
+    settleTokens: (userId: number, tokens: number) => db.transaction().execute((tx) => settleTokens(tx, today(), userId, tokens)),
     addVideo: (userId: number) => addVideo(db, today(), userId),
     async today(userId: number): Promise<{ tokens: number; videos: number }> {
       const row = await db.selectFrom('usage_days').select(['tokens', 'videos']).where('user_id', '=', userId).where('day', '=', today()).executeTakeFirst();

@@ -3,6 +3,7 @@
 // row locks and advisory locks order writers, and history search reads
 // tables of folded text (written beside the rows they mirror) through
 // pg_trgm's indexes where the extension could be had.
+import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { foldForSearch } from '../fold';
@@ -137,4 +138,44 @@ export function openPool(url: string, options: PoolOptions = {}): pg.Pool {
   return pool;
 }
 
-export const postgresDatabase = (pool: pg.Pool) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+/** Most statements one connection keeps parsed; past it, the rest are parsed at each call. */
+const MAX_NAMED = 500;
+const NAMED = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * Each query's text as a named statement, so that the server parses and
+ * plans it once per connection (as the query layer, like pg, would otherwise
+ * send every one unnamed); the name is a digest of the text.
+ */
+function namedStatements(client: pg.PoolClient) {
+  const names = new Map<string, string>();
+  return {
+    query(text: string, values: unknown[]) {
+      let name = names.get(text);
+      if (name === undefined && names.size < MAX_NAMED && NAMED.test(text)) {
+        name = `k${createHash('sha1').update(text).digest('base64url').slice(0, 20)}`;
+        names.set(text, name);
+      }
+      return name === undefined ? client.query(text, values) : client.query({ name, text, values });
+    },
+    release: (err?: Error | boolean) => client.release(err),
+    get processID() {
+      return (client as unknown as { processID?: number }).processID;
+    },
+  };
+}
+
+export function postgresDatabase(pool: pg.Pool): Kysely<Database> {
+  const wrapped = new WeakMap<pg.PoolClient, ReturnType<typeof namedStatements>>();
+  const facade = {
+    options: pool.options,
+    async connect() {
+      const client = await pool.connect();
+      let named = wrapped.get(client);
+      if (!named) wrapped.set(client, (named = namedStatements(client)));
+      return named;
+    },
+    end: () => pool.end(),
+  };
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: facade as unknown as pg.Pool }) });
+}
