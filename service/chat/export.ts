@@ -2,6 +2,10 @@
 // the service keeps them. Times are UTC, so a file reads the same wherever it
 // is opened.
 import type { ChatRow, MessageRow } from '../store';
+import type { DocumentSource } from '../../common/stream';
+
+/** The passages each answer drew on, by the answer's message id. */
+export type Citations = Map<number, DocumentSource[]>;
 
 export type ExportFormat = 'markdown' | 'json';
 
@@ -32,10 +36,20 @@ const utc = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z')
  */
 const headingOf = (title: string) => title.replace(/[\u0000-\u001f\u007f\s]+/g, ' ').trim() || 'Yeni Sohbet';
 
-export function chatMarkdown(chat: ChatRow, messages: MessageRow[]): string {
+/** One line of a name or an excerpt, so that it cannot end the list it stands in. */
+const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f\s]+/g, ' ').trim();
+
+function sourcesMarkdown(sources: DocumentSource[]): string {
+  const place = (s: DocumentSource) => (s.page !== null ? `, sayfa ${s.page}` : s.section ? `, bölüm: ${oneLine(s.section)}` : '');
+  return ['**Belge Kaynakları:**', ...sources.map((s) => `- ${oneLine(s.name)}${place(s)}${s.excerpt ? ` — ${oneLine(s.excerpt)}` : ''}`)].join('\n');
+}
+
+export function chatMarkdown(chat: ChatRow, messages: MessageRow[], citations: Citations = new Map()): string {
   const parts = [`# ${headingOf(chat.title)}`];
   for (const m of messages) {
     parts.push(`## ${m.role === 'user' ? 'Sen' : 'Velmik'} · ${utc(m.created_at)}`);
+    const sources = citations.get(m.id);
+    if (sources?.length) parts.push(sourcesMarkdown(sources));
     if (m.content) parts.push(m.content);
     const files = filesOf(m);
     if (files?.length) parts.push(files.map((f) => `📎 ${f.name}`).join('\n'));
@@ -45,7 +59,7 @@ export function chatMarkdown(chat: ChatRow, messages: MessageRow[]): string {
   return parts.join('\n\n') + '\n';
 }
 
-export function chatJson(chat: ChatRow, messages: MessageRow[]): string {
+export function chatJson(chat: ChatRow, messages: MessageRow[], citations: Citations = new Map()): string {
   return JSON.stringify(
     {
       id: chat.id,
@@ -60,6 +74,7 @@ export function chatJson(chat: ChatRow, messages: MessageRow[]): string {
           content: m.content,
           ...(note ? { note } : {}),
           ...(files ? { files } : {}),
+          ...(citations.has(m.id) ? { documents: citations.get(m.id) } : {}),
           createdAt: m.created_at,
         };
       }),
@@ -105,18 +120,18 @@ export function attachmentDisposition(fileName: string): string {
   return `attachment; filename="${asciiName(fileName)}"; filename*=UTF-8''${extValue(fileName)}`;
 }
 
-export function exportChat(chat: ChatRow, messages: MessageRow[], format: ExportFormat): ExportFile {
+export function exportChat(chat: ChatRow, messages: MessageRow[], format: ExportFormat, citations: Citations = new Map()): ExportFile {
   const name = safeFileName(chat.title);
   if (format === 'json') {
     return {
       type: 'application/json; charset=utf-8',
       disposition: attachmentDisposition(`${name}.json`),
-      body: chatJson(chat, messages),
+      body: chatJson(chat, messages, citations),
     };
   }
   return {
     type: 'text/markdown; charset=utf-8',
     disposition: attachmentDisposition(`${name}.md`),
-    body: chatMarkdown(chat, messages),
+    body: chatMarkdown(chat, messages, citations),
   };
 }

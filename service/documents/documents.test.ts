@@ -112,6 +112,19 @@ describe('uploading', () => {
     expect((await call(t.app, 'GET', `/api/documents/${id}`, { token })).json()).toMatchObject({ status: 'refused', error: 'Belgede çok fazla sayfa var (en fazla 2000).', passages: 0 });
   });
 
+  it('tells a document whose reading died with its process as refused when the service starts again', async () => {
+    const owner = (await t.app.ctx.store.accounts.userByName('belge-sahibi'))!;
+    const stuck = await t.app.ctx.store.documents.add({ id: 'yarim-kalan', userId: owner.id, name: 'yarım.pdf', bytes: 10 }, 1000);
+    expect(stuck!.status).toBe('processing');
+    // On a shared database only what is older than any reading can be stuck.
+    expect(await t.app.ctx.documents.refuseOrphans(false)).toBe(0);
+    expect(await t.app.ctx.documents.refuseOrphans(true)).toBe(1);
+    expect((await call(t.app, 'GET', '/api/documents/yarim-kalan', { token })).json()).toMatchObject({
+      status: 'refused',
+      error: 'Belge işlenirken sunucu yeniden başladı; yeniden yükle.',
+    });
+  });
+
   it('deletes a document for its owner only', async () => {
     const [doc] = await uploadAndRead(t.app, token, [{ name: 'silinecek.txt', bytes: 'Silinecek belge.' }]);
     expect((await call(t.app, 'POST', `/api/documents/${doc!.id}/delete`, { token: other })).statusCode).toBe(404);
@@ -165,6 +178,14 @@ describe('asking the chosen documents', () => {
     const third = await ask(`${factWord(5)} nerede?`, { chatId: first.chatId, documents: [] });
     expect(third.records.some((r) => r.type === 'documents')).toBe(false);
     expect((await call(t.app, 'GET', `/api/chats/${first.chatId}`, { token })).json().chat.documents).toEqual([]);
+  });
+
+  it('keeps the sources with the answer in the exported chat', async () => {
+    const { chatId } = await ask(`${factWord(21)} ne anlatıyor?`, { documents: [pdf] });
+    const markdown = (await call(t.app, 'GET', `/api/chats/${chatId}/export?format=markdown`, { token })).body;
+    expect(markdown).toContain(`**Belge Kaynakları:**\n- kitap.pdf, sayfa 21 — Sayfa 21 bilgisi. Gizli kelime ${factWord(21)} burada yazar.`);
+    const json = JSON.parse((await call(t.app, 'GET', `/api/chats/${chatId}/export?format=json`, { token })).body);
+    expect(json.messages[1].documents[0]).toMatchObject({ id: pdf, page: 21 });
   });
 
   it('finds Turkish text however it is cased, under its heading', async () => {

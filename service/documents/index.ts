@@ -6,6 +6,7 @@ import { embedderFromSettings, type Embedder } from './embed';
 import { createLibrary, type Library } from './library';
 import { retrieve, type RetrievalQuery, type Retrieved } from './retrieve';
 import type { DocumentRecord, DocumentStore } from './types';
+import { REFUSALS } from './refusals';
 
 export type { DocumentStore, DocumentRecord, PassageHit, StoredPassage, NewDocument } from './types';
 export type { DocumentSource, Retrieved } from './retrieve';
@@ -15,8 +16,21 @@ export { RETRIEVAL_PASSAGES, RETRIEVAL_TOKENS } from './retrieve';
 /** Bytes of uploads one instance holds while they wait to be read. */
 export const QUEUED_UPLOAD_BYTES = 256 * 1024 * 1024;
 
+/**
+ * On a database several instances share, a document still processing this
+ * long after its upload has lost its reader (the instance died): the longest
+ * read is a minute, and the queue of one instance empties well within this.
+ */
+export const ORPHANED_AFTER_MS = 15 * 60 * 1000;
+
 export interface Documents {
   store: DocumentStore;
+  /**
+   * Refuses the documents whose reader died with its process: all that are
+   * processing where one process owns the database, else those older than
+   * ORPHANED_AFTER_MS. Run at start.
+   */
+  refuseOrphans(ownedByOneProcess: boolean, now?: number): Promise<number>;
   library: Library;
   /** The passages of a chat's documents for one prompt (and its last turns). */
   retrieve(userId: number, documentIds: string[], query: RetrievalQuery, signal?: AbortSignal): Promise<Retrieved>;
@@ -57,6 +71,8 @@ export function createDocuments(options: DocumentsOptions): Documents {
     store,
     library,
     retrieve: (userId, ids, query, signal) => retrieve({ store, embedder, log }, userId, ids, query, signal),
+    refuseOrphans: (ownedByOneProcess, now = Date.now()) =>
+      store.interrupted(ownedByOneProcess ? now + 1 : now - ORPHANED_AFTER_MS, REFUSALS.INTERRUPTED()),
     close: () => library.close(),
   };
 }

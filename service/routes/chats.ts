@@ -65,7 +65,7 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
       const chat = await chats.chat(request.params.id, request.user!.id);
       if (!chat) throw new AppError('CHAT_NOT_FOUND');
       const { messages } = await settledMessages(chat.id);
-      const file = exportChat(chat, messages, request.query.format ?? 'markdown');
+      const file = exportChat(chat, messages, request.query.format ?? 'markdown', await ctx.documents.store.citations(chat.id));
       return reply
         .header('Content-Type', file.type)
         .header('Content-Disposition', file.disposition)

@@ -136,6 +136,16 @@ export function createDocumentStore({ db, d, now }: StoreContext): DocumentStore
     refuse: async (id, kind, error) =>
       void (await db.updateTable('documents').set({ kind, status: 'refused', error }).where('id', '=', id).where('status', '=', 'processing').execute()),
 
+    async interrupted(before, error) {
+      const { numUpdatedRows } = await db
+        .updateTable('documents')
+        .set({ status: 'refused', error })
+        .where('status', '=', 'processing')
+        .where('created_at', '<', before)
+        .executeTakeFirst();
+      return Number(numUpdatedRows);
+    },
+
     list: async (userId) => (await db.selectFrom('documents').selectAll().where('user_id', '=', userId).orderBy('seq', 'desc').execute()).map(record),
 
     async get(userId, id) {

@@ -324,6 +324,8 @@ export interface DocumentStore {
   /** Its passages and its kind and pages, stored whole in one step; false when it was deleted meanwhile. */
   finish(id: string, done: { kind: DocumentKind; pages: number | null; passages: StoredPassage[] }): Promise<boolean>;
   refuse(id: string, kind: DocumentKind | null, error: string): Promise<void>;
+  /** Refuses every document still processing that came before `before` (its reader died with its process); gives how many. */
+  interrupted(before: number, error: string): Promise<number>;
   /** The account's documents, newest first. */
   list(userId: number): Promise<DocumentRecord[]>;
   get(userId: number, id: string): Promise<DocumentRecord | null>;
