@@ -2,8 +2,9 @@
 // data folder into PostgreSQL. It reads the same VELMIK_DATA_DIR and
 // VELMIK_DATABASE_URL as the service, speaks Turkish, and says how it ended
 // in its exit code (see EXIT).
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { backup, Refused, restore } from './ops/backup';
+import { CheckFailed, migrateToPostgres, type MigrateResult } from './ops/migrate';
 
 export const EXIT = {
   ok: 0,
@@ -80,11 +81,49 @@ const COMMANDS: Record<string, Command> = {
     io.out(`hizmeti VELMIK_DATA_DIR=${resolve(args[1]!)} ile başlat.`);
     return EXIT.ok;
   },
+  async migrate(args, io) {
+    const to = migrateTarget(args);
+    if (!to) return usage(io, 'migrate bir hedef ister: migrate --to postgres://kullanıcı:şifre@sunucu:5432/veritabanı');
+    if (onPostgres(io.env)) return refuse(io, 'VELMIK_DATABASE_URL ayarlı: migrate bir SQLite veri klasöründen taşır; hedefi --to ile ver ve VELMIK_DATABASE_URL\'yi kaldır.');
+    const dataDir = dataDirOf(io.env);
+    io.out(`${dataDir} → PostgreSQL`);
+    try {
+      const result = await migrateToPostgres({ dataDir, url: to, targetKey: io.env.VELMIK_SECRET_KEY?.trim() || null, log: io.out });
+      printChecks(io, result);
+      if (result.resealed) io.out(`${result.resealed} API anahtarı VELMIK_SECRET_KEY ile yeniden mühürlendi.`);
+      io.out(result.keyFromFolder
+        ? `Taşındı. Her örneği aynı anahtarla başlat: VELMIK_SECRET_KEY=$(cat ${join(dataDir, 'secret.key')})`
+        : 'Taşındı. Her örneği bu VELMIK_SECRET_KEY ile başlat.');
+      return EXIT.ok;
+    } catch (err) {
+      if (!(err instanceof CheckFailed)) throw err;
+      printChecks(io, err.result);
+      io.err(`hata: ${err.message}`);
+      return EXIT.failed;
+    }
+  },
   async help(_args, io) {
     io.out(HELP);
     return EXIT.ok;
   },
 };
+
+function migrateTarget(args: string[]): string | null {
+  const given = args.length === 2 && args[0] === '--to' ? args[1] : args.length === 1 && args[0]!.startsWith('--to=') ? args[0]!.slice(5) : null;
+  return given && /^postgres(ql)?:\/\/./.test(given) ? given : null;
+}
+
+/** The end's check, a line a table: rows on both sides, then every column's sum (numbers) or total length (texts). */
+function printChecks(io: CliIo, result: MigrateResult): void {
+  io.out('denetim (SQLite = PostgreSQL):');
+  for (const t of result.tables) {
+    const same = (a: number, b: number) => (a === b ? `${a}` : `${a} ≠ ${b}`);
+    const sums = Object.entries(t.sums).map(([c, [a, b]]) => `${c} ${same(a, b)}`).join(', ');
+    io.out(`  ${t.table}: ${same(t.rows[0], t.rows[1])} satır${sums ? `; ${sums}` : ''}`);
+  }
+  io.out(`  medya: ${result.media.files} dosya, ${result.media.bytes[0] === result.media.bytes[1] ? result.media.bytes[0] : `${result.media.bytes[0]} ≠ ${result.media.bytes[1]}`} bayt`);
+  if (result.leftEmpty.length) io.out(`  veri klasöründe olmayan, boş kalan tablolar: ${result.leftEmpty.join(', ')}`);
+}
 
 function usage(io: CliIo, problem: string): number {
   io.err(`${problem}\n\n${HELP}`);

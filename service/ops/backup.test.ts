@@ -4,38 +4,17 @@
 // they had been written (or not yet at all), the pictures came along, and the
 // restored database passes SQLite's integrity check. Also what the command
 // refuses, and a restore of a damaged or foreign archive.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startService } from '../testing/process';
+import { runCli, startService } from '../testing/process';
 import { EXIT } from '../cli';
 
-const CLI = join(import.meta.dirname, '..', 'cli.ts');
 const root = mkdtempSync(join(tmpdir(), 'velmik-backup-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-/** The command line as an operator runs it; resolves with its exit code and output. */
-export function runCli(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      env: { ...process.env, VELMIK_DATABASE_URL: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
-    const limit = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.on('exit', (code) => {
-      clearTimeout(limit);
-      resolve({ code, out, err });
-    });
-  });
-}
 
 interface Streamed {
   chatId: string;
