@@ -143,3 +143,18 @@ test('the history drawer by keyboard: the focus moves in, a row opens with Enter
   await expect(page.locator('#historyDrawer')).not.toHaveClass(/\bopen\b/);
   await expect(page.locator('#historyBtn')).toBeFocused();
 });
+
+test('the export menu keeps Tab among its items and Escape gives the focus back to its button', async ({ page, request }) => {
+  await signInAdmin(page, request);
+  await answered(page, 'dışa aktarılacak sohbet');
+  const button = page.locator('.message-actions [data-turn-act="export"]').last();
+  await button.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#exportMenu')).toBeVisible();
+  expect(await focusInside(page, '#exportMenu')).toBe(true);
+  expect(await tabsLeaving(page, '#exportMenu', 6)).toEqual([]);
+  expect(await tabsLeaving(page, '#exportMenu', 6, 'Shift+Tab')).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#exportMenu')).toBeHidden();
+  await expect(button).toBeFocused();
+});

@@ -188,6 +188,47 @@ describe('opening and closing the drawer', () => {
   });
 });
 
+describe('the drawer by keyboard', () => {
+  const key = (target: Element, name: string) => {
+    const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it('takes the focus to the open chat\'s row, keeps it through a reload, and gives it back to the history button', async () => {
+    state.currentChatId = 'y1';
+    $('historyBtn').focus();
+    await openDrawer();
+    expect(document.activeElement).toBe(item('y1'));
+    await loadChatList();
+    expect(document.activeElement).toBe(item('y1'));
+    key(document.activeElement!, 'Escape');
+    expect(document.activeElement).toBe($('historyBtn'));
+  });
+
+  it('waits on the close button for a list not loaded yet, then goes on to the newest row', async () => {
+    $('historyBtn').focus();
+    const opened = openDrawer();
+    expect(document.activeElement).toBe($('drawerClose'));
+    await opened;
+    expect(document.activeElement).toBe(item('a/b c'));
+  });
+
+  it.each([
+    ['Enter on a row opens it', 'Enter', () => item('t2'), true],
+    ['Space on a row opens it, without scrolling the list', ' ', () => item('t2'), true],
+    ['another key does nothing', 'a', () => item('t2'), false],
+    ['Enter on a row\'s button is the button\'s own', 'Enter', () => item('t2').querySelector<HTMLElement>('[data-act="rename"]')!, false],
+  ])('%s', async (_name, name, target, opens) => {
+    await openDrawer();
+    service.routes['GET /api/chats/t2'] = { body: { chat: { id: 't2', messages: [] } } };
+    const calls = service.calls.length;
+    expect(key(target(), name)).toBe(opens);
+    await vi.waitFor(() => expect(service.calls.length > calls).toBe(opens));
+    if (opens) expect(service.calls.at(-1)!.path).toBe('/api/chats/t2');
+  });
+});
+
 describe('openChat', () => {
   beforeEach(async () => {
     await openDrawer();
