@@ -35,7 +35,9 @@ const users = [
 ];
 const sessions = { 'ayşe': 'oturum-ayse-0123456789abcdef', mehmet: 'oturum-mehmet-0123456789abcdef' };
 const apiKeys = { 'ayşe': 'vk-eskiAnahtarAyse000000000000000000', mehmet: 'vk-eskiAnahtarMehmet0000000000000000' };
-// Not a real picture: bytes of every value, so any damage on the way shows.
+// Not a real picture: bytes of every value, so any damage on the way shows;
+// under an id of the form the service gives media (32 hex digits).
+const mediaId = createHash('sha256').update('media-eski').digest('hex').slice(0, 32);
 const mediaBytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37 + 11) % 256));
 const hashes = {};
 for (const u of users) hashes[u.username] = await hashPassword(u.password, 10);
@@ -76,8 +78,8 @@ async function fill(store, secretKey) {
     userId: mehmet, chat: null, newChatId: 'chat-ISPARTA', title: 'ISPARTA gülleri', prompt: 'Gül yağı nasıl yapılır?', files: null, facts: [],
   });
   await store.chats.finishAnswer({ userId: mehmet, chatId: other.chat.id, messageId: null, text: 'Damıtılarak.', tokens: 45, title: null });
-  await store.blobs.write('media-eski.png', mediaBytes);
-  await store.keys.addMedia('media-eski', ayse, 'png');
+  await store.blobs.write(`${mediaId}.png`, mediaBytes);
+  await store.keys.addMedia(mediaId, ayse, 'png');
   return ids;
 }
 
@@ -116,7 +118,7 @@ writeFileSync(
     {
       madeAt: clock.now,
       users: users.map((u) => ({ ...u, id: ids[u.username], session: sessions[u.username], apiKey: apiKeys[u.username] })),
-      media: { id: 'media-eski', ext: 'png', name: 'media-eski.png', size: mediaBytes.length, sha256: createHash('sha256').update(mediaBytes).digest('hex') },
+      media: { id: mediaId, ext: 'png', name: `${mediaId}.png`, size: mediaBytes.length, sha256: createHash('sha256').update(mediaBytes).digest('hex') },
     },
     null,
     2,

@@ -3,7 +3,7 @@
 // brought up to date in place, and give back everything they held.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { openPostgresStore, openStore, type Store } from '.';
 import { findPgBin } from '../../scripts/pg-cluster.mjs';
 import { loadSecretKey, sha256, unseal, verifyPassword } from '../auth/secrets';
+import { call, makeApp } from '../testing';
 import { TEST_DATABASE_URL } from '../testing/stores';
 import { SCHEMA_VERSION } from './migrations';
 
@@ -31,6 +32,31 @@ async function bytesOf(stream: Readable): Promise<Buffer> {
   const parts: Buffer[] = [];
   for await (const part of stream) parts.push(Buffer.from(part as Buffer));
   return Buffer.concat(parts);
+}
+
+/** What a person and a program meet: the old password signs in, the old session and key still work, the picture comes whole. */
+async function servesItAsBefore(store: Store, secretKey: Buffer): Promise<void> {
+  const t = await makeApp({ store, env: { VELMIK_SECRET_KEY: secretKey.toString('hex') } });
+  try {
+    const login = await call(t.app, 'POST', '/api/login', { body: { username: ayse.username, password: ayse.password } });
+    expect(login.statusCode).toBe(200);
+    const wrong = await call(t.app, 'POST', '/api/login', { body: { username: mehmet.username, password: ayse.password } });
+    expect(wrong.statusCode).toBe(401);
+    const me = await call(t.app, 'GET', '/api/me', { token: ayse.session });
+    expect(me.json()).toMatchObject({ username: ayse.username, tier: ayse.tier });
+    const chat = await call(t.app, 'GET', '/api/chats/chat-istanbul', { token: ayse.session });
+    expect(chat.statusCode).toBe(200);
+    expect(JSON.stringify(chat.json())).toContain('Akşam Karaköy’de');
+    const picture = await call(t.app, 'GET', `/media/${manifest.media.name}`, { token: ayse.session });
+    expect(picture.statusCode).toBe(200);
+    expect(createHash('sha256').update(picture.rawPayload).digest('hex')).toBe(manifest.media.sha256);
+    const models = await call(t.app, 'GET', '/v1/models', { headers: { authorization: `Bearer ${mehmet.apiKey}` } });
+    expect(models.statusCode).toBe(200);
+  } finally {
+    // The store goes on to the caller; only the app and its folder go.
+    await t.app.close();
+    rmSync(t.dir, { recursive: true, force: true });
+  }
 }
 
 /** Everything the fixture script wrote, read back through the store. */
@@ -88,6 +114,7 @@ describe('a data folder made by release 0.1.0', () => {
     try {
       await readsEverythingBack(store, loadSecretKey(dir, null));
       expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      await servesItAsBefore(store, loadSecretKey(dir, null));
     } finally {
       await store.close();
     }
@@ -118,6 +145,7 @@ describe.skipIf(!TEST_DATABASE_URL)('a PostgreSQL database made by release 0.1.0
       try {
         // The dump's instances shared the data folder's key (VELMIK_SECRET_KEY).
         await readsEverythingBack(store, loadSecretKey(join(FIXTURE, 'data'), null));
+        await servesItAsBefore(store, loadSecretKey(join(FIXTURE, 'data'), null));
         expect((await store.pool.query('SELECT version FROM velmik_schema')).rows).toEqual([{ version: SCHEMA_VERSION }]);
       } finally {
         await store.close();
