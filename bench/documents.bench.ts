@@ -21,10 +21,10 @@ import { createDocuments } from '../service/documents';
 import { queryTerms } from '../service/documents/retrieve';
 import { buildPdf } from '../service/testing/pdf';
 import { loadSettings } from '../service/settings';
+import { median } from './search-data';
 
 const DOCUMENTS = 200;
 const PASSAGES = 100;
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 30);
 
 /** A vocabulary of made-up words and a seeded draw from it, so every run fills the same passages. */
 function seededWords(): (n: number) => string {
@@ -34,17 +34,6 @@ function seededWords(): (n: number) => string {
   const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
   // Zipf-like: a few words are everywhere, most are rare, as in prose.
   return (n) => Array.from({ length: n }, () => vocabulary[Math.floor(vocabulary.length * (rand(1000) / 1000) ** 3)]).join(' ');
-}
-
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await run();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 const settings = loadSettings({ VELMIK_DATA_DIR: tmpdir(), VELMIK_DOCUMENTS_PER_USER: '100000', VELMIK_DOCUMENT_MAX_BYTES: String(64 * 1024 * 1024) });

@@ -13,6 +13,7 @@ import { chatBody, PASSWORD, records } from './testing';
 import { listeningAddress } from './testing/process';
 import { startFakeVideos, type FakeVideos } from './testing/videos';
 import { TEST_DATABASE_URL } from './testing/stores';
+import { factPdf, factWord } from './testing/pdf';
 
 const BUILT = join(import.meta.dirname, '..', 'dist', 'service', 'main.js');
 const SECRET = randomBytes(32).toString('hex');
@@ -193,6 +194,30 @@ describe('two instances on one PostgreSQL database', () => {
     const part = await fetch(b.url + path, { headers: { 'x-session-token': owner, range: 'bytes=0-3' } });
     expect([part.status, await part.text()]).toEqual([206, '<svg']);
     expect((await fetch(b.url + path, { headers: { 'x-session-token': stranger } })).status).toBe(404);
+  });
+
+  it('reads a document uploaded to one on the other: listed, asked, deleted', async () => {
+    const token = await register(a, 'belgeli');
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(factPdf(8))], { type: 'application/pdf' }), 'ortak.pdf');
+    const uploaded = await fetch(`${a.url}/api/documents`, { method: 'POST', headers: { 'x-session-token': token }, body: form });
+    expect(uploaded.status).toBe(200);
+    const { id } = (await uploaded.json()).documents[0];
+    let doc: Record<string, unknown> = {};
+    for (let i = 0; i < 100 && doc.status !== 'ready'; i++) {
+      if (i) await new Promise((resolve) => setTimeout(resolve, 100));
+      doc = (await api(b, 'GET', `/api/documents/${id}`, token)).json();
+    }
+    expect(doc).toMatchObject({ name: 'ortak.pdf', kind: 'pdf', pages: 8, status: 'ready', passages: 8 });
+    const res = await fetch(`${b.url}/api/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-session-token': token },
+      body: JSON.stringify(chatBody(`${factWord(6)} nerede?`, { documents: [id] })),
+    });
+    const cited = records(await res.text()).find((r) => r.type === 'documents');
+    expect(cited?.documents[0]).toMatchObject({ id, page: 6 });
+    expect((await api(b, 'POST', `/api/documents/${id}/delete`, token)).status).toBe(200);
+    expect((await api(a, 'GET', `/api/documents/${id}`, token)).status).toBe(404);
   });
 
   it('meets the failed-login limit with guesses spread over both', async () => {

@@ -4,10 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerText, call, chatBody, makeApp, records, signUp, withApp, type TestApp } from '../testing';
 import { upload, uploadAndRead } from '../testing/uploads';
-import { buildPdf, factPdf, factWord } from '../testing/pdf';
+import { buildPdf, deflatedZeros, factPdf, factWord } from '../testing/pdf';
 import { buildDocx } from '../testing/office';
 import { RETRIEVAL_PASSAGES } from './retrieve';
 import type { Embedder } from './embed';
+
 
 let t: TestApp;
 let token = '';
@@ -103,13 +104,27 @@ describe('uploading', () => {
     await t.app.ctx.documents.library.idle();
   });
 
-  it('keeps answering while a hostile file is read', async () => {
-    // A million pages: refused only once the worker has opened it, while the list answers meanwhile.
-    const res = await upload(t.app, token, [{ name: 'milyon.pdf', bytes: buildPdf({ pages: [['Tek sayfa metni burada yazar.']], doublings: 20 }) }]);
-    const id = res.json().documents[0].id;
-    expect((await call(t.app, 'GET', '/api/health')).statusCode).toBe(200);
-    await t.app.ctx.documents.library.idle();
-    expect((await call(t.app, 'GET', `/api/documents/${id}`, { token })).json()).toMatchObject({ status: 'refused', error: 'Belgede çok fazla sayfa var (en fazla 2000).', passages: 0 });
+  it('keeps answering while a decompression bomb is read, then refuses it', async () => {
+    const inflated = await deflatedZeros(1024 ** 3);
+    await withApp({ documents: { extractLimits: { growthBytes: 256 * 1024 * 1024 } } }, async (own) => {
+      const owner = await signUp(own.app, 'bombaci');
+      const res = await upload(own.app, owner, [{ name: 'bomba.pdf', bytes: buildPdf({ pages: [['x'.repeat(40)]], rawContent: { page: 0, bytes: inflated, filter: '/FlateDecode' } }) }]);
+      const id = res.json().documents[0].id;
+      // Answered while the worker still inflates: the event loop is not the one doing it.
+      expect((await call(own.app, 'GET', '/api/health')).statusCode).toBe(200);
+      expect((await call(own.app, 'GET', `/api/documents/${id}`, { token: owner })).json().status).toBe('processing');
+      await own.app.ctx.documents.library.idle();
+      expect((await call(own.app, 'GET', `/api/documents/${id}`, { token: owner })).json()).toMatchObject({
+        status: 'refused',
+        error: 'Dosya açıldığında aşırı büyüyor (sıkıştırma bombası olabilir); işlenmedi.',
+        passages: 0,
+      });
+    });
+  }, 60_000);
+
+  it('refuses a million pages in a few hundred bytes', async () => {
+    const [doc] = await uploadAndRead(t.app, token, [{ name: 'milyon.pdf', bytes: buildPdf({ pages: [['Tek sayfa metni burada yazar.']], doublings: 20 }) }]);
+    expect(doc).toMatchObject({ status: 'refused', error: 'Belgede çok fazla sayfa var (en fazla 2000).' });
   });
 
   it('tells a document whose reading died with its process as refused when the service starts again', async () => {

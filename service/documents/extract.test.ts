@@ -2,28 +2,13 @@
 // (passages with their page or heading), and every hostile shape refused with
 // its reason while the next file is still read by a fresh worker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDeflate } from 'node:zlib';
 import { createExtractor, type ExtractLimits, type ExtractResult, type Extractor } from './extract';
 import { sniff } from './kinds';
 import { cutPassages, PASSAGE_MAX_CHARS } from './passages';
-import { buildPdf, factPdf, factWord } from '../testing/pdf';
+import { buildPdf, deflatedZeros, factPdf, factWord } from '../testing/pdf';
 import { buildDocx, buildOdt, entityBombXml, packedZeros } from '../testing/office';
 
 const LIMITS: ExtractLimits = { timeMs: 20_000, growthBytes: 256 * 1024 * 1024, heapMb: 256, maxPages: 500, maxUnpackedBytes: 64 * 1024 * 1024 };
-
-/** A deflate stream of `bytes` zero bytes, written in pieces so the test itself stays small. */
-async function deflatedZeros(bytes: number): Promise<Buffer> {
-  const deflate = createDeflate({ level: 1 });
-  const chunks: Buffer[] = [];
-  deflate.on('data', (c: Buffer) => chunks.push(c));
-  const piece = Buffer.alloc(16 * 1024 * 1024);
-  for (let written = 0; written < bytes; written += piece.length) {
-    if (!deflate.write(piece)) await new Promise((r) => deflate.once('drain', r));
-  }
-  deflate.end();
-  await new Promise((r) => deflate.once('end', r));
-  return Buffer.concat(chunks);
-}
 
 const SECTIONS = [
   { heading: 'Giriş Bölümü', paragraphs: ['İstanbul Boğazı iki kıtayı ayırır & birleştirir.', 'İkinci paragraf burada.'] },

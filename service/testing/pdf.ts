@@ -3,7 +3,7 @@
 // reads to a text extractor), and the hostile shapes a library must refuse.
 // Each object's byte offset goes into the cross-reference table, so a reader
 // finds every object without repairing the file.
-import { deflateSync } from 'node:zlib';
+import { createDeflate, deflateSync } from 'node:zlib';
 
 export interface PdfOptions {
   /** The text lines of each page; an empty list draws a box and writes no text. */
@@ -97,3 +97,17 @@ export function factPdf(count: number): Buffer {
 
 /** The fact word of page n: a made-up word no other page holds. */
 export const factWord = (page: number) => `zorvak${page}q`;
+
+/** A deflate stream of `bytes` zero bytes, written in pieces so the test itself stays small. */
+export async function deflatedZeros(bytes: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 1 });
+  const chunks: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => chunks.push(c));
+  const piece = Buffer.alloc(16 * 1024 * 1024);
+  for (let written = 0; written < bytes; written += piece.length) {
+    if (!deflate.write(piece)) await new Promise((r) => deflate.once('drain', r));
+  }
+  deflate.end();
+  await new Promise((r) => deflate.once('end', r));
+  return Buffer.concat(chunks);
+}
