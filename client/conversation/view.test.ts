@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderMarkdown } from '../render';
 import { mountFixture } from '../testing/conversation-page';
-import { appendBotMessage, appendUserMessage, jumpToBottom, openAnswerBubble, scrollToBottom, showAnswerText, showThinking } from './view';
+import { appendBotMessage, appendUserMessage, jumpToBottom, openAnswerBubble, scrollToBottom, showAnswerInSlices, showAnswerText, showThinking } from './view';
 
 const F = '```';
 const ANSWER = `Giriş **kalın**\n${F}js\nlet a = 1;\n${F}\n| a | b |\n|---|---|\n| 1 | 2 |\n\n- bir\n- iki\nson *satır*`;
@@ -57,6 +57,32 @@ describe('a streaming answer in its bubble', () => {
     expect(body.childNodes).toHaveLength(1);
     showThinking(bubble, 'başka');
     expect(body.textContent).toBe('başka');
+  });
+});
+
+describe('a long answer shown at once', () => {
+  beforeEach(() => {
+    mountFixture();
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      cb(0);
+      return 0;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is rendered in slices that let other tasks run, and ends as the whole answer rendered', async () => {
+    const answer = Array.from({ length: 3000 }, (_, i) => (i % 10 === 9 ? `| ${i} | **x** |` : `- madde ${i} *eğik*`)).join('\n');
+    const bubble = openAnswerBubble();
+    const area = bubble.querySelector('.message-content')!;
+    let ranBetween = false;
+    setTimeout(() => {
+      ranBetween = true;
+      // What is on screen meanwhile is whole blocks of the answer, short of its end.
+      expect(area.querySelectorAll('li').length).toBeLessThan(2700);
+    }, 0);
+    await showAnswerInSlices(bubble, answer);
+    expect(ranBetween).toBe(true);
+    expect(area.innerHTML).toBe(renderMarkdown(answer));
   });
 });
 
