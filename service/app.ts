@@ -10,7 +10,9 @@ import { createHashQueue, type HashQueue } from './auth/hashing';
 import { createLoginLimiter, createMemoryFailures, createSignupLimiter, type LoginLimiter } from './auth/limiter';
 import { ANSWERS_PER_ACCOUNT, ATTEMPT_WINDOW_MS } from './limits';
 import { loadSecretKey, newId, SCRYPT_LOG_N } from './auth/secrets';
-import type { AppContext, ImageFn, SearchFn } from './context';
+import type { ImageFn } from './backends/imagegen';
+import type { SearchFn } from './backends/search';
+import type { AppContext } from './context';
 import type { Engine } from './engines/types';
 import { AppError, ERRORS, errorBody, retryAfter } from './errors';
 import { clientErrorHandler, frameworkErrorHandler, limitConnections } from './net/server';
@@ -27,7 +29,7 @@ import { documentsRoutes } from './routes/documents';
 import { createDocuments, type DocumentStore, type DocumentsOptions } from './documents';
 import { modelNotes } from './chat/notes';
 import { SECRET_KEY_REQUIRED, SettingsError, type Settings, type TrustProxy } from './settings';
-import { videosFromSettings, type VideoBackend } from './videogen';
+import { videosFromSettings, type VideoBackend } from './backends/videogen';
 import { createAnswers } from './chat/running';
 import { createMetrics, databaseFault, loggerOptions, requestIdOptions, observeRequests, operationsRoutes, storeProbe } from './ops';
 import { meteredCall, meteredEngine, meteredHashQueue } from './ops/metered';
@@ -127,12 +129,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
     onAnswered: options.onAnswered ?? null,
     // Replaced by the app's own logger as soon as it exists.
     log: { error: () => {} },
-    answers: createAnswers(store.chats, (err) => ctx.log.error({ err }, 'writing running answers failed'), {
-      // A process of its own each start: rows a dead process left are not ours.
-      instanceId: newId(),
-      rows: store.running,
-      saveRunning: (rows, beat) => store.chats.saveRunning(rows, beat),
-    }),
+    answers: createAnswers(
+      {
+        // A process of its own each start: rows a dead process left are not ours.
+        instanceId: newId(),
+        rows: store.running,
+        saveRunning: (rows, beat) => store.chats.saveRunning(rows, beat),
+      },
+      (err) => ctx.log.error({ err }, 'writing running answers failed'),
+    ),
     answersPerAccount: options.answersPerAccount === undefined ? ANSWERS_PER_ACCOUNT : options.answersPerAccount,
     metrics,
     documents: createDocuments({

@@ -12,17 +12,10 @@ import type { UsageBlock } from '../common/usage';
 import type { Settings } from './settings';
 import type { Store, UserRow } from './store';
 import type { Usage } from './store/accounts';
-import type { VideoBackend } from './videogen';
+import type { VideoBackend } from './backends/videogen';
 
-import type { SearchResult } from './search';
-
-export type { SearchResult };
-
-/** A web search back end; absent until one is configured. */
-export type SearchFn = (query: string, signal: AbortSignal) => Promise<SearchResult[]>;
-
-/** Draws a picture for "/resim"; absent means the service's own drawing. */
-export type ImageFn = (prompt: string, signal: AbortSignal) => Promise<{ bytes: Buffer; type: string }>;
+import type { ImageFn } from './backends/imagegen';
+import type { SearchFn } from './backends/search';
 
 /** What an ended answer leaves behind, for work that follows it (a model-made title, learned facts). */
 export interface AnsweredEvent {

@@ -3,8 +3,8 @@
 // and are stored, then the database closes).
 import { buildApp } from './app';
 import { createEngine } from './engines';
-import { imagesFromSettings } from './imagegen';
-import { searchFromSettings } from './search';
+import { imagesFromSettings } from './backends/imagegen';
+import { searchFromSettings } from './backends/search';
 import { loadSettings } from './settings';
 import { filesNeeded, openFileLimit } from './startup';
 import { openConfiguredStore } from './store';

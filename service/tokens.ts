@@ -1,7 +1,7 @@
 // A deterministic token count for text no model has counted: the demo engine's
 // figures, and answers cut short before a real engine sent its own numbers.
 // Words and numbers count one each, every other visible mark one.
-import type { Figures } from './engines/types';
+import type { Figures } from '../common/stream';
 
 const TOKEN = /[\p{L}\p{N}_]+|[^\s\p{L}\p{N}_]/gu;
 

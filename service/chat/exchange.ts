@@ -5,12 +5,13 @@
 // before the engine runs, the answer and its tokens are written while it
 // streams (./running's writer) and once more when it ends however it ends.
 import { AppError, ERRORS } from '../errors';
-import { isAdmin, modelsFor, type AppContext, type SearchResult } from '../context';
+import { isAdmin, modelsFor, type AppContext } from '../context';
+import type { SearchResult } from '../backends/search';
 import { EngineError, type EngineMessage, type EngineRequest, type Figures } from '../engines/types';
 import { planOf, VISION_MODELS } from '../plans';
 import { newId } from '../auth/secrets';
 import type { UserRow } from '../store';
-import { searchContext } from '../search';
+import { searchContext } from '../backends/search';
 import { countTokens } from '../tokens';
 import { commandOf, runCommand } from './commands';
 import { engineContext, storedPrompt } from './context';

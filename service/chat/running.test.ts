@@ -3,17 +3,27 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../errors';
 import type { AnswerWrite } from '../store/chats';
-import type { Heartbeat, HeartbeatResult } from '../store/running';
+import type { Heartbeat, HeartbeatResult, RunningRows } from '../store/running';
 import { createAnswers, type RunningAnswer, type SharedAnswers } from './running';
 
-function fakeStore() {
+/** Rows that take every claim, and a writer that keeps each batch of answers it is given. */
+function fakeStore(): SharedAnswers & { batches: AnswerWrite[][] } {
   const batches: AnswerWrite[][] = [];
   let nextId = 1;
+  const rows: RunningRows = {
+    claim: async () => 'ok',
+    release: async () => {},
+    requestStop: async () => false,
+    running: async () => false,
+    peek: async () => ({ running: false, answer: null }),
+  };
   return {
     batches,
-    saveAnswers: async (rows: AnswerWrite[]) => {
-      batches.push(rows);
-      return rows.map((r) => (r.chatId === 'gone' ? null : (r.messageId ?? nextId++)));
+    instanceId: 'A',
+    rows,
+    saveRunning: async (written) => {
+      batches.push(written);
+      return { ids: written.map((r) => (r.chatId === 'gone' ? null : (r.messageId ?? nextId++))), stops: [], lost: [] };
     },
   };
 }
@@ -181,7 +191,7 @@ describe('the registry of running answers', () => {
         return { ids: rows.map(() => 1), ...found };
       },
     };
-    const answers = createAnswers(fakeStore(), () => {}, shared);
+    const answers = createAnswers(shared, () => {});
     const claim = async (key: string, perAccount = 3) => {
       const a = answers.admit(1, null);
       try {

@@ -6,8 +6,8 @@
 // answer or of all at shutdown, and one writer that stores every running
 // answer's text and tokens together at a short interval.
 //
-// Given the store's rows of running answers, the limits also hold across
-// instances: each answer takes a row (the limits checked in the same step),
+// The limits hold across instances through the store's rows of running
+// answers (on one SQLite instance, the rows of that one): each answer takes a row (the limits checked in the same step),
 // the writer refreshes the rows' heartbeats and reads back stops asked on
 // other instances, and other instances see the chat as running. The quota
 // an answer holds is in its row too, so the quota check of a claim counts
@@ -147,10 +147,6 @@ export class RunningAnswer {
   }
 }
 
-export interface AnswerStore {
-  saveAnswers(rows: AnswerWrite[]): Promise<(number | null)[]>;
-}
-
 /** The rows every instance sees, and the periodic write that also beats their hearts. */
 export interface SharedAnswers {
   instanceId: string;
@@ -171,22 +167,18 @@ export interface Answers {
    * or refuses with 429 or 409 when other instances' answers fill the limits.
    * With `hold`, the answer sets its estimate aside of the day's quota, and
    * is refused while the day's use and what every running answer of the
-   * account holds leave no room under `limit` (null: no limit). Without
-   * shared rows only the estimate is set.
+   * account holds leave no room under `limit` (null: no limit).
    */
   claimShared(answer: RunningAnswer, key: string, perAccount: number | null, hold?: { estimate: number; limit: number | null }): Promise<void>;
-  /**
-   * Gives the slot (and the chat, and the shared row) back; the answer must
-   * have ended or never started. Without a shared row it is done at once.
-   */
+  /** Gives the slot (and the chat, and the shared row) back; the answer must have ended or never started. */
   release(answer: RunningAnswer): Promise<void>;
   forChat(chatId: string): RunningAnswer | null;
   /** True while the chat's answer runs here or on another instance. */
   runs(chatId: string): Promise<boolean>;
   /** Asks another instance to stop the chat's answer; false when none runs there. */
   stopElsewhere(chatId: string): Promise<boolean>;
-  /** What the database holds of the chat's answer; null without shared rows. */
-  peek(chatId: string): Promise<RunningPeek | null>;
+  /** What the database holds of the chat's answer. */
+  peek(chatId: string): Promise<RunningPeek>;
   /** Tokens the account's running answers hold beyond what is written, except `but`. */
   heldBy(userId: number, but?: RunningAnswer): number;
   /** Writes every answer with news now (after any write in flight). */
@@ -197,13 +189,13 @@ export interface Answers {
   /** Resolves once no answer runs. */
   idle(): Promise<void>;
   readonly size: number;
-  /** This process's name in the shared rows; null without them. */
-  readonly instanceId: string | null;
+  /** This process's name in the shared rows. */
+  readonly instanceId: string;
   /** Store writes made and answer rows in them, for the benchmark. */
   readonly writes: { batches: number; rows: number };
 }
 
-export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) => void, shared: SharedAnswers | null = null): Answers {
+export function createAnswers(shared: SharedAnswers, onWriteError: (err: unknown) => void): Answers {
   const all = new Set<RunningAnswer>();
   const byUser = new Map<number, Set<RunningAnswer>>();
   const byChat = new Map<string, RunningAnswer>();
@@ -216,7 +208,7 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
     const due = [...all].filter((a) => a.dirty && !a.final);
     // Every answer holding a row beats, with news or not: an engine that
     // thinks for a while must not look dead.
-    const holders = shared ? [...all].filter((a) => a.key !== null) : [];
+    const holders = [...all].filter((a) => a.key !== null);
     if (!due.length && !holders.length) return;
     const rows: AnswerWrite[] = due.map((a) => {
       a.dirty = false;
@@ -230,23 +222,19 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
     // failed one (the database away, a killed connection) committed nothing,
     // and the next one writes them with the text again.
     try {
-      if (shared) {
-        // Held net of the tokens this commit moves from the rows' holds to the day's use.
-        const writing = new Map(due.map((a, i) => [a, rows[i]!.tokens]));
-        const written = await shared.saveRunning(rows, {
-          instanceId: shared.instanceId,
-          keys: holders.map((a) => a.key!),
-          held: holders.map((a) => a.held() - (writing.get(a) ?? 0)),
-        });
-        ids = written.ids;
-        // Stopped on another instance: ended here as a local stop ends it. A
-        // row gone from under a live answer was taken for dead elsewhere, and
-        // the limits no longer count it: it ends, stored as cut.
-        for (const key of written.stops) byKey.get(key)?.cut('stopped');
-        for (const key of written.lost) byKey.get(key)?.cut('gone');
-      } else {
-        ids = await store.saveAnswers(rows);
-      }
+      // Held net of the tokens this commit moves from the rows' holds to the day's use.
+      const writing = new Map(due.map((a, i) => [a, rows[i]!.tokens]));
+      const written = await shared.saveRunning(rows, {
+        instanceId: shared.instanceId,
+        keys: holders.map((a) => a.key!),
+        held: holders.map((a) => a.held() - (writing.get(a) ?? 0)),
+      });
+      ids = written.ids;
+      // Stopped on another instance: ended here as a local stop ends it. A
+      // row gone from under a live answer was taken for dead elsewhere, and
+      // the limits no longer count it: it ends, stored as cut.
+      for (const key of written.stops) byKey.get(key)?.cut('stopped');
+      for (const key of written.lost) byKey.get(key)?.cut('gone');
     } catch (err) {
       for (const a of due) a.dirty = true;
       throw err;
@@ -294,10 +282,6 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
     },
     async claimShared(answer, key, perAccount, hold) {
       const estimate = hold?.estimate ?? 0;
-      if (!shared) {
-        answer.estimate = estimate;
-        return;
-      }
       const got = await shared.rows.claim({
         key,
         userId: answer.userId,
@@ -318,7 +302,7 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
     async release(answer) {
       // The row goes first: whoever sees the answer's end (its stream, a
       // reader elsewhere) then finds it no longer running.
-      if (shared && answer.key !== null) {
+      if (answer.key !== null) {
         const key = answer.key;
         answer.key = null;
         byKey.delete(key);
@@ -340,9 +324,9 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
       }
     },
     forChat: (chatId) => byChat.get(chatId) ?? null,
-    runs: async (chatId) => byChat.has(chatId) || (shared !== null && (await shared.rows.running(chatId, HEARTBEAT_TIMEOUT_MS))),
-    stopElsewhere: async (chatId) => shared !== null && (await shared.rows.requestStop(chatId, HEARTBEAT_TIMEOUT_MS)),
-    peek: async (chatId) => (shared ? shared.rows.peek(chatId, HEARTBEAT_TIMEOUT_MS) : null),
+    runs: async (chatId) => byChat.has(chatId) || (await shared.rows.running(chatId, HEARTBEAT_TIMEOUT_MS)),
+    stopElsewhere: (chatId) => shared.rows.requestStop(chatId, HEARTBEAT_TIMEOUT_MS),
+    peek: (chatId) => shared.rows.peek(chatId, HEARTBEAT_TIMEOUT_MS),
     heldBy(userId, but) {
       let held = 0;
       for (const a of byUser.get(userId) ?? []) if (a !== but) held += a.held();
@@ -357,7 +341,7 @@ export function createAnswers(store: AnswerStore, onWriteError: (err: unknown) =
     get size() {
       return all.size;
     },
-    instanceId: shared?.instanceId ?? null,
+    instanceId: shared.instanceId,
     writes,
   };
 }

@@ -8,7 +8,7 @@ import { loadSettings } from '../settings';
 import { answerText, call, chatBody, records, signUp, withApp, type TestApp } from '../testing';
 import { tinyMp4 } from '../testing/mp4';
 import { startFakeVideos, type FakeVideos, type FakeVideosOptions } from '../testing/videos';
-import { videosFromSettings } from '../videogen';
+import { videosFromSettings } from '../backends/videogen';
 
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -5,7 +5,7 @@
 import { isAdmin, type AppContext } from '../context';
 import { planOf } from '../plans';
 import type { UserRow } from '../store';
-import { fitSeconds, fitSize, VideoGenError, type VideoBackend, type VideoJob } from '../videogen';
+import { fitSeconds, fitSize, VideoGenError, type VideoBackend, type VideoJob } from '../backends/videogen';
 import type { VideoOptions } from './exchange';
 import { saveMedia } from './media';
 import { HEARTBEAT_TIMEOUT_MS, type RunningAnswer } from './running';

@@ -2,7 +2,8 @@
 // wrapped so that their failures and waits are counted without each of them
 // knowing about metrics.
 import type { HashQueue } from '../auth/hashing';
-import type { ImageFn, SearchFn } from '../context';
+import type { ImageFn } from '../backends/imagegen';
+import type { SearchFn } from '../backends/search';
 import type { Engine } from '../engines/types';
 import type { Metrics } from './metrics';
 

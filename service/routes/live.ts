@@ -25,8 +25,8 @@ const STOP_WAIT_MS = 5000;
  */
 async function* followStored(answers: Answers, chatId: string, first: RunningPeek): AsyncGenerator<StreamRecord, void, undefined> {
   let sent = '';
-  let peek: RunningPeek | null = first;
-  while (peek) {
+  let peek = first;
+  for (;;) {
     const text = peek.answer?.content ?? '';
     if (text.length > sent.length && text.startsWith(sent)) {
       yield { message: { content: text.slice(sent.length) } };
@@ -36,7 +36,7 @@ async function* followStored(answers: Answers, chatId: string, first: RunningPee
     await sleep(WRITE_EVERY_MS);
     peek = await answers.peek(chatId);
   }
-  const note = peek?.answer?.note ?? null;
+  const note = peek.answer?.note ?? null;
   if (note === ERRORS.ANSWER_STOPPED.message) yield { type: 'stopped', note };
   else if (note) yield { message: { content: `\n\n⚠️ ${note}` }, [FAILURE]: note };
 }
@@ -77,7 +77,7 @@ export function liveRoutes(app: FastifyInstance, ctx: AppContext): void {
       return serveAnswer(request, reply, { start: async () => ({ running, records: running.follow() }), departed: 'keep', format });
     }
     const peek = await ctx.answers.peek(chatId);
-    if (!peek?.running) return reply.status(204).send();
+    if (!peek.running) return reply.status(204).send();
     return serveAnswer(request, reply, { start: async () => ({ records: followStored(ctx.answers, chatId, peek) }), departed: 'keep', format });
   });
 }

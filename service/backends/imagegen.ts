@@ -4,7 +4,7 @@
 // be an image; the page never hot-links the back end.
 import { lookup as dnsLookup } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type FailureKind, type UpstreamLimits } from './net/http.js';
+import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type FailureKind, type UpstreamLimits } from '../net/http.js';
 
 export interface ImageGenOptions extends UpstreamLimits {
   /** VELMIK_IMAGE_URL: the server's origin, its /v1, or the full generations address. */
@@ -184,6 +184,9 @@ export async function generateImage(opts: ImageGenOptions, prompt: string, signa
   }
 }
 
+/** Draws a picture for "/resim"; absent means the service's own drawing. */
+export type ImageFn = (prompt: string, signal: AbortSignal) => Promise<GeneratedImage>;
+
 /** The picture maker the service uses, or null when VELMIK_IMAGE_URL is not set (the service then draws its own). */
 export function imagesFromSettings(settings: {
   imageUrl: string | null;
@@ -192,7 +195,7 @@ export function imagesFromSettings(settings: {
   upstreamIdleMs: number;
   openaiBaseUrl?: string;
   openaiApiKey?: string | null;
-}): ((prompt: string, signal: AbortSignal) => Promise<GeneratedImage>) | null {
+}): ImageFn | null {
   const { imageUrl } = settings;
   if (!imageUrl) return null;
   // The model server's key goes only to that same server: an image back end

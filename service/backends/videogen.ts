@@ -5,8 +5,8 @@
 // as a whole is bounded twice: by the time without any news from the job, and
 // by an overall limit. The bytes are fetched here, capped and checked to be an
 // MP4; the page never sees the back end's address.
-import type { Settings } from './settings.js';
-import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from './net/http.js';
+import type { Settings } from '../settings.js';
+import { asFailure, bearer, failureText, joinUrl, openUpstream, postJson, UpstreamFailure, type UpstreamLimits } from '../net/http.js';
 
 export interface VideoGenOptions extends UpstreamLimits {
   /** VELMIK_VIDEO_URL: the server's origin, its /v1, or the full /videos address. */

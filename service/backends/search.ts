@@ -1,7 +1,7 @@
 // Web search through a SearXNG-compatible back end (VELMIK_SEARCH_URL):
 // GET {base}/search?q=...&format=json. Results are outside input: only web
 // links survive, and counts and texts are capped before they reach the model.
-import { asFailure, DEFAULT_CONNECT_MS, failureText, joinUrl, openUpstream, type FailureKind, type UpstreamLimits } from './net/http.js';
+import { asFailure, DEFAULT_CONNECT_MS, failureText, joinUrl, openUpstream, type FailureKind, type UpstreamLimits } from '../net/http.js';
 
 export interface SearchResult {
   url: string;
@@ -96,12 +96,15 @@ export function searchContext(query: string, results: SearchResult[]): string {
   );
 }
 
+/** A web search back end; absent until one is configured. */
+export type SearchFn = (query: string, signal: AbortSignal) => Promise<SearchResult[]>;
+
 /** The search the service uses, or null when VELMIK_SEARCH_URL is not set. */
 export function searchFromSettings(settings: {
   searchUrl: string | null;
   upstreamConnectMs: number;
   upstreamIdleMs: number;
-}): ((query: string, signal: AbortSignal) => Promise<SearchResult[]>) | null {
+}): SearchFn | null {
   const { searchUrl } = settings;
   if (!searchUrl) return null;
   const opts = { baseUrl: searchUrl, connectMs: settings.upstreamConnectMs };

@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { refusingUrl } from './testing/fakes';
-import { tinyMp4 } from './testing/mp4';
-import { startFakeVideos, type FakeVideosOptions } from './testing/videos';
+import { refusingUrl } from '../testing/fakes';
+import { tinyMp4 } from '../testing/mp4';
+import { startFakeVideos, type FakeVideosOptions } from '../testing/videos';
 import { fitSeconds, fitSize, generateVideo, isMp4, VideoGenError, videosUrl, type VideoGenOptions, type VideoJob, type VideoProgress } from './videogen';
 
 const cleanup: (() => Promise<void>)[] = [];
