@@ -1,13 +1,21 @@
 // Who is asking: a session token from the cookie, `Authorization: Session <t>`
 // or `x-session-token`, and, for programs, an API key as a bearer token.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { Settings } from '../settings';
+import type { Store } from '../store';
 import type { UserRow } from '../store';
 import type { Usage } from '../store/accounts';
 import { newSessionToken, sha256, unseal } from './secrets';
 import { SESSION_LIFETIME_MS } from '../store/accounts';
 
 export const SESSION_COOKIE = 'velmik_session';
+
+/** What sessions and API keys use of the service: the accounts and keys, the key that seals API keys, the public origin. */
+export interface SessionContext {
+  store: Pick<Store, 'accounts' | 'keys'>;
+  secretKey: Buffer;
+  settings: Pick<Settings, 'publicOrigin'>;
+}
 
 const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
@@ -31,7 +39,7 @@ export function offeredTokens(request: FastifyRequest): string[] {
 }
 
 /** The user of the first token that names a live session; a stale cookie does not hide a fresh header. */
-export async function sessionUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow | null> {
+export async function sessionUser(ctx: SessionContext, request: FastifyRequest): Promise<UserRow | null> {
   for (const token of offeredTokens(request)) {
     const user = await ctx.store.accounts.sessionUser(sha256(token));
     if (user) return user;
@@ -40,7 +48,7 @@ export async function sessionUser(ctx: AppContext, request: FastifyRequest): Pro
 }
 
 /** sessionUser with the user's usage read in the same query, for the page's most frequent request. */
-export async function sessionUserUsage(ctx: AppContext, request: FastifyRequest): Promise<{ user: UserRow; usage: Usage } | null> {
+export async function sessionUserUsage(ctx: SessionContext, request: FastifyRequest): Promise<{ user: UserRow; usage: Usage } | null> {
   for (const token of offeredTokens(request)) {
     const found = await ctx.store.accounts.sessionUserUsage(sha256(token));
     if (found) return found;
@@ -53,10 +61,10 @@ export async function sessionUserUsage(ctx: AppContext, request: FastifyRequest)
  * the public origin then tells that the page is served over HTTPS, and the
  * cookie must not be sent over anything less.
  */
-export const isHttps = (ctx: AppContext, request: FastifyRequest) =>
+export const isHttps = (ctx: SessionContext, request: FastifyRequest) =>
   request.protocol === 'https' || /^https:/i.test(ctx.settings.publicOrigin ?? '');
 
-export async function openSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<string> {
+export async function openSession(ctx: SessionContext, request: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<string> {
   const token = newSessionToken();
   await ctx.store.accounts.createSession(sha256(token), user.id);
   // The request's log line names who signed in.
@@ -71,7 +79,7 @@ export async function openSession(ctx: AppContext, request: FastifyRequest, repl
   return token;
 }
 
-export async function closeSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function closeSession(ctx: SessionContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   for (const token of offeredTokens(request)) await ctx.store.accounts.deleteSession(sha256(token));
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: isHttps(ctx, request) });
 }
@@ -81,7 +89,7 @@ export async function closeSession(ctx: AppContext, request: FastifyRequest, rep
  * programmatic endpoint. The hash finds the row; the sealed copy is compared
  * too, so a forged row with a matching hash alone is not enough.
  */
-export async function apiKeyUser(ctx: AppContext, authorization: string | undefined): Promise<UserRow | null> {
+export async function apiKeyUser(ctx: SessionContext, authorization: string | undefined): Promise<UserRow | null> {
   const m = /^\s*Bearer\s+(vk-[A-Za-z0-9_-]+)\s*$/.exec(authorization ?? '');
   if (!m) return null;
   const row = await ctx.store.keys.keyByHash(sha256(m[1]!));

@@ -1,49 +1,83 @@
-// The chat commands "/resim" and "/video": answers the service makes itself
-// instead of asking the model. Each command is one function of the subject
-// (and the dialog's options), so a back end can stand behind it without the
-// exchange knowing.
-import type { AppContext } from '../context';
+// The chat commands: answers the service makes itself instead of asking the
+// model. They are one table (a name, the rule a prompt must match, and what
+// runs), which the exchange, the demo's learning, the title of a new chat and
+// the model's notes after an answer all read, so that a prompt is a command
+// for all of them or for none ("/resim-x …" is not "/resim": it goes to the
+// model, and gets a title and memories like any prompt). Each command gets
+// narrow ports (the media store, the image and video back ends), not the
+// whole application.
+import type { ImageFn } from '../backends/imagegen';
 import type { Figures } from '../engines/types';
 import type { UserRow } from '../store';
-import type { RunningAnswer } from './running';
 import { countTokens } from '../tokens';
-import type { VideoOptions } from './exchange';
-import { drawSvg, saveMedia } from './media';
-import { videoCommand, type VideoPiece } from './video';
+import { drawSvg, saveMedia, type MediaStore } from './media';
+import type { VideoOptions } from './types';
+import { videoCommand, type VideoContext, type VideoPiece } from './video';
 
-const COMMAND = /^\/(resim|video)(?:\s+([\s\S]*))?$/i;
-
-export interface Command {
-  name: 'resim' | 'video';
-  subject: string;
-}
-
-/** The command a prompt starts with, or null for a prompt for the model. */
-export function commandOf(prompt: string): Command | null {
-  const found = COMMAND.exec(prompt);
-  if (!found) return null;
-  return { name: found[1]!.toLowerCase() as Command['name'], subject: (found[2] ?? '').trim() };
+/** What a command may use of the service. */
+export interface CommandContext extends VideoContext {
+  store: VideoContext['store'] & MediaStore;
+  generateImage: ImageFn | null;
 }
 
 export interface CommandJob {
-  model: string;
-  prompt: string;
+  user: UserRow;
+  /** The text after the command's name, trimmed; empty when there is none. */
+  subject: string;
   videoOptions: VideoOptions | null;
   signal: AbortSignal;
-  /** The answer the command makes: a video job is marked in its row. */
-  running: RunningAnswer;
+  /** The answer's row among the shared running answers: a video job is marked in it. */
+  row: { key: string | null; instanceId: string };
+}
+
+interface ChatCommand {
+  name: 'resim' | 'video';
+  /** The prompt as a whole: the name, then nothing or white space and the subject. */
+  match: RegExp;
+  run(ctx: CommandContext, job: CommandJob): AsyncGenerator<VideoPiece>;
+}
+
+const rule = (name: string) => new RegExp(`^\\/${name}(?:\\s+([\\s\\S]*))?$`, 'i');
+
+export const CHAT_COMMANDS: readonly ChatCommand[] = [
+  {
+    name: 'resim',
+    match: rule('resim'),
+    async *run(ctx, job) {
+      yield { type: 'content', text: await drawCommand(ctx, job.user, job.subject, job.signal) };
+    },
+  },
+  {
+    name: 'video',
+    match: rule('video'),
+    // A video job runs for minutes: its progress goes out as thinking while it runs.
+    run: (ctx, job) => videoCommand(ctx, job.user, job.row, job.subject, job.videoOptions, job.signal),
+  },
+];
+
+export interface Command {
+  name: ChatCommand['name'];
+  subject: string;
+}
+
+/** The command a prompt is, or null for a prompt for the model. */
+export function commandOf(prompt: string): Command | null {
+  for (const command of CHAT_COMMANDS) {
+    const found = command.match.exec(prompt);
+    if (found) return { name: command.name, subject: (found[1] ?? '').trim() };
+  }
+  return null;
 }
 
 type CommandEvent = VideoPiece | { type: 'figures'; figures: Figures };
 
-export async function* runCommand(ctx: AppContext, user: UserRow, command: Command, job: CommandJob): AsyncGenerator<CommandEvent> {
+export async function* runCommand(
+  ctx: CommandContext,
+  command: Command,
+  job: Omit<CommandJob, 'subject'> & { model: string; prompt: string },
+): AsyncGenerator<CommandEvent> {
   const started = performance.now();
-  if (command.name === 'resim') {
-    yield { type: 'content', text: await drawCommand(ctx, user, command.subject, job.signal) };
-  } else {
-    // A video job runs for minutes: its progress goes out as thinking while it runs.
-    yield* videoCommand(ctx, user, job.running, command.subject, job.videoOptions, job.signal);
-  }
+  yield* CHAT_COMMANDS.find((c) => c.name === command.name)!.run(ctx, { ...job, subject: command.subject });
   yield { type: 'figures', figures: commandFigures(job.model, job.prompt, started) };
 }
 
@@ -62,20 +96,27 @@ export function commandFigures(model: string, prompt: string, startedMs: number)
   };
 }
 
-async function drawCommand(ctx: AppContext, user: UserRow, subject: string, signal: AbortSignal): Promise<string> {
+/**
+ * Said under the picture the service drew itself, so that nobody takes the
+ * placeholder for a failed picture, and an operator learns what to set.
+ */
+export const NO_IMAGE_ENGINE =
+  '🖼️ Bu sunucuda henüz bir görsel motoru kurulu değil; yukarıdaki resim, isteğinin sözcükleriyle çizilmiş bir yer tutucu. ' +
+  'Gerçek görseller için sunucunun yöneticisi `VELMIK_IMAGE_URL` ayarına OpenAI uyumlu bir görsel üretim sunucusunun adresini ' +
+  'yazıp hizmeti yeniden başlatabilir.';
+
+async function drawCommand(ctx: CommandContext, user: UserRow, subject: string, signal: AbortSignal): Promise<string> {
   if (!subject) return 'Ne çizmemi istediğini yaz: örneğin `/resim gün batımında bir deniz feneri`.';
-  let url: string;
-  if (ctx.generateImage) {
-    try {
-      const image = await ctx.generateImage(subject, signal);
-      url = await saveMedia(ctx, user.id, image.bytes, image.type);
-    } catch (err) {
-      const why = (err as { userMessage?: unknown }).userMessage;
-      return `⚠️ ${typeof why === 'string' ? why : 'Görsel üretilemedi.'}`;
-    }
-  } else {
-    url = await saveMedia(ctx, user.id, drawSvg(subject), 'image/svg+xml');
-  }
   // Brackets would end the image's alternative text early in the Markdown form.
-  return `![${subject.replace(/[[\]\n]/g, ' ')}](${url})`;
+  const picture = (url: string) => `![${subject.replace(/[[\]\n]/g, ' ')}](${url})`;
+  if (!ctx.generateImage) {
+    return `${picture(await saveMedia(ctx.store, user.id, drawSvg(subject), 'image/svg+xml'))}\n\n${NO_IMAGE_ENGINE}`;
+  }
+  try {
+    const image = await ctx.generateImage(subject, signal);
+    return picture(await saveMedia(ctx.store, user.id, image.bytes, image.type));
+  } catch (err) {
+    const why = (err as { userMessage?: unknown }).userMessage;
+    return `⚠️ ${typeof why === 'string' ? why : 'Görsel üretilemedi.'}`;
+  }
 }

@@ -4,7 +4,7 @@
 // that came with attachments only.
 import type { EngineMessage } from '../engines/types';
 import type { MessageRow } from '../store';
-import type { ChatInput } from './exchange';
+import type { ChatInput } from './types';
 
 function withFiles(content: string, files: string | null): string {
   if (!files) return content;

@@ -5,6 +5,7 @@ import { EngineError, type Engine, type EngineEvent, type EngineRequest } from '
 import { ADMIN, PASSWORD, answerText, call, chatBody, makeApp, records, signUp, withApp, type TestApp } from '../testing';
 import { utcDay } from '../store';
 import { seed } from '../testing/seed';
+import { NO_IMAGE_ENGINE } from './commands';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -106,12 +107,16 @@ describe('the answer stream', () => {
 });
 
 describe('commands and modes', () => {
-  it('draws "/resim", stores the picture and serves it as a locked-down SVG', async () => {
+  it('draws "/resim", stores the picture and serves it as a locked-down SVG, saying that no picture engine is set up', async () => {
     const token = await signUp(t.app, 'painter');
     const res = await chat(token, '/resim <script>alert(1)</script> kedi & köpek');
     const text = answerText(res.body);
-    const m = /^!\[(.*)\]\((\/media\/[0-9a-f]{32}\.svg)\)$/.exec(text);
+    const [picture, ...rest] = text.split('\n\n');
+    const m = /^!\[(.*)\]\((\/media\/[0-9a-f]{32}\.svg)\)$/.exec(picture!);
     expect(m, text).not.toBeNull();
+    // Without it the drawn placeholder reads as a failed picture, and the operator learns nothing.
+    expect(rest).toEqual([NO_IMAGE_ENGINE]);
+    expect(NO_IMAGE_ENGINE).toMatch(/görsel motoru kurulu değil.*`VELMIK_IMAGE_URL`/);
     const svg = await call(t.app, 'GET', m![2]!, { token });
     expect(svg.statusCode).toBe(200);
     expect(svg.headers['content-type']).toMatch(/^image\/svg\+xml/);

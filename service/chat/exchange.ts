@@ -4,38 +4,40 @@
 // Order matters for what survives a failure: the user's message is stored
 // before the engine runs, the answer and its tokens are written while it
 // streams (./running's writer) and once more when it ends however it ends.
-import { AppError, ERRORS } from '../errors';
-import { isAdmin, modelsFor, type AppContext } from '../context';
-import type { SearchResult } from '../backends/search';
-import { EngineError, type EngineMessage, type EngineRequest, type Figures } from '../engines/types';
-import { planOf, VISION_MODELS } from '../plans';
+import { isAdmin, modelsFor } from '../auth/roles';
 import { newId } from '../auth/secrets';
-import type { UserRow } from '../store';
-import { searchContext } from '../backends/search';
+import { searchContext, type SearchFn, type SearchResult } from '../backends/search';
+import { EngineError, type Engine, type EngineMessage, type EngineRequest, type Figures } from '../engines/types';
+import { AppError, ERRORS } from '../errors';
+import type { AnswerEnding, Metrics } from '../ops';
+import { planOf, VISION_MODELS } from '../plans';
+import type { Store, UserRow } from '../store';
 import { countTokens } from '../tokens';
-import { commandOf, runCommand } from './commands';
+import { commandOf, runCommand, type CommandContext } from './commands';
 import { engineContext, storedPrompt } from './context';
 import { learnFacts, titleFromPrompt } from './learn';
-import type { RunningAnswer } from './running';
-import type { AnswerEnding } from '../ops';
-import type { ChatRequest } from '../../common/chat';
-import type { DocumentSource, Source, StreamRecord as WireRecord } from '../../common/stream';
+import type { Answers, RunningAnswer } from './running';
+import { FAILURE, type AnsweredEvent, type ChatInput, type Log, type Produced, type StreamRecord } from './types';
 import { chatDocuments, retrievalQuery } from '../documents/chat';
+import type { Documents } from '../documents';
 import type { RetrievalQuery } from '../documents/retrieve';
+import type { DocumentSource } from '../../common/stream';
 
-/** The chat request as the client sends it, with the prompt already trimmed. */
-export type ChatInput = ChatRequest;
-export type { VideoOptions } from '../../common/chat';
-
-/**
- * Marks the record that tells of a failure after the stream began. A symbol,
- * so the client's stream (plain JSON) never sees it while the programmatic
- * endpoint can turn it into an error event instead of answer text.
- */
-export const FAILURE = Symbol('failure');
-
-/** A record of the answer stream (common/stream.ts), which a failure's line may mark. */
-export type StreamRecord = WireRecord & { [FAILURE]?: string };
+/** What an exchange uses of the service; the app's context is one. */
+export interface ChatContext extends CommandContext {
+  store: CommandContext['store'] & Pick<Store, 'chats'>;
+  engine: Engine;
+  search: SearchFn | null;
+  /** The people's documents: which a prompt uses, their passages for it, the sources kept with the answer. */
+  documents: Documents;
+  answers: Answers;
+  /** How many answers one account may have running at once; null for no limit. */
+  answersPerAccount: number | null;
+  metrics: Pick<Metrics, 'firstToken' | 'answerEnded'>;
+  log: Log;
+  /** Called after every stored answer; must not throw and must not delay (run slow work in the background). */
+  onAnswered: ((event: AnsweredEvent) => void) | null;
+}
 
 export interface Exchange {
   chatId: string;
@@ -56,7 +58,7 @@ const SEARCH_UNAVAILABLE = '*Web araması şu anda kullanılamıyor; bu yanıt w
 export const ANSWER_ESTIMATE = 1000;
 
 /** The plan's checks that every entry point shares; returns the model that will answer. */
-function allowedModel(ctx: AppContext, user: UserRow, requested: string | null, attachments: boolean): string {
+function allowedModel(ctx: ChatContext, user: UserRow, requested: string | null, attachments: boolean): string {
   const plan = planOf(ctx.plans, user.tier);
   const model = requested ?? plan.defaultModel;
   if (!modelsFor(ctx, user).includes(model)) throw new AppError('MODEL_NOT_ALLOWED');
@@ -70,14 +72,14 @@ function allowedModel(ctx: AppContext, user: UserRow, requested: string | null, 
  * the day's use and what the account's running answers on every instance
  * hold, in one step, so that parallel prompts cannot all pass the same room.
  */
-function quotaHold(ctx: AppContext, user: UserRow, estimate: number): { estimate: number; limit: number | null } {
+function quotaHold(ctx: ChatContext, user: UserRow, estimate: number): { estimate: number; limit: number | null } {
   return { estimate, limit: isAdmin(ctx, user) ? null : planOf(ctx.plans, user.tier).limit };
 }
 
 const tokensOf = (messages: EngineMessage[]) => messages.reduce((n, m) => n + countTokens(m.content), 0);
 
 /** For a retry or an edit: the chat's last user message, which goes together with all after it. */
-async function replaced(ctx: AppContext, chatId: string, input: ChatInput): Promise<{ from: number; input: ChatInput }> {
+async function replaced(ctx: ChatContext, chatId: string, input: ChatInput): Promise<{ from: number; input: ChatInput }> {
   const messages = await ctx.store.chats.messages(chatId);
   let last = null;
   for (const m of messages) if (m.role === 'user') last = m;
@@ -89,7 +91,7 @@ async function replaced(ctx: AppContext, chatId: string, input: ChatInput): Prom
   return { from: last.id, input: { ...input, prompt, files, images: [] } };
 }
 
-export async function startExchange(ctx: AppContext, user: UserRow, asked: ChatInput): Promise<Exchange> {
+export async function startExchange(ctx: ChatContext, user: UserRow, asked: ChatInput): Promise<Exchange> {
   const { chats } = ctx.store;
   // A prompt into one of the user's own chats that is still answering is
   // busy, whatever else runs: checked before it takes one of the account's
@@ -156,7 +158,7 @@ export interface DirectInput {
  * nothing is stored but the tokens, which count against the same daily quota
  * and the same limit of running answers.
  */
-export async function startDirectExchange(ctx: AppContext, user: UserRow, input: DirectInput): Promise<Omit<Exchange, 'chatId' | 'isNew'>> {
+export async function startDirectExchange(ctx: ChatContext, user: UserRow, input: DirectInput): Promise<Omit<Exchange, 'chatId' | 'isNew'>> {
   const running = ctx.answers.admit(user.id, ctx.answersPerAccount);
   try {
     const model = allowedModel(ctx, user, input.model, input.messages.some((m) => m.images?.length));
@@ -202,7 +204,7 @@ interface AnswerJob {
  * is given back once all is stored, and before the readers see the end, so
  * that no one who saw it end finds the chat still running.
  */
-async function pump(ctx: AppContext, user: UserRow, running: RunningAnswer, job: AnswerJob): Promise<void> {
+async function pump(ctx: ChatContext, user: UserRow, running: RunningAnswer, job: AnswerJob): Promise<void> {
   let failure: unknown = null;
   try {
     for await (const record of answer(ctx, user, running, job)) running.publish(record);
@@ -216,7 +218,7 @@ async function pump(ctx: AppContext, user: UserRow, running: RunningAnswer, job:
 
 const endingNote = { stopped: ERRORS.ANSWER_STOPPED.message, shutdown: ERRORS.ANSWER_CUT_BY_SHUTDOWN.message, gone: ERRORS.ANSWER_CUT.message } as const;
 
-async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, job: AnswerJob): AsyncGenerator<StreamRecord, void, undefined> {
+async function* answer(ctx: ChatContext, user: UserRow, running: RunningAnswer, job: AnswerJob): AsyncGenerator<StreamRecord, void, undefined> {
   let thinking = '';
   let figures: Figures | null = null;
   let begun = false;
@@ -280,7 +282,7 @@ async function* answer(ctx: AppContext, user: UserRow, running: RunningAnswer, j
 
 /** The whole answer, its note, the rest of its tokens and its title in one commit, after any periodic write of it. */
 async function finishAnswer(
-  ctx: AppContext,
+  ctx: ChatContext,
   user: UserRow,
   running: RunningAnswer,
   job: AnswerJob,
@@ -315,23 +317,17 @@ async function finishAnswer(
   }
 }
 
-type Produced =
-  | { type: 'thinking'; text: string }
-  | { type: 'content'; text: string }
-  | { type: 'sources'; sources: Source[] }
-  | { type: 'documents'; documents: DocumentSource[] }
-  | { type: 'figures'; figures: Figures };
 
-
-async function* produce(ctx: AppContext, user: UserRow, running: RunningAnswer, job: AnswerJob): AsyncGenerator<Produced> {
+async function* produce(ctx: ChatContext, user: UserRow, running: RunningAnswer, job: AnswerJob): AsyncGenerator<Produced> {
   const command = commandOf(job.input.prompt);
   if (command) {
-    yield* runCommand(ctx, user, command, {
+    yield* runCommand(ctx, command, {
+      user,
       model: job.model,
       prompt: job.input.prompt,
       videoOptions: job.input.videoOptions,
       signal: job.signal,
-      running,
+      row: { key: running.key, instanceId: ctx.answers.instanceId },
     });
     return;
   }
@@ -373,7 +369,7 @@ async function* produce(ctx: AppContext, user: UserRow, running: RunningAnswer, 
   }
 }
 
-async function searchSafely(ctx: AppContext, query: string, signal: AbortSignal): Promise<SearchResult[]> {
+async function searchSafely(ctx: ChatContext, query: string, signal: AbortSignal): Promise<SearchResult[]> {
   try {
     return await ctx.search!(query, signal);
   } catch {

@@ -1,6 +1,7 @@
 // What the service learns of a user unasked, and how it names a conversation.
 // Simple patterns, so the demo behaves the same on every run; a real engine
 // can replace both later without the exchange changing.
+import { commandOf } from './commands';
 
 const STOP = String.raw`(?=[.,!?;:\n]|\s+(?:ve|and|ama|but)\s|$)`;
 
@@ -22,9 +23,10 @@ function name(raw: string): string {
     .join(' ');
 }
 
-/** Facts stated in a prompt, as the memory texts the user will see. */
+/** Facts stated in a prompt, as the memory texts the user will see; a command states none. */
 export function learnFacts(prompt: string): string[] {
   const facts: string[] = [];
+  if (commandOf(prompt)) return facts;
   for (const { pattern, fact } of FACTS) {
     const found = pattern.exec(prompt);
     if (found?.[1]?.trim()) facts.push(fact(found[1]).slice(0, 200));
@@ -32,10 +34,9 @@ export function learnFacts(prompt: string): string[] {
   return facts;
 }
 
-/** A title from the first prompt: its first line, at most 60 characters, cut at a word. */
+/** A title from the first prompt (a command's subject): its first line, at most 60 characters, cut at a word. */
 export function titleFromPrompt(prompt: string): string {
-  const line = prompt
-    .replace(/^\/(resim|video)\s+/i, '')
+  const line = (commandOf(prompt)?.subject ?? prompt)
     .split('\n')
     .map((l) => l.trim())
     .find(Boolean);

@@ -5,7 +5,13 @@
 // serves what any instance made.
 import type { Readable } from 'node:stream';
 import { newId } from '../auth/secrets';
-import type { AppContext } from '../context';
+import type { Store } from '../store';
+
+/** The part of the store that holds media: their bytes, and which user each belongs to. */
+export interface MediaStore {
+  blobs: Store['blobs'];
+  keys: Pick<Store['keys'], 'addMedia' | 'media'>;
+}
 
 export const MEDIA_TYPES: Record<string, string> = {
   svg: 'image/svg+xml',
@@ -71,12 +77,12 @@ export function drawSvg(text: string): string {
 const EXT_BY_TYPE: Record<string, string> = Object.fromEntries(Object.entries(MEDIA_TYPES).map(([ext, t]) => [t, ext]));
 
 /** Stores a picture or video for its owner and returns its public path. */
-export async function saveMedia(ctx: AppContext, userId: number, bytes: Buffer | string, type: string): Promise<string> {
+export async function saveMedia(store: MediaStore, userId: number, bytes: Buffer | string, type: string): Promise<string> {
   const ext = EXT_BY_TYPE[type];
   if (!ext) throw new Error(`unsupported media type ${type}`);
   const id = newId();
-  await ctx.store.blobs.write(`${id}.${ext}`, typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
-  await ctx.store.keys.addMedia(id, userId, ext);
+  await store.blobs.write(`${id}.${ext}`, typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
+  await store.keys.addMedia(id, userId, ext);
   return `/media/${id}.${ext}`;
 }
 
@@ -88,11 +94,11 @@ export interface StoredMedia {
 }
 
 /** A stored file of this user; null when the name is unknown, another user's, or its bytes are gone. */
-export async function openMedia(ctx: AppContext, userId: number, name: string): Promise<StoredMedia | null> {
+export async function openMedia(store: MediaStore, userId: number, name: string): Promise<StoredMedia | null> {
   const m = MEDIA_NAME.exec(name);
-  const row = m ? await ctx.store.keys.media(m[1]!) : null;
+  const row = m ? await store.keys.media(m[1]!) : null;
   if (!m || !row || row.user_id !== userId || row.ext !== m[2]) return null;
-  const size = await ctx.store.blobs.size(name);
+  const size = await store.blobs.size(name);
   if (size === null) return null;
-  return { size, type: MEDIA_TYPES[m[2]!]!, read: (start, end) => ctx.store.blobs.read(name, start, end) };
+  return { size, type: MEDIA_TYPES[m[2]!]!, read: (start, end) => store.blobs.read(name, start, end) };
 }

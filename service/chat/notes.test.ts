@@ -129,3 +129,34 @@ describe('titles and memories from a real engine', () => {
     });
   });
 });
+
+describe('one command table for the exchange, the title and the notes', () => {
+  // "/resim-x" is not "/resim": the model answers it, so it is titled and learned from like any prompt.
+  it.each([
+    ['/resim-x benim adım deniz', true, '/resim-x benim adım deniz'],
+    ['/RESİMLER benim adım deniz', true, '/RESİMLER benim adım deniz'],
+    ['/videolar benim adım deniz', true, '/videolar benim adım deniz'],
+    ['/resim benim adım deniz', false, 'benim adım deniz'],
+    ['/VIDEO\nbenim adım deniz', false, 'benim adım deniz'],
+  ])('%j: to the model %s, titled %j', async (prompt, toModel, firstTitle) => {
+    const engine = scriptedEngine({ title: async () => 'Model Başlığı', facts: async () => '["Kullanıcının adı Deniz."]' });
+    await withApp({ engine }, async (t) => {
+      const token = await signUp(t.app, 'deniz');
+      const res = await call(t.app, 'POST', '/api/chat', { token, body: chatBody(prompt) });
+      const chatId = res.headers['x-chat-id'] as string;
+      const chats = async () => (await call(t.app, 'GET', '/api/chats', { token })).json().chats;
+      const memories = async () => (await call(t.app, 'GET', '/api/memories', { token })).json().memories.map((m: { text: string }) => m.text);
+      expect(engine.asked.some((r) => r.messages.at(-1)!.content === prompt)).toBe(toModel);
+      if (toModel) {
+        await vi.waitFor(async () => expect((await chats())[0].title).toBe('Model Başlığı'));
+        await vi.waitFor(async () => expect(await memories()).toEqual(['Kullanıcının adı Deniz.']));
+      } else {
+        // A command asks the model nothing, not even afterwards.
+        await new Promise((r) => setTimeout(r, 20));
+        expect(engine.asked).toEqual([]);
+        expect(await memories()).toEqual([]);
+      }
+      expect((await chats()).find((c: { id: string }) => c.id === chatId).title).toBe(toModel ? 'Model Başlığı' : firstTitle);
+    });
+  });
+});

@@ -1,9 +1,18 @@
 // Titles and memories written by the model itself, for real engines. Both run
 // after the answer has been stored and sent, so they never delay it; a failure
 // costs only the title or the facts of that one exchange and is logged.
-import type { AnsweredEvent, AppContext } from '../context';
-import type { EngineMessage } from '../engines/types';
+import type { Engine, EngineMessage } from '../engines/types';
+import type { Store } from '../store';
+import { commandOf } from './commands';
 import { titleFromPrompt } from './learn';
+import type { AnsweredEvent, Log } from './types';
+
+/** What the notes use of the service: the model, the chats they title and the memories they add to, the log. */
+export interface NotesContext {
+  engine: Engine;
+  store: { chats: Pick<Store['chats'], 'autoTitle' | 'memories' | 'addMemory'> };
+  log: Log;
+}
 
 /** Longest a background request may run; a stuck model must not pile up work. */
 const NOTE_TIMEOUT_MS = 60_000;
@@ -11,8 +20,6 @@ const MAX_FACTS = 5;
 const MAX_FACT_LENGTH = 200;
 /** What of the exchange goes into the request: enough to judge, cheap to send. */
 const EXCERPT = 2000;
-
-const COMMAND = /^\/(resim|video)\b/i;
 
 const excerpt = (text: string) => (text.length > EXCERPT ? `${text.slice(0, EXCERPT)}…` : text);
 
@@ -90,7 +97,7 @@ export function parseFacts(raw: string, known: string[]): string[] {
   return facts;
 }
 
-async function ask(ctx: AppContext, model: string, messages: EngineMessage[], signal: AbortSignal): Promise<string> {
+async function ask(ctx: NotesContext, model: string, messages: EngineMessage[], signal: AbortSignal): Promise<string> {
   let text = '';
   // Low temperature: a title and a list of facts should not vary for fun.
   for await (const event of ctx.engine.stream({ model, messages, openRocketMode: false, signal, options: { temperature: 0.2 } })) {
@@ -105,7 +112,7 @@ export interface ModelNotes {
   stop(): void;
 }
 
-export function modelNotes(ctx: AppContext): ModelNotes {
+export function modelNotes(ctx: NotesContext): ModelNotes {
   const running = new Set<AbortController>();
 
   function background(what: string, event: AnsweredEvent, work: (signal: AbortSignal) => Promise<void>): void {
@@ -125,7 +132,8 @@ export function modelNotes(ctx: AppContext): ModelNotes {
 
   return {
     onAnswered(event) {
-      if (COMMAND.test(event.prompt) || !event.prompt) return;
+      // A command's answer is the service's own: nothing in it to title or learn from.
+      if (commandOf(event.prompt) || !event.prompt) return;
       if (event.isNew) {
         background('title', event, async (signal) => {
           const title = cleanTitle(await ask(ctx, event.model, titleRequest(event), signal));

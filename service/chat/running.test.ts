@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../errors';
 import type { AnswerWrite } from '../store/chats';
-import type { Heartbeat, HeartbeatResult, RunningRows } from '../store/running';
+import type { Heartbeat, HeartbeatResult, RunningRows } from '../store/types';
 import { createAnswers, type RunningAnswer, type SharedAnswers } from './running';
 
 /** Rows that take every claim, and a writer that keeps each batch of answers it is given. */
@@ -112,61 +112,55 @@ describe('the registry of running answers', () => {
     ]);
   });
 
-  it.each([['alone'], ['with rows shared by instances']])(
-    '%s: writes again what a failed write held, its tokens counted once and held meanwhile',
-    async (mode) => {
-      // A write that fails commits nothing, as a database away or a killed connection.
-      const committed: AnswerWrite[][] = [];
-      const beats: Heartbeat[] = [];
-      let failures = 1;
-      const write = async (rows: AnswerWrite[]) => {
-        if (failures-- > 0) throw new Error('Connection terminated unexpectedly');
-        committed.push(rows);
-        return rows.map((r) => r.messageId ?? 1);
-      };
-      const shared: SharedAnswers | null =
-        mode === 'alone'
-          ? null
-          : {
-              instanceId: 'A',
-              rows: {
-                claim: async () => 'ok',
-                release: async () => {},
-                requestStop: async () => false,
-                running: async () => false,
-                peek: async () => ({ running: false, answer: null }),
-              },
-              saveRunning: async (rows, beat) => {
-                const ids = await write(rows);
-                beats.push(beat);
-                return { ids, stops: [], lost: [] };
-              },
-            };
-      const errors: unknown[] = [];
-      const answers = createAnswers({ saveAnswers: write }, (err) => errors.push(err), shared);
-      const a = answers.admit(1, null);
-      answers.claimChat(a, 'c1');
-      await answers.claimShared(a, 'c1', null, { estimate: 100, limit: 1000 });
-      a.text = 'bir';
-      a.counted = 10;
-      a.dirty = true;
-      await answers.flush();
-      expect(errors).toHaveLength(1);
-      expect(committed).toEqual([]);
-      // Still held of the quota, as nothing of them is in the day's use.
-      expect(answers.heldBy(1)).toBe(100);
-      // No news since: the next write takes them again, with the text.
-      await answers.flush();
-      a.text = 'bir iki';
-      a.counted = 14;
-      a.dirty = true;
-      await answers.flush();
-      expect(committed.map((rows) => rows.map((r) => [r.text, r.tokens]))).toEqual([[['bir', 10]], [['bir iki', 4]]]);
-      expect(a.charged).toBe(14);
-      // Each commit's holds and the use written by it and before add up to the answer's 100.
-      if (shared) expect(beats.map((b) => b.held![0])).toEqual([90, 86]);
-    },
-  );
+  it('writes again what a failed write held, its tokens counted once and held meanwhile', async () => {
+    // A write that fails commits nothing, as a database away or a killed connection.
+    const committed: AnswerWrite[][] = [];
+    const beats: Heartbeat[] = [];
+    let failures = 1;
+    const write = async (rows: AnswerWrite[]) => {
+      if (failures-- > 0) throw new Error('Connection terminated unexpectedly');
+      committed.push(rows);
+      return rows.map((r) => r.messageId ?? 1);
+    };
+    const shared: SharedAnswers = {
+      instanceId: 'A',
+      rows: {
+        claim: async () => 'ok',
+        release: async () => {},
+        requestStop: async () => false,
+        running: async () => false,
+        peek: async () => ({ running: false, answer: null }),
+      },
+      saveRunning: async (rows, beat) => {
+        const ids = await write(rows);
+        beats.push(beat);
+        return { ids, stops: [], lost: [] };
+      },
+    };
+    const errors: unknown[] = [];
+    const answers = createAnswers(shared, (err) => errors.push(err));
+    const a = answers.admit(1, null);
+    answers.claimChat(a, 'c1');
+    await answers.claimShared(a, 'c1', null, { estimate: 100, limit: 1000 });
+    a.text = 'bir';
+    a.counted = 10;
+    a.dirty = true;
+    await answers.flush();
+    expect(errors).toHaveLength(1);
+    expect(committed).toEqual([]);
+    // Still held of the quota, as nothing of them is in the day's use.
+    expect(answers.heldBy(1)).toBe(100);
+    // No news since: the next write takes them again, with the text.
+    await answers.flush();
+    a.text = 'bir iki';
+    a.counted = 14;
+    a.dirty = true;
+    await answers.flush();
+    expect(committed.map((rows) => rows.map((r) => [r.text, r.tokens]))).toEqual([[['bir', 10]], [['bir iki', 4]]]);
+    expect(a.charged).toBe(14);
+    // Each commit's holds and the use written by it and before add up to the answer's 100.
+    expect(beats.map((b) => b.held![0])).toEqual([90, 86]);
+  });
 
   it('with rows shared by instances: beats each answer holding one, news or not, and ends those stopped elsewhere or taken for dead', async () => {
     const beats: Heartbeat[] = [];

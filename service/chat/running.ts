@@ -16,10 +16,9 @@
 import { AppError } from '../errors';
 import type { AnswerWrite, RunningWrite } from '../store/chats';
 import type { Heartbeat, RunningPeek, RunningRows } from '../store/types';
-import type { StreamRecord } from './exchange';
+import type { Ending, StreamRecord } from './types';
 
-/** Why an answer ended before its engine did. */
-export type Ending = 'stopped' | 'shutdown' | 'gone';
+export type { Ending };
 
 /** How often running answers are written back: what a crash can lose, at most. */
 export const WRITE_EVERY_MS = 100;

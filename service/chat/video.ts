@@ -2,13 +2,26 @@
 // to what the video back end takes, the job's progress as thinking while it
 // runs, and the finished MP4 stored and shown. Only a delivered video is
 // counted; whatever else ends the job is told in the answer and costs nothing.
-import { isAdmin, type AppContext } from '../context';
-import { planOf } from '../plans';
-import type { UserRow } from '../store';
+import { isAdmin, type Roles } from '../auth/roles';
 import { fitSeconds, fitSize, VideoGenError, type VideoBackend, type VideoJob } from '../backends/videogen';
-import type { VideoOptions } from './exchange';
-import { saveMedia } from './media';
-import { HEARTBEAT_TIMEOUT_MS, type RunningAnswer } from './running';
+import { planOf } from '../plans';
+import type { Store, UserRow } from '../store';
+import { saveMedia, type MediaStore } from './media';
+import { HEARTBEAT_TIMEOUT_MS } from './running';
+import type { Log, VideoOptions } from './types';
+
+/** What "/video" may use of the service: the plans and the admin role, the Videos API, where videos and jobs are kept. */
+export interface VideoContext extends Roles {
+  videos: VideoBackend | null;
+  store: MediaStore & Pick<Store, 'videoJobs'>;
+  log: Log;
+}
+
+/** The answer's row among the shared running answers, which a job is marked in. */
+export interface AnswerRow {
+  key: string | null;
+  instanceId: string;
+}
 
 export type VideoPiece = { type: 'thinking'; text: string } | { type: 'content'; text: string };
 
@@ -24,10 +37,9 @@ const NO_SUBJECT = 'Nasıl bir video istediğini yaz: örneğin `/video yağmurl
  * in its answer's shared row, checked and marked in one step. A job that
  * fails gives its place back.
  */
-function jobRow(ctx: AppContext, user: UserRow, answer: RunningAnswer) {
-  const instanceId = ctx.answers.instanceId;
-  if (answer.key === null || instanceId === null) throw new Error('a video job needs its answer\'s shared row');
-  return { key: answer.key, userId: user.id, instanceId, staleMs: HEARTBEAT_TIMEOUT_MS };
+function jobRow(user: UserRow, answer: AnswerRow) {
+  if (answer.key === null) throw new Error('a video job needs its answer\'s shared row');
+  return { key: answer.key, userId: user.id, instanceId: answer.instanceId, staleMs: HEARTBEAT_TIMEOUT_MS };
 }
 
 function noEngine(subject: string, options: VideoOptions | null): string {
@@ -65,9 +77,9 @@ function progressLine(status: 'queued' | 'in_progress', progress: number | null)
 }
 
 export async function* videoCommand(
-  ctx: AppContext,
+  ctx: VideoContext,
   user: UserRow,
-  answer: RunningAnswer,
+  answer: AnswerRow,
   subject: string,
   options: VideoOptions | null,
   signal: AbortSignal,
@@ -79,7 +91,7 @@ export async function* videoCommand(
   if (!backend) return yield { type: 'content', text: noEngine(subject, options) };
   if (!subject) return yield { type: 'content', text: NO_SUBJECT };
 
-  const row = admin ? null : jobRow(ctx, user, answer);
+  const row = admin ? null : jobRow(user, answer);
   if (row) {
     const room = await ctx.store.videoJobs.claim({ ...row, perDay: plan.videosPerDay });
     if (!room.ok) {
@@ -113,7 +125,7 @@ export async function* videoCommand(
       if (!(err instanceof VideoGenError)) throw err;
       return yield { type: 'content', text: `⚠️ ${err.userMessage} Video hakkından düşülmedi.` };
     }
-    const url = await saveMedia(ctx, user.id, video.bytes, video.type);
+    const url = await saveMedia(ctx.store, user.id, video.bytes, video.type);
     counted = true;
     const room = row ? await ctx.store.videoJobs.end(row, true) : null;
     if (video.extrasDropped) notes.push('Video sunucusu adım sayısı ve negatif prompt ayarlarını kabul etmedi; video bunlar olmadan üretildi.');

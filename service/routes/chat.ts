@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
-import { startExchange, type ChatInput } from '../chat/exchange';
+import { startExchange } from '../chat/exchange';
+import type { ChatInput } from '../chat/types';
 import { requireUser } from './guard';
 import { serveAnswer } from './stream';
 import { CHAT_REQUEST_SCHEMA, MAX_FILE_CHARS, MAX_FILES, MAX_IMAGE_BYTES, MAX_IMAGES } from '../../common/chat';

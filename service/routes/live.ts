@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { AppError, ERRORS } from '../errors';
-import { FAILURE, type StreamRecord } from '../chat/exchange';
+import { FAILURE, type StreamRecord } from '../chat/types';
 import { WRITE_EVERY_MS, type Answers } from '../chat/running';
 import type { RunningPeek } from '../store/running';
 import { chatStream } from './chat';

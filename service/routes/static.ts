@@ -171,7 +171,7 @@ export async function staticRoutes(app: FastifyInstance, ctx: AppContext, static
       // picture is shown to its owner alone, like every other record.
       const user = await sessionUser(ctx, request);
       if (!user) throw new AppError('UNAUTHORIZED');
-      const file = await openMedia(ctx, user.id, request.params.name);
+      const file = await openMedia(ctx.store, user.id, request.params.name);
       if (!file) throw new AppError('NOT_FOUND');
       reply.header('Content-Type', file.type);
       reply.header('Content-Security-Policy', MEDIA_CSP);

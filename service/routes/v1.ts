@@ -4,7 +4,8 @@
 // conversation, since the caller sends the whole of it every time.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiKeyUser } from '../auth/session';
-import { FAILURE, startDirectExchange, type StreamRecord } from '../chat/exchange';
+import { startDirectExchange } from '../chat/exchange';
+import { FAILURE, type StreamRecord } from '../chat/types';
 import { modelsFor, type AppContext } from '../context';
 import type { EngineMessage, Figures } from '../engines/types';
 import { AppError, ERRORS, retryAfter, v1Kind, type ErrorCode } from '../errors';
