@@ -15,7 +15,7 @@ import type { SearchFn } from './backends/search';
 import type { AppContext } from './context';
 import type { Engine } from './engines/types';
 import { AppError, ERRORS, errorBody, retryAfter } from './errors';
-import { clientErrorHandler, frameworkErrorHandler, limitConnections } from './net/server';
+import { answerBrokenRequests, clientErrorHandler, frameworkErrorHandler, limitConnections, missingHost } from './net/server';
 import { loadPlans, type Plans } from './plans';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
@@ -164,7 +164,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // A slow or silent client may hold a connection only briefly: its headers
     // within a few seconds (checked every second), and a kept-alive
     // connection for as long as any idle one (see limitConnections).
-    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // Host is checked by the app (missingHost), to refuse in Turkish what Node refuses with an empty body.
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000, requireHostHeader: false },
     keepAliveTimeout: settings.idleTimeoutMs,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
@@ -177,6 +178,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
     forceCloseConnections: 'idle',
   });
 
+  answerBrokenRequests(app.server);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!missingHost(request, reply)) done();
+  });
   limitConnections(
     app.server,
     { idleMs: settings.idleTimeoutMs, perAddress: settings.maxConnectionsPerAddress, total: settings.maxConnections },

@@ -44,6 +44,7 @@ export const ERRORS = {
   BAD_JSON: { status: 400, message: 'İstek gövdesi geçerli bir JSON değil.' },
   BAD_URL: { status: 400, message: 'İstek adresi geçersiz.' },
   BAD_HTTP: { status: 400, message: 'İstek HTTP kurallarına uymuyor.' },
+  NO_HOST: { status: 400, message: 'İstekte "Host" başlığı yok; HTTP/1.1 isteği hangi sunucuya gittiğini bu başlıkla söylemeli.' },
   BAD_USERNAME: { status: 400, message: `Kullanıcı adı ${USERNAME_CHARS.min}-${USERNAME_CHARS.max} karakter olmalı; yalnızca harf, rakam, ".", "_" ve "-" kullanılabilir.` },
   BAD_PASSWORD: { status: 400, message: `Şifre ${PASSWORD_CHARS.min}-${PASSWORD_CHARS.max} karakter olmalı.` },
   BAD_TIER: { status: 400, message: 'Geçersiz plan.' },
@@ -81,6 +82,7 @@ export const ERRORS = {
   USERNAME_TAKEN: { status: 409, message: 'Bu kullanıcı adı alınmış.' },
   CHAT_BUSY: { status: 409, message: 'Bu sohbette bir yanıt hâlâ yazılıyor. Bitmesini bekle ya da durdur.' },
   RANGE_NOT_SATISFIABLE: { status: 416, message: 'İstenen bayt aralığı dosyanın dışında.' },
+  EXPECTATION_FAILED: { status: 417, message: 'İstekteki "Expect" başlığı karşılanamıyor; yalnızca "100-continue" biliniyor.' },
   QUOTA_EXCEEDED: { status: 429, message: 'Günlük token kotan doldu.', v1: ['insufficient_quota', 'daily_quota_exceeded'] },
   // Room is left, but the answers still being written have set it aside.
   QUOTA_HELD: { status: 429, message: 'Günlük kotanın kalanı şu an yazılan yanıtlara ayrıldı. Bitmelerini bekle.', retryAfter: 5 },

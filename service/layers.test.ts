@@ -27,7 +27,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['context.ts'],
   ['routes'],
   ['app.ts'],
-  ['main.ts'],
+  ['main.ts', 'cli.ts'],
 ];
 
 const SPECIFIER = /\b(?:import|export)\s[^'";]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\s*\(?\s*['"]([^'"]+)['"]|\bvi\.(?:mock|doMock|importActual)\s*(?:<[^>]*>)?\(\s*['"]([^'"]+)['"]/g;
@@ -54,9 +54,9 @@ function importProblem(from: string, specifier: string, resolveTo: (from: string
   const fromLayer = layerOf(from);
   const target = resolveTo(from, specifier);
   const toLayer = layerOf(target);
-  if (toLayer === null) return `${from} reaches outside the layered code: ${target}`;
-  // Tests and test support build whole apps, fakes and fixtures from any part.
+  // Tests and test support build whole apps, fakes and fixtures from any part (and the test scripts' servers).
   if (isTest(from) || fromLayer === 'testing') return null;
+  if (toLayer === null) return `${from} reaches outside the layered code: ${target}`;
   if (toLayer === 'testing') return `${from} uses test support ${target}`;
   if (rankOf(toLayer) > rankOf(fromLayer!)) return `${from} (${fromLayer}) imports ${target} from ${toLayer}, above it`;
   return null;

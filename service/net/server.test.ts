@@ -144,6 +144,9 @@ describe('requests no route can read', () => {
     ['a length and chunked at once', 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400],
     ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400],
     ['a space in the path', 'GET /a b HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['no Host header', 'GET /api/health HTTP/1.1\r\n\r\n', 400],
+    ['no Host header on a kept-alive POST', 'POST /api/login HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}', 400],
+    ['an unknown Expect', 'POST /api/login HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}', 417],
   ])('%s gets a JSON body with a Turkish error', async (_name, request, status) => {
     const t = await listening({});
     try {
@@ -154,6 +157,18 @@ describe('requests no route can read', () => {
       expect(statusOf(client.state.received)).toBe(status);
       expect(client.state.received).toMatch(/\r\nContent-Type: application\/json; charset=utf-8\r\n/i);
       expect(errorOf(client.state.received)).toMatch(TURKISH);
+    } finally {
+      await t.close();
+    }
+  });
+  it('still answers an HTTP/1.0 request without Host, which that version never required', async () => {
+    const t = await listening({});
+    try {
+      const client = rawSocket(t.port);
+      await client.connected;
+      client.socket.end('GET /api/health HTTP/1.0\r\n\r\n');
+      expect(await within(3000, client.closed)).toBe(true);
+      expect(statusOf(client.state.received.replace(/^HTTP\/1\.[01]/, 'HTTP/1.1'))).toBe(200);
     } finally {
       await t.close();
     }

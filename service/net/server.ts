@@ -53,6 +53,37 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
   socket.destroy();
 }
 
+/**
+ * Node answers two kinds of request itself, before any route, with an empty
+ * body: an HTTP/1.1 request without a Host header (400, which RFC 9112
+ * section 3.2 asks for) and one whose Expect it does not know (417). The
+ * server is made with `requireHostHeader: false` and missingHost turns the
+ * first into the table's 400; an unknown Expect gets its 417 here, in the
+ * same JSON as every other refusal, and the connection closes (the body the
+ * client may send next is never read).
+ */
+export function answerBrokenRequests(server: Server): void {
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const { status, message } = ERRORS.EXPECTATION_FAILED;
+    const body = JSON.stringify({ error: message });
+    response.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'cache-control': 'no-store',
+      connection: 'close',
+    });
+    response.end(body);
+  });
+}
+
+/** Fastify's onRequest hook for HTTP/1.1 requests without a Host header, which Node no longer refuses itself. */
+export function missingHost(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (request.raw.httpVersion !== '1.1' || request.headers.host !== undefined) return false;
+  const { status, message } = ERRORS.NO_HOST;
+  void reply.status(status).header('connection', 'close').send({ error: message });
+  return true;
+}
+
 /** Fastify's `frameworkErrors`: a path its router cannot decode (such as "%ZZ"), or a parameter past its length. */
 export function frameworkErrorHandler(_error: Error, _request: FastifyRequest, reply: FastifyReply): void {
   const { status, message } = ERRORS.BAD_URL;
