@@ -8,7 +8,7 @@
 // bundle loads.
 import { installRequestDecoration, lookupElements } from './core';
 import { registerEntryPoints } from './render';
-import { initAuth, wireAccountDisplay, wireAuth, wireQuotaPill } from './account';
+import { initAuth, wireAccountDisplay, wireAuth, wireInstallerLinks, wireQuotaPill } from './account';
 import {
   holdPrompt, startNewChat, wireChatDocuments, wireComposer, wireDocumentsDialog, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll,
   wireSendButton, wireStopButton, wireTurnActions, wireVideoDialog,
@@ -37,6 +37,7 @@ function start(): void {
   wireModelSelect(els);
   wireQuotaPill(els);
   wireAccountDisplay(els, signal);
+  wireInstallerLinks(els);
   wireAuth(els, signal);
   wireAdminPanel(els, signal);
   wireUsageView(els, signal);

@@ -2,6 +2,7 @@
 // the settings, its default, its parser and its description. The settings
 // type, the list of names and the README's settings table all come from it
 // (`npm run readme:settings` writes the table; a test keeps the two equal).
+import { statSync } from 'node:fs';
 import { isIPv6 } from 'node:net';
 import { resolve } from 'node:path';
 import { normaliseUsername } from '../common/username';
@@ -34,6 +35,15 @@ const text: Parser<string> = (raw, variable) => {
 };
 const path: Parser<string> = (raw, variable) => resolve(text(raw, variable));
 const optionalPath: Parser<string | null> = (raw) => (raw === null ? null : resolve(raw));
+
+/** A file that must be there when the service starts, so that a typo stops it instead of offering a download that fails. */
+const existingFile: Parser<string | null> = (raw, variable) => {
+  const file = optionalPath(raw, variable);
+  if (file !== null && !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    throw new SettingsError(`${variable} must name a file the service can read, got "${raw}"`);
+  }
+  return file;
+};
 
 function integer(min: number, max: number): Parser<number> {
   return (raw, variable) => {
@@ -273,6 +283,13 @@ export const SETTINGS = {
     parse: optionalText,
     description:
       'key that encrypts API keys at rest: 64 hex characters, or any text (hashed to a key); required with `VELMIK_DATABASE_URL`, the same on every instance',
+  }),
+  apkFile: setting({
+    variable: 'VELMIK_APK_FILE',
+    default: null,
+    parse: existingFile,
+    description:
+      'the phone app\'s installer (an Android APK), which the service serves as `/downloads/velmik-ai.apk` (saved as `Velmik-AI.apk`) and the page offers through its two download links; without it (and without `downloads/velmik-ai.apk` in the built client) both links are hidden, so nobody is offered a download that fails',
   }),
   staticDir: setting({
     variable: 'VELMIK_STATIC_DIR',

@@ -1,3 +1,4 @@
 export { showAuth, initAuth, refreshMe, wireAuth } from './auth';
 export { wireAccountDisplay } from './display';
+export { wireInstallerLinks } from './installer';
 export { wireQuotaPill } from './quota';

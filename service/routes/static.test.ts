@@ -1,7 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../settings';
 import { call, makeApp, type TestApp } from '../testing';
 import { PAGE_CSP, acceptedEncoding } from './static';
 
@@ -42,6 +44,40 @@ describe('the phone app installer', () => {
     expect(res.headers['content-disposition']).toBe('attachment; filename="Velmik-AI.apk"');
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(res.body).toBe('PK-apk-bytes');
+  });
+
+  it('serves the file VELMIK_APK_FILE names under the page\'s address and name, and tells the page so', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmik-apk-'));
+    const apk = join(dir, 'app-release-7.apk');
+    writeFileSync(apk, 'PK-release-7');
+    const other = await makeApp({ env: { VELMIK_APK_FILE: apk, VELMIK_MEDIA_HOSTS: 'cdn.test' } });
+    try {
+      const res = await call(other.app, 'GET', '/downloads/velmik-ai.apk');
+      expect([res.statusCode, res.body, res.headers['content-type']]).toEqual([200, 'PK-release-7', 'application/vnd.android.package-archive']);
+      expect(res.headers['content-disposition']).toBe('attachment; filename="Velmik-AI.apk"');
+      // Nothing else of its folder is reachable through the installer's address.
+      expect((await call(other.app, 'GET', '/downloads/app-release-7.apk')).statusCode).toBe(404);
+      for (const path of ['/', '/index.html']) {
+        expect((await call(other.app, 'GET', path)).body).toContain('<meta name="velmik-installer" content="/downloads/velmik-ai.apk">');
+      }
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells the page of no installer when there is none, so it hides both links', async () => {
+    const other = await makeApp({ env: { VELMIK_MEDIA_HOSTS: 'cdn.test' } });
+    try {
+      expect((await call(other.app, 'GET', '/downloads/velmik-ai.apk')).json()).toEqual({ error: 'Bulunamadı.' });
+      expect((await call(other.app, 'GET', '/')).body).not.toContain('velmik-installer');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('stops the start on a VELMIK_APK_FILE that is not there', () => {
+    expect(() => loadSettings({ VELMIK_APK_FILE: join(tmpdir(), 'velmik-no-such.apk') })).toThrow(/VELMIK_APK_FILE/);
   });
 });
 

@@ -3,7 +3,7 @@
 // media folder of the data directory; @fastify/static resolves every path
 // inside its root and refuses any that leaves it.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -31,6 +31,14 @@ export const PAGE_CSP = pageCsp();
 const MEDIA_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 
 const APK = 'velmik-ai.apk';
+/** Where the page's two installer links point, and what the announcement tells the page. */
+export const APK_PATH = `/downloads/${APK}`;
+
+/** The installer the service serves: the operator's file, or one shipped in the built client's downloads. */
+function installer(apkFile: string | null, staticDir: string): { root: string; name: string } | null {
+  if (apkFile !== null) return { root: dirname(apkFile), name: basename(apkFile) };
+  return existsSync(join(staticDir, 'downloads', APK)) ? { root: join(staticDir, 'downloads'), name: APK } : null;
+}
 
 const escapeAttr = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#039;');
@@ -38,7 +46,7 @@ const escapeAttr = (text: string) =>
 /**
  * The page with the service's own announcements in its head: the public
  * origin for the API keys dialog's base address, the media hosts for the
- * renderer. The built page itself stays free of them, so it still works from
+ * renderer, whether there is a phone installer to offer. The built page itself stays free of them, so it still works from
  * any static server, where both fall back to the page's own origin.
  */
 export function withAnnouncements(page: string, metas: Record<string, string>): string {
@@ -141,6 +149,8 @@ export async function staticRoutes(app: FastifyInstance, ctx: AppContext, static
   const metas: Record<string, string> = {};
   if (ctx.settings.publicOrigin) metas['velmik-public-origin'] = ctx.settings.publicOrigin;
   if (ctx.settings.mediaHosts.length) metas['velmik-media-hosts'] = ctx.settings.mediaHosts.join(' ');
+  // Checked once at start: without an installer the page hides both of its links.
+  if (installer(ctx.settings.apkFile, staticDir)) metas['velmik-installer'] = APK_PATH;
   if (Object.keys(metas).length) {
     const file = join(staticDir, 'index.html');
     const announced = compressedOnce(() => withAnnouncements(readFileSync(file, 'utf8'), metas), () => statSync(file).mtimeMs);
@@ -156,11 +166,12 @@ export async function staticRoutes(app: FastifyInstance, ctx: AppContext, static
     app.get('/index.html', page);
   }
 
-  app.get(`/downloads/${APK}`, async (_request, reply) => {
-    if (!existsSync(join(staticDir, 'downloads', APK))) throw new AppError('NOT_FOUND');
+  app.get(APK_PATH, async (_request, reply) => {
+    const file = installer(ctx.settings.apkFile, staticDir);
+    if (!file || !existsSync(join(file.root, file.name))) throw new AppError('NOT_FOUND');
     reply.header('Content-Type', 'application/vnd.android.package-archive');
     reply.header('Content-Disposition', 'attachment; filename="Velmik-AI.apk"');
-    return reply.sendFile(APK, join(staticDir, 'downloads'), { cacheControl: false });
+    return reply.sendFile(file.name, file.root, { cacheControl: false });
   });
 
   app.get<{ Params: { name: string } }>(
