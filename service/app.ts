@@ -1,22 +1,14 @@
-// Builds the service from its parts: settings, a store and an engine in,
-// a Fastify instance out. Nothing here reads the environment or listens, so
+// Builds the service from its parts (./parts: settings in, a store, an
+// engine and the rest made from them unless given), a Fastify instance out. Nothing here reads the environment or listens, so
 // tests build as many apps as they like on temporary folders.
 import { dirname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
-import { createHashQueue, type HashQueue } from './auth/hashing';
-import { createLoginLimiter, createMemoryFailures, createSignupLimiter, type LoginLimiter } from './auth/limiter';
-import { ANSWERS_PER_ACCOUNT, ATTEMPT_WINDOW_MS } from './limits';
-import { loadSecretKey, newId, SCRYPT_LOG_N } from './auth/secrets';
-import type { ImageFn } from './backends/imagegen';
-import type { SearchFn } from './backends/search';
 import type { AppContext } from './context';
-import type { Engine } from './engines/types';
 import { AppError, ERRORS, errorBody, retryAfter } from './errors';
 import { answerBrokenRequests, clientErrorHandler, frameworkErrorHandler, limitConnections, missingHost } from './net/server';
-import { loadPlans, type Plans } from './plans';
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -26,41 +18,17 @@ import { liveRoutes } from './routes/live';
 import { staticRoutes } from './routes/static';
 import { v1Routes } from './routes/v1';
 import { documentsRoutes } from './routes/documents';
-import { createDocuments, type DocumentStore, type DocumentsOptions } from './documents';
 import { modelNotes } from './chat/notes';
-import { SECRET_KEY_REQUIRED, SettingsError, type Settings, type TrustProxy } from './settings';
-import { videosFromSettings, type VideoBackend } from './backends/videogen';
-import { createAnswers } from './chat/running';
-import { createMetrics, databaseFault, loggerOptions, requestIdOptions, observeRequests, operationsRoutes, storeProbe } from './ops';
-import { meteredCall, meteredEngine, meteredHashQueue } from './ops/metered';
-import type { Store } from './store';
+import { buildParts, type PartsOptions } from './parts';
+import type { TrustProxy } from './settings';
+import { databaseFault, loggerOptions, requestIdOptions, observeRequests, operationsRoutes, storeProbe } from './ops';
 
-export interface AppOptions {
-  settings: Settings;
-  store: Store;
-  engine: Engine;
-  /** Defaults to the file named by the settings, or the built-in ladder. */
-  plans?: Plans;
-  /** log2 of scrypt's N; lowered only by tests, where 2^17 per account is too slow. */
-  scryptLogN?: number;
-  limiter?: LoginLimiter;
-  hashQueue?: HashQueue;
-  search?: SearchFn | null;
-  generateImage?: ImageFn | null;
-  /** Defaults to the Videos API the settings name, if any. */
-  videos?: VideoBackend | null;
-  onAnswered?: AppContext['onAnswered'];
-  /** Where documents are kept; by default the store's. */
-  documentStore?: DocumentStore;
-  /** Replaces parts of the documents feature (tests: lower reading limits, a stand-in embeddings back end). */
-  documents?: Pick<DocumentsOptions, 'extractLimits' | 'embedder'>;
+export interface AppOptions extends PartsOptions {
   /** The built client; by default dist/public beside the running bundle (dist/service/main.js). */
   staticDir?: string;
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output by default); tests read it. */
   logStream?: Writable;
-  /** Answers one account may have running at once; null for none (load benchmarks). */
-  answersPerAccount?: number | null;
   /** How long running answers may go on once the app closes before they are cut (and stored as they are). */
   shutdownGraceMs?: number;
   /** Sees every route as it is added; tests use it to find routes no access check covers. */
@@ -96,58 +64,8 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
 export type App = FastifyInstance & { ctx: AppContext };
 
 export async function buildApp(options: AppOptions): Promise<App> {
-  const { settings, store } = options;
-  // Shared through the database when the store keeps them, so that guesses spread over instances meet one limit.
-  const attempts = store.logins ?? createMemoryFailures();
-  if (store.kind === 'postgres' && !settings.secretKey) throw new SettingsError(SECRET_KEY_REQUIRED);
-  const hashQueue = options.hashQueue ?? createHashQueue();
-  const metrics = createMetrics(
-    {
-      answersRunning: () => ctx.answers.size,
-      hashQueueWaiting: () => hashQueue.waiting,
-      poolWaiting: () => ('pool' in store ? (store as { pool: { waitingCount: number } }).pool.waitingCount : 0),
-    },
-    // The process's own figures run timers; only an instance someone scrapes takes them.
-    { processMetrics: settings.metricsToken !== null },
-  );
-  const ctx: AppContext = {
-    settings,
-    store,
-    engine: meteredEngine(options.engine, metrics),
-    plans: options.plans ?? loadPlans(settings.plansFile),
-    secretKey: loadSecretKey(settings.dataDir, settings.secretKey),
-    scryptLogN: options.scryptLogN ?? SCRYPT_LOG_N,
-    limiter: options.limiter ?? createLoginLimiter(undefined, attempts),
-    signupLimiter: createSignupLimiter(
-      { perAddress: settings.signupsPerAddress, total: settings.signupsTotal, windowMs: ATTEMPT_WINDOW_MS },
-      attempts,
-    ),
-    hashQueue: meteredHashQueue(hashQueue, metrics),
-    search: options.search ? meteredCall('search', options.search, metrics) : null,
-    generateImage: options.generateImage ? meteredCall('image', options.generateImage, metrics) : null,
-    videos: options.videos === undefined ? videosFromSettings(settings) : options.videos,
-    onAnswered: options.onAnswered ?? null,
-    // Replaced by the app's own logger as soon as it exists.
-    log: { error: () => {} },
-    answers: createAnswers(
-      {
-        // A process of its own each start: rows a dead process left are not ours.
-        instanceId: newId(),
-        rows: store.running,
-        saveRunning: (rows, beat) => store.chats.saveRunning(rows, beat),
-      },
-      (err) => ctx.log.error({ err }, 'writing running answers failed'),
-    ),
-    answersPerAccount: options.answersPerAccount === undefined ? ANSWERS_PER_ACCOUNT : options.answersPerAccount,
-    metrics,
-    documents: createDocuments({
-      store: options.documentStore ?? store.documents,
-      settings,
-      log: { error: (details, message) => ctx.log.error(details, message) },
-      ...options.documents,
-    }),
-  };
-
+  const ctx = await buildParts(options);
+  const { settings, metrics } = ctx;
   const app = Fastify({
     logger: options.logger ? loggerOptions(settings.logLevel, options.logStream) : false,
     ...requestIdOptions(),
@@ -192,7 +110,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   observeRequests(app, metrics);
   // A real model titles conversations and learns facts itself; the demo
   // engine keeps its fixed rules. A test passes its own hook (or null).
-  if (options.onAnswered === undefined && options.engine.name !== 'demo') {
+  if (options.onAnswered === undefined && ctx.engine.name !== 'demo') {
     const notes = modelNotes(ctx);
     ctx.onAnswered = notes.onAnswered;
     app.addHook('onClose', async () => notes.stop());
@@ -280,7 +198,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('onRequest', (_request, _reply, done) => done(closing ? new AppError('SHUTTING_DOWN') : undefined));
 
   app.get('/api/health', async () => ({ ok: true }));
-  operationsRoutes(app, { metrics, metricsToken: settings.metricsToken, probe: storeProbe(store) });
+  operationsRoutes(app, { metrics, metricsToken: settings.metricsToken, probe: storeProbe(ctx.store) });
   authRoutes(app, ctx);
   chatRoutes(app, ctx);
   chatsRoutes(app, ctx);

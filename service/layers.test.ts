@@ -26,6 +26,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['chat'],
   ['context.ts'],
   ['routes'],
+  ['parts.ts'],
   ['app.ts'],
   ['main.ts', 'cli.ts'],
 ];

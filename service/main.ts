@@ -2,25 +2,14 @@
 // orderly stop on SIGINT/SIGTERM (no new connections, running answers finish
 // and are stored, then the database closes).
 import { buildApp } from './app';
-import { createEngine } from './engines';
-import { imagesFromSettings } from './backends/imagegen';
-import { searchFromSettings } from './backends/search';
 import { loadSettings } from './settings';
 import { filesNeeded, openFileLimit } from './startup';
-import { openConfiguredStore } from './store';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const store = await openConfiguredStore(settings);
-  const engine = createEngine(settings);
-  const app = await buildApp({
-    settings,
-    store,
-    engine,
-    search: searchFromSettings(settings),
-    generateImage: imagesFromSettings(settings),
-    logger: true,
-  });
+  // Every part (the store, the engine, the back ends) from the settings, as the tests build them.
+  const app = await buildApp({ settings, logger: true });
+  const { store, engine } = app.ctx;
   const address = await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`Velmik AI at ${address} (engine ${engine.name}, ${store.kind === 'postgres' ? 'data in PostgreSQL' : `data ${settings.dataDir}`})`);
   const files = openFileLimit();
