@@ -25,7 +25,7 @@ import type { DocumentSource } from '../../common/stream';
 
 /** What an exchange uses of the service; the app's context is one. */
 export interface ChatContext extends CommandContext {
-  store: CommandContext['store'] & Pick<Store, 'chats'>;
+  store: CommandContext['store'] & Pick<Store, 'chats' | 'usage'>;
   engine: Engine;
   search: SearchFn | null;
   /** The people's documents: which a prompt uses, their passages for it, the sources kept with the answer. */
