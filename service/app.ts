@@ -118,7 +118,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.decorateRequest('user', null);
   app.decorateRequest('usage', null);
   // Documents whose reading died with an earlier process are told as refused, not left processing for ever.
-  await ctx.documents.refuseOrphans(store.kind === 'sqlite');
+  await ctx.documents.refuseOrphans(ctx.store.kind === 'sqlite');
   await app.register(fastifyCookie);
 
   // An empty body is no body, so bodiless POSTs with a JSON content type pass;
