@@ -26,14 +26,20 @@ import { median } from './search-data';
 const DOCUMENTS = 200;
 const PASSAGES = 100;
 
-/** A vocabulary of made-up words and a seeded draw from it, so every run fills the same passages. */
-function seededWords(): (n: number) => string {
+/**
+ * A vocabulary of made-up words and a seeded draw from it, so every run fills
+ * the same passages. The draw is skewed as prose is: a few words stand in most
+ * passages; `uniform` draws every word alike, as a question's own words are
+ * mostly the rarer ones.
+ */
+function seededWords(uniform = false): (n: number) => string {
   const syllables = ['ka', 'le', 'mi', 'nor', 'su', 'tav', 'be', 'ri', 'do', 'şe', 'gü', 'ıl', 'öz', 'çe', 'an', 'ter'];
   const vocabulary = Array.from({ length: 3000 }, (_, i) => syllables[i % 16]! + syllables[(i >> 4) % 16]! + syllables[(i >> 8) % 16]!);
   let seed = 11;
   const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
   // Zipf-like: a few words are everywhere, most are rare, as in prose.
-  return (n) => Array.from({ length: n }, () => vocabulary[Math.floor(vocabulary.length * (rand(1000) / 1000) ** 3)]).join(' ');
+  const draw = () => (uniform ? rand(vocabulary.length) : Math.floor(vocabulary.length * (rand(1000) / 1000) ** 3));
+  return (n) => Array.from({ length: n }, () => vocabulary[draw()]).join(' ');
 }
 
 const settings = loadSettings({ VELMIK_DATA_DIR: tmpdir(), VELMIK_DOCUMENTS_PER_USER: '100000', VELMIK_DOCUMENT_MAX_BYTES: String(64 * 1024 * 1024) });
@@ -73,25 +79,26 @@ function scan(store: OpenedStore, userId: number, ids: string[], prompt: string)
 
 const PROMPTS = [
   ['a rare fact', 'fakt137x42 nerede geçiyor?'],
-  ['ten words of the prose', ''],
+  ['ten words of the vocabulary', 'uniform'],
+  ['ten of the commonest words', 'common'],
 ] as const;
 
 async function ranking(label: string, store: OpenedStore): Promise<void> {
   const { userId, ids, seconds } = await fill(store);
   if (store.kind === 'postgres') await sql`ANALYZE`.execute(store.kysely);
   const documents = createDocuments({ store: store.documents, settings, log, embedder: null });
-  const prose = seededWords()(10);
+  const drawn = { uniform: seededWords(true)(10), common: seededWords()(10) };
   console.log(`\n${label}: ${DOCUMENTS} documents of ${PASSAGES} passages (${DOCUMENTS * PASSAGES} passages, ~140 words each) filled through the store in ${seconds.toFixed(1)} s`);
-  console.log('prompt                    documents  rank ms  scan ms  scan/rank  passages');
+  console.log('prompt                       documents  rank ms  scan ms  scan/rank  passages');
   for (const [name, text] of PROMPTS) {
-    const prompt = text || prose;
+    const prompt = text === 'uniform' || text === 'common' ? drawn[text] : text;
     for (const chosen of [ids.slice(0, 20), ids]) {
       // The rare fact lives in document 137, which the first 20 do not hold.
       const query = { prompt, turns: '' };
       const found = await documents.retrieve(userId, chosen, query);
       const ranked = await median(() => documents.retrieve(userId, chosen, query));
       const scanned = await median(() => scan(store, userId, chosen, prompt));
-      console.log(`${name.padEnd(26)}${String(chosen.length).padStart(9)}  ${ranked.toFixed(2).padStart(7)}  ${scanned.toFixed(2).padStart(7)}  ${(scanned / ranked).toFixed(1).padStart(9)}  ${String(found.sources.length).padStart(8)}`);
+      console.log(`${name.padEnd(29)}${String(chosen.length).padStart(9)}  ${ranked.toFixed(2).padStart(7)}  ${scanned.toFixed(2).padStart(7)}  ${(scanned / ranked).toFixed(1).padStart(9)}  ${String(found.sources.length).padStart(8)}`);
     }
   }
   await documents.close();
