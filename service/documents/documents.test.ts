@@ -127,6 +127,18 @@ describe('uploading', () => {
     expect(doc).toMatchObject({ status: 'refused', error: 'Belgede çok fazla sayfa var (en fazla 2000).' });
   });
 
+  it('keeps only the newest refused documents, which count toward no limit', async () => {
+    await withApp({}, async (own) => {
+      const owner = await signUp(own.app, 'reddedilen');
+      const { id: userId } = (await own.app.ctx.store.accounts.userByName('reddedilen'))!;
+      for (const n of [1, 2, 3]) {
+        await own.app.ctx.store.documents.add({ id: `red-${n}`, userId, name: `${n}.bin`, bytes: 1, refused: { kind: null, error: 'x' } }, 1, 2);
+      }
+      await own.app.ctx.store.documents.add({ id: 'kalan', userId, name: 'kalan.txt', bytes: 1 }, 1, 2);
+      expect((await call(own.app, 'GET', '/api/documents', { token: owner })).json().documents.map((d: { id: string }) => d.id)).toEqual(['kalan', 'red-3', 'red-2']);
+    });
+  });
+
   it('tells a document whose reading died with its process as refused when the service starts again', async () => {
     const owner = (await t.app.ctx.store.accounts.userByName('belge-sahibi'))!;
     const stuck = await t.app.ctx.store.documents.add({ id: 'yarim-kalan', userId: owner.id, name: 'yarım.pdf', bytes: 10 }, 1000);

@@ -10,6 +10,9 @@ import type { DocumentRecord, DocumentStore, PassageHit } from './types';
 import type { DocumentKind } from '../../common/documents';
 import type { DocumentSource } from '../../common/stream';
 
+/** Refused documents an account keeps listed by default; they count toward no limit, so they need one of their own. */
+export const REFUSED_KEPT = 100;
+
 /** Passages written in one statement: well inside either back end's limit of parameters. */
 const PASSAGES_PER_INSERT = 500;
 
@@ -60,7 +63,7 @@ export function createDocumentStore({ db, d, now }: StoreContext): DocumentStore
   }
 
   return {
-    add: (doc, limit) =>
+    add: (doc, limit, keepRefused = REFUSED_KEPT) =>
       db.transaction().execute(async (tx) => {
         // Parallel uploads of one account wait here for each other, so the limit holds.
         await d.lockAccount(tx, doc.userId);
@@ -94,6 +97,21 @@ export function createDocumentStore({ db, d, now }: StoreContext): DocumentStore
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        if (doc.refused) {
+          const kept = tx
+            .selectFrom('documents')
+            .select('id')
+            .where('user_id', '=', doc.userId)
+            .where('status', '=', 'refused')
+            .orderBy('seq', 'desc')
+            .limit(keepRefused);
+          await tx
+            .deleteFrom('documents')
+            .where('user_id', '=', doc.userId)
+            .where('status', '=', 'refused')
+            .where('id', 'not in', kept)
+            .execute();
+        }
         return record(row);
       }),
 

@@ -319,8 +319,10 @@ export interface DocumentStore {
    * Adds a document, in processing unless it comes refused. One that would
    * count (not refused) is added only while the account holds fewer than
    * `limit` that count, checked in the same step; null when it is full.
+   * Refused ones count toward nothing, so only the newest `keepRefused` of
+   * them are kept: older ones go as a new one comes.
    */
-  add(doc: NewDocument, limit: number): Promise<DocumentRecord | null>;
+  add(doc: NewDocument, limit: number, keepRefused?: number): Promise<DocumentRecord | null>;
   /** Its passages and its kind and pages, stored whole in one step; false when it was deleted meanwhile. */
   finish(id: string, done: { kind: DocumentKind; pages: number | null; passages: StoredPassage[] }): Promise<boolean>;
   refuse(id: string, kind: DocumentKind | null, error: string): Promise<void>;
