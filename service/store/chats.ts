@@ -41,17 +41,21 @@ export function chatWrites(ctx: StoreContext) {
   const usage = usageWrites(ctx);
   async function createChat(db: Db, id: string, userId: number, title: string): Promise<ChatRow> {
     const t = now();
-    const chat = await db
-      .insertInto('chats')
-      .values({ id, user_id: userId, title, created_at: t, updated_at: t })
-      .returning(['id', 'user_id', 'title', 'titled', 'created_at', 'updated_at'])
-      .executeTakeFirstOrThrow();
+    const [chat] = (await q.insertChat({ id, userId, title, t }, db)) as [ChatRow];
     await d.titleInserted(db, { id, userId, title });
     return chat;
   }
 
-  // Built once: every prompt and every answer's first write adds a message.
+  // Built once: every prompt reads its chat's messages and adds one, and
+  // every answer's first write adds another.
   const q = {
+    insertChat: prepared(ctx.db, (p: { id: string; userId: number; title: string; t: number }) =>
+      ctx.db
+        .insertInto('chats')
+        .values({ id: p.id, user_id: p.userId, title: p.title, created_at: p.t, updated_at: p.t })
+        .returning(['id', 'user_id', 'title', 'titled', 'created_at', 'updated_at']),
+    ),
+    messagesOf: prepared(ctx.db, (p: { chatId: string }) => ctx.db.selectFrom('messages').selectAll().where('chat_id', '=', p.chatId).orderBy('id')),
     heldChat: prepared(ctx.db, (p: { chatId: string }) =>
       ctx.db
         .selectFrom('chats')
@@ -79,9 +83,13 @@ export function chatWrites(ctx: StoreContext) {
     ),
   };
 
-  /** A new message, or null when the chat is gone; its chat is held meanwhile, so a delete cannot slip in. */
-  async function addMessage(db: Db, chatId: string, role: string, content: string, files: string | null, note: string | null = null) {
-    const [chat] = await q.heldChat({ chatId }, db);
+  /**
+   * A new message, or null when the chat is gone; its chat is held meanwhile,
+   * so a delete cannot slip in. `madeBy` names the owner of a chat this
+   * transaction made, which needs no check.
+   */
+  async function addMessage(db: Db, chatId: string, role: string, content: string, files: string | null, note: string | null = null, madeBy?: number) {
+    const [chat] = madeBy === undefined ? await q.heldChat({ chatId }, db) : [{ user_id: madeBy }];
     if (!chat) return null;
     const t = now();
     const [{ id }] = (await q.insertMessage({ chatId, role, content, files, note, t }, db)) as [{ id: number }];
@@ -165,7 +173,7 @@ export function chatWrites(ctx: StoreContext) {
     if (changed.length) await d.titleChanged(db, id, title);
   }
 
-  return { createChat, addMessage, updateMessages, saveAnswer, saveAnswers, autoTitle, usage };
+  return { createChat, addMessage, updateMessages, saveAnswer, saveAnswers, autoTitle, usage, messagesOf: q.messagesOf };
 }
 
 export function createChats(ctx: StoreContext): Chats {
@@ -201,7 +209,7 @@ export function createChats(ctx: StoreContext): Chats {
       const { numDeletedRows } = await db.deleteFrom('chats').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
       return numDeletedRows > 0n;
     },
-    messages: (chatId) => db.selectFrom('messages').selectAll().where('chat_id', '=', chatId).orderBy('id').execute(),
+    messages: (chatId) => w.messagesOf({ chatId }),
     dropMessagesFrom: (chatId, messageId) => dropMessagesFrom(db, chatId, messageId),
     memories: async (userId) =>
       (await db.selectFrom('memories').select('text').where('user_id', '=', userId).orderBy('id').execute()).map((r) => r.text),
@@ -212,8 +220,10 @@ export function createChats(ctx: StoreContext): Chats {
       db.transaction().execute(async (tx) => {
         const chat = start.chat ?? (await w.createChat(tx, start.newChatId, start.userId, start.title));
         if (start.chat && start.dropFrom !== undefined) await dropMessagesFrom(tx, chat.id, start.dropFrom);
-        const history = await tx.selectFrom('messages').selectAll().where('chat_id', '=', chat.id).orderBy('id').execute();
-        if ((await w.addMessage(tx, chat.id, 'user', start.prompt, start.files)) === null) throw chatGone(chat.id);
+        // A chat made here has no messages yet.
+        const history = start.chat ? await w.messagesOf({ chatId: chat.id }, tx) : [];
+        const madeBy = start.chat ? undefined : start.userId;
+        if ((await w.addMessage(tx, chat.id, 'user', start.prompt, start.files, null, madeBy)) === null) throw chatGone(chat.id);
         for (const fact of start.facts) await addMemory(tx, start.userId, fact, now());
         return { chat, history };
       }),
