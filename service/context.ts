@@ -1,6 +1,7 @@
-// What every route and the chat exchange share: the settings, the store, the
-// engine, the plans and the helpers that turn a stored user into the record
-// the client reads.
+// What the routes share: every part the app was built from (./parts). The
+// parts below the routes never take it whole: each takes a narrow port of it
+// (the exchange's ChatContext, the commands', the notes', the sessions'),
+// which this context satisfies.
 import type { Answers } from './chat/running';
 import type { Engine } from './engines/types';
 import type { Documents } from './documents';

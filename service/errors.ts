@@ -104,8 +104,8 @@ export const ERRORS = {
   // Why a streamed answer ended early: the line the person sees at its end
   // and the note stored with it. No reply carries these statuses, since the
   // answer's 200 went out long before; a program on /v1 gets a cut answer as
-  // an error event of kind engine_failed (with 502 in it), and a stop by its
-  // owner never reaches a program.
+  // an error event of type server_error and code engine_failed (the table's
+  // v1 kind), and a stop by its owner never reaches a program.
   ANSWER_CUT: { status: 502, message: 'Yanıt yarıda kesildi.', v1: ['server_error', 'engine_failed'] },
   ANSWER_CUT_BY_SHUTDOWN: { status: 503, message: 'Sunucu kapandığı için yanıt yarıda kesildi.', v1: ['server_error', 'engine_failed'] },
   ANSWER_STOPPED: { status: 499, message: 'Yanıt durduruldu.' },

@@ -142,3 +142,22 @@ describe('service folders', () => {
     expect(importProblem(from, specifier, resolveFile)).toBeNull();
   });
 });
+
+/** The module paths (with a folder) that a file's comments name. */
+function namedModules(source: string): string[] {
+  const comments = source.match(/\/\/[^\n]*|\/\*[\s\S]*?\*\//g) ?? [];
+  return comments.flatMap((c) => [...c.matchAll(/\b((?:[\w.-]+\/)+[\w-]+\.(?:ts|mjs))\b/g)].map((m) => m[1]!));
+}
+
+describe('comments', () => {
+  // A comment that sends the reader to a module that was renamed or merged away misleads more than none.
+  it('name only modules that exist', () => {
+    const commented = [...files, ...sourceFiles(join(ROOT, 'common'))];
+    const missing = commented.flatMap((file) => namedModules(readFileSync(join(ROOT, file), 'utf8'))
+      .filter((named) => ![ROOT, SERVICE, join(ROOT, dirname(file)), join(ROOT, dirname(dirname(file)))]
+        .some((base) => statSync(join(base, named), { throwIfNoEntry: false })?.isFile()))
+      .map((named) => `${file} names ${named}`));
+    expect(missing).toEqual([]);
+  });
+});
+

@@ -2,6 +2,7 @@
 // settings), the models of its plan, and its usage and record as the page
 // receives them. Given only the settings and the plans, not the whole app.
 import type { UsageBlock } from '../../common/usage';
+import { normaliseUsername } from '../../common/username';
 import { adminModels, planOf, type Plans } from '../plans';
 import type { Settings } from '../settings';
 import type { UserRow } from '../store';
@@ -12,8 +13,13 @@ export interface Roles {
   plans: Plans;
 }
 
+/**
+ * Both sides through the one user-name rule (the setting is folded by it as
+ * it is read): a stored name is folded already, unless an account came in
+ * some other way than the sign-up, and "İpek" must still be "ipek" then.
+ */
 export function isAdmin(ctx: Roles, user: UserRow): boolean {
-  return ctx.settings.admins.includes(user.username);
+  return ctx.settings.admins.includes(normaliseUsername(user.username));
 }
 
 export function modelsFor(ctx: Roles, user: UserRow): string[] {

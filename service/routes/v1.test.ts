@@ -185,6 +185,8 @@ describe('/v1 over a real engine', () => {
           })(),
         );
         expect(String((err as Error).message)).toMatch(/Model sunucusu/);
+        // The error event's kind, as the error table gives it for a cut answer.
+        expect(err.error).toMatchObject({ type: 'server_error', code: 'engine_failed' });
         expect(content).not.toMatch(/⚠️/);
         // What arrived before the break still counts.
         expect((await call(t.app, 'GET', '/api/me', { token })).json().usage.used).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 // Failed sign-ins when several instances share a database, so that guesses
 // spread over instances meet one limit (see LoginFailures in types.ts;
-// auth/shared-limiter.ts reads them). One instance alone keeps them in its
+// auth/limiter.ts reads them). One instance alone keeps them in its
 // process, so the table exists only on PostgreSQL. The policy (how many, how
 // long) is the limiter's; this keeps only timestamped rows per key.
 import { sql } from 'kysely';
