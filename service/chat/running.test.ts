@@ -65,6 +65,7 @@ describe('the registry of running answers', () => {
     const answers = createAnswers(fakeStore(), () => {});
     const answer = answers.admit(1, null);
     answer.publish({ type: 'sources', sources: [{ url: 'https://a.example/', title: 'A' }] });
+    answer.publish({ type: 'documents', documents: [{ id: 'd', name: 'ders.pdf', page: 3, section: null, excerpt: 'Üç' }] });
     answer.publish({ message: { thinking: 'bir ' } });
     answer.publish({ message: { thinking: 'iki' } });
     answer.publish({ message: { content: 'x' } });
@@ -76,6 +77,7 @@ describe('the registry of running answers', () => {
     for await (const r of late) got.push(r);
     expect(got).toEqual([
       { type: 'sources', sources: [{ url: 'https://a.example/', title: 'A' }] },
+      { type: 'documents', documents: [{ id: 'd', name: 'ders.pdf', page: 3, section: null, excerpt: 'Üç' }] },
       { message: { thinking: 'bir iki' } },
       { message: { content: 'xy' } },
       { message: { content: 'z' } },

@@ -42,6 +42,8 @@ export class RunningAnswer {
   ending: Ending | null = null;
   /** What was produced so far, for a reader who comes late. */
   sources: StreamRecord | null = null;
+  /** The passages of the chat's documents it draws on, for a reader who comes late. */
+  documents: StreamRecord | null = null;
   thinking = '';
   content = '';
   figures: StreamRecord | null = null;
@@ -82,6 +84,7 @@ export class RunningAnswer {
   publish(record: StreamRecord): void {
 
     if ('type' in record && record.type === 'sources') this.sources = record;
+    else if ('type' in record && record.type === 'documents') this.documents = record;
     else if ('verbose' in record) this.figures = record;
     else if ('message' in record) {
       this.thinking += record.message.thinking ?? '';
@@ -139,6 +142,7 @@ export class RunningAnswer {
   private replay(): StreamRecord[] {
     const records: StreamRecord[] = [];
     if (this.sources) records.push(this.sources);
+    if (this.documents) records.push(this.documents);
     if (this.thinking) records.push({ message: { thinking: this.thinking } });
     if (this.content) records.push({ message: { content: this.content } });
     if (this.figures) records.push(this.figures);
