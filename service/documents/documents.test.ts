@@ -98,6 +98,17 @@ describe('uploading', () => {
     expect(await list()).toEqual(before);
   });
 
+  it.each([
+    ['../../etc/yol.txt', 'yol.txt'],
+    ['C:\\Users\\ali\\not.txt', 'not.txt'],
+    ['\u202egnp.txt', 'gnp.txt'],
+    ['', 'belge'],
+    ['ş'.repeat(300), 'ş'.repeat(255)],
+  ])('keeps the name %j as %j', async (name, shown) => {
+    const [doc] = await uploadAndRead(t.app, token, [{ name, bytes: 'Adı temizlenen belge.' }]);
+    expect(doc!.name).toBe(shown);
+  });
+
   it('takes an upload from the page\'s own origin', async () => {
     const res = await upload(t.app, token, [{ name: 'ayni.txt', bytes: 'Aynı siteden.' }], { origin: 'http://localhost:80', host: 'localhost:80', 'sec-fetch-site': 'same-origin' });
     expect(res.statusCode).toBe(200);
