@@ -322,6 +322,19 @@ describe(`the ${TEST_BACKEND} store: running answers`, () => {
     expect((await seed(store).today(other.id)).tokens).toBe(13);
   });
 
+  it('keeps every text whole through a batch, whatever JSON or an array literal would have to escape in it', async () => {
+    const user = await newUser();
+    const texts = ['{"a,b"}', 'ters \\ bölü \\" ve \'tırnak\'', 'satır\nsatır\r\n\tsekme', 'NULL', ' ', '😀 ğüşiöç İı', ',{}[]"'];
+    const chats = await Promise.all(texts.map(() => newChat(user.id)));
+    const ids = await Promise.all(chats.map((c) => seed(store).addMessage(c.id, 'assistant', 'eski')));
+    // Known messages: the batch's one UPDATE over the rows given as a table.
+    await store.chats.saveAnswers(texts.map((text, i) => write(user.id, chats[i]!.id, ids[i]!, text, 1, i % 2 ? text : null)));
+    for (const [i, chat] of chats.entries()) {
+      expect((await store.chats.messages(chat.id)).map((m) => [m.content, m.note])).toEqual([[texts[i], i % 2 ? texts[i] : null]]);
+    }
+    expect((await store.chats.search(user.id, '{"a,b"}')).map((c) => c.id)).toEqual([chats[0]!.id]);
+  });
+
   it('gives back at the end what the streaming count took beyond the answer\'s figures, never below nothing', async () => {
     const user = await newUser();
     const chat = await newChat(user.id);
