@@ -26,9 +26,14 @@ export interface ChatSummary {
   title?: unknown;
   messageCount?: number;
   updatedAt?: number;
+  /** Stands in the drawer's pinned group, above the day groups. */
+  pinned?: boolean;
+  archived?: boolean;
 }
 
 interface StoredMessage {
+  /** The message's own id, which a retry, an edit or a switch of version names. */
+  id?: string;
   role?: string;
   content?: string;
   time?: string | number;
@@ -36,6 +41,11 @@ interface StoredMessage {
   note?: string;
   /** The passages of the chat's documents an answer drew on. */
   documents?: unknown;
+  /** With siblings (other versions of this turn): this one's place (from 1) and their number. */
+  version?: number;
+  versions?: number;
+  /** The ids of all versions in their order, this one among them. */
+  siblings?: string[];
 }
 
 export interface StoredChat {

@@ -9,6 +9,7 @@ import {
 } from '../conversation';
 import { DAY_ORDER, dayBucket, fmtChatDate, fmtTimeOfDay } from './dates';
 import { chatListPath, NO_MATCH, searchQuery, wireSearch } from './search';
+import { bindOrganise, drawerTools, forgetOrganise, organiseChat, organiseControl, PINNED_GROUP, splitPinned, type OrganiseAct } from './organise';
 
 export const DELETE_ARM_MS = 3000;
 
@@ -108,7 +109,7 @@ function metaLine(chat: ChatSummary): string {
 function historyItem(chat: ChatSummary): SafeHtml {
   const active = chat.id === state.currentChatId;
   const title = chatTitle(chat);
-  return html`<div class="history-item${active ? ' active' : ''}" data-id="${chat.id}" tabindex="0"><div class="history-item-text"><div class="history-item-title" title="${title}">${title}</div><div class="history-item-meta">${metaLine(chat)}</div></div><div class="history-item-actions"><button type="button" class="drawer-act-btn" data-act="rename" data-id="${chat.id}" title="Yeniden Adlandır"><i class="fa-solid fa-pen"></i></button><button type="button" class="drawer-act-btn delete" data-act="delete" data-id="${chat.id}" title="Sil"><i class="fa-solid fa-trash-can"></i></button></div>${exportControl()}</div>`;
+  return html`<div class="history-item${active ? ' active' : ''}" data-id="${chat.id}" tabindex="0"><div class="history-item-text"><div class="history-item-title" title="${title}">${title}</div><div class="history-item-meta">${metaLine(chat)}</div></div><div class="history-item-actions"><button type="button" class="drawer-act-btn" data-act="rename" data-id="${chat.id}" title="Yeniden Adlandır"><i class="fa-solid fa-pen"></i></button><button type="button" class="drawer-act-btn delete" data-act="delete" data-id="${chat.id}" title="Sil"><i class="fa-solid fa-trash-can"></i></button></div>${exportControl()}${organiseControl(chat)}</div>`;
 }
 
 /** Beside the row's own actions, never among them: the export menu's button. */
@@ -121,15 +122,17 @@ const EMPTY_LIST = html`<div class="drawer-empty"><i class="fa-regular fa-commen
 /** The list's markup: buckets in their fixed order, the service's order inside each. */
 export function chatListMarkup(chats: ChatSummary[], now: Date = new Date()): SafeHtml {
   if (chats.length === 0) return searchQuery() ? NO_MATCH : EMPTY_LIST;
+  const { pinned, rest } = splitPinned(chats);
+  const pinnedGroup = pinned.length ? html`<div class="drawer-day drawer-pinned">${PINNED_GROUP}</div>${pinned.map(historyItem)}` : html``;
   const buckets = new Map<string, ChatSummary[]>();
-  for (const chat of chats) {
+  for (const chat of rest) {
     const bucket = dayBucket(chat.updatedAt, now);
     const members = buckets.get(bucket);
     if (members) members.push(chat);
     else buckets.set(bucket, [chat]);
   }
   const order = [...buckets.keys()].sort((a, b) => (DAY_ORDER[a] ?? 99) - (DAY_ORDER[b] ?? 99));
-  return html`${order.map((bucket) => html`<div class="drawer-day">${bucket}</div>${buckets.get(bucket)!.map(historyItem)}`)}`;
+  return html`${pinnedGroup}${order.map((bucket) => html`<div class="drawer-day">${bucket}</div>${buckets.get(bucket)!.map(historyItem)}`)}`;
 }
 
 /** Redraws the list; a row that had the focus has it again after, so a reload under the keyboard loses no place. */
@@ -138,11 +141,17 @@ function renderChatList(chats: ChatSummary[]): void {
   if (!list) return;
   const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement : null;
   const row = focused?.closest<HTMLElement>('.history-item');
-  const act = focused?.closest<HTMLElement>('[data-act], .drawer-export-btn');
+  const act = focused?.closest<HTMLElement>('[data-act], .drawer-export-btn, [data-organise]');
   list.innerHTML = chatListMarkup(chats).value;
   if (!row) return;
   const again = [...list.querySelectorAll<HTMLElement>('.history-item')].find((item) => item.dataset.id === row.dataset.id);
-  const inner = act?.dataset.act ? again?.querySelector<HTMLElement>(`[data-act="${act.dataset.act}"]`) : act ? again?.querySelector<HTMLElement>('.drawer-export-btn') : null;
+  const inner = act?.dataset.act
+    ? again?.querySelector<HTMLElement>(`[data-act="${act.dataset.act}"]`)
+    : act?.dataset.organise
+      ? (again?.querySelector<HTMLElement>(`[data-organise="${act.dataset.organise}"]`) ?? again?.querySelector<HTMLElement>('.drawer-organise-btn'))
+      : act
+        ? again?.querySelector<HTMLElement>('.drawer-export-btn')
+        : null;
   (inner ?? again ?? rowToFocus() ?? els.drawerClose)?.focus();
 }
 
@@ -215,13 +224,16 @@ export async function renameChat(id: string): Promise<void> {
   showToast('Sohbet yeniden adlandırıldı ✏️');
 }
 
+/** The open chat is gone or left the list: a running answer must not bind the emptied view back to it. */
+function closeIfOpen(id: string): void {
+  if (state.currentChatId !== id) return;
+  resetConversationView();
+  showChatInAddress(null);
+}
+
 export async function deleteChat(id: string): Promise<void> {
   if (!(await postOrReport(chatPath(id, 'delete'), undefined, 'Sohbet silinemedi.'))) return;
-  // A running answer must not bind the emptied view back to the deleted chat.
-  if (state.currentChatId === id) {
-    resetConversationView();
-    showChatInAddress(null);
-  }
+  closeIfOpen(id);
   await loadChatList();
   showToast('Sohbet silindi 🗑️');
 }
@@ -246,6 +258,11 @@ function onChatListClick(target: EventTarget | null): void {
   const exportBtn = target.closest<HTMLElement>('.drawer-export-btn');
   if (exportBtn) {
     toggleExportMenu(exportBtn, id);
+    return;
+  }
+  const organise = target.closest<HTMLElement>('[data-organise]')?.dataset.organise;
+  if (organise) {
+    void organiseChat(id, organise as OrganiseAct);
     return;
   }
   const act = target.closest<HTMLElement>('.drawer-act-btn')?.dataset.act;
@@ -288,4 +305,7 @@ export function wireHistory(e: Elements, signal?: AbortSignal): void {
   e.drawerList?.addEventListener('click', (ev) => onChatListClick(ev.target));
   e.drawerList?.addEventListener('keydown', onChatListKey);
   wireSearch(e, loadChatList, signal);
+  bindOrganise({ reload: loadChatList, closed: closeIfOpen, open: (id) => openChat(id) });
+  e.historySearch?.parentElement?.append(drawerTools());
+  onHook('signedOut', forgetOrganise, signal);
 }
