@@ -15,7 +15,7 @@ const ROOT = dirname(CLIENT);
 /** From the bottom. `common` is the wire rules shared with the service, beneath everything. */
 const LAYERS = ['common', 'core', 'render', 'conversation', 'history', 'personalise', 'account', 'admin', 'testing', 'main.ts'];
 
-const SPECIFIER = /\b(?:import|export)\s[^'";]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\s*\(?\s*['"]([^'"]+)['"]|\bvi\.(?:mock|doMock|importActual)\s*(?:<[^>]*>)?\(\s*['"]([^'"]+)['"]/g;
+const SPECIFIER = /\b(?:import|export)\s[^'";]*?\bfrom\s*['"]([^'"]+)['"]|(?<![\w/.'"-])import\s*\(?\s*['"]([^'"]+)['"]|\bvi\.(?:mock|doMock|importActual)\s*(?:<[^>]*>)?\(\s*['"]([^'"]+)['"]/g;
 
 function specifiers(source: string): string[] {
   return [...source.matchAll(SPECIFIER)].map((m) => m[1] ?? m[2] ?? m[3]!);

@@ -52,6 +52,11 @@ export interface ChatRequest {
    * for none. Absent: the chat keeps the documents it has.
    */
   documents?: string[];
+  /**
+   * With `replace`: the answer to retry or the prompt to edit, anywhere in the
+   * chat; the new one becomes another version beside it. Without it, the last turn.
+   */
+  messageId?: string;
 }
 
 export const CHAT_REQUEST_SCHEMA = {
@@ -65,6 +70,7 @@ export const CHAT_REQUEST_SCHEMA = {
       maxItems: MAX_CHAT_DOCUMENTS,
       items: { type: 'string', minLength: 1, maxLength: 64 },
     },
+    messageId: { type: 'string', minLength: 1, maxLength: 64 },
     prompt: { type: 'string', maxLength: 100_000 },
     chatId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
     model: { type: ['string', 'null'], maxLength: 100 },

@@ -10,6 +10,7 @@ import { documentsForRequest, documentsSent } from './documents';
 import { showDocumentSources } from './doc-sources';
 import { beginRunning, endRunning, runningChatKnown, STOPPED_NOTE, type RunningAnswer } from './stop';
 import { lastPromptRow, markPromptRefused, refreshTurnActions, settleAnswer, settleTakenOut } from './turns';
+import { takeTarget } from './versions';
 import {
   appendVerboseCard, hasThinking, openAnswerBubble, scrollToBottom, showAnswerError, showAnswerInSlices, showThinking, showWebSources, yieldWhenDue,
 } from './view';
@@ -36,11 +37,14 @@ export function buildChatRequest(prompt: string, attachments: Attachment[], repl
     images: attachments.filter((a) => a.kind === 'image').map((a) => a.data),
     files: attachments.filter((a) => a.kind === 'file').map((a) => ({ name: a.name, text: a.data })),
   };
+  // The turn a retry or an edit of an earlier turn names; without it, the last one.
+  const target = takeTarget();
   if (replace) request.replace = replace;
   // Only when the chips changed: otherwise the chat keeps its documents, and
   // a person who never chooses one sends the request as it always was.
   const documents = documentsForRequest();
   if (documents) request.documents = documents;
+  if (replace && target) request.messageId = target;
   return request;
 }
 

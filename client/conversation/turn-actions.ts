@@ -5,8 +5,14 @@ import { copyWithConfirmation, els, hooks, onHook, state, type Elements } from '
 import { simulateBotResponse } from './exchange';
 import { closeExportMenu, toggleExportMenu } from './export';
 import { keepKeyboardFocus, startAnswer } from './stop';
-import { answerMarkdownOf, cancelEdit, dropLastAnswer, isEditing, lastPromptText, refusedLastPrompt, setCopyFace, startEdit, refreshTurnActions, type TurnAct } from './turns';
+import { answerMarkdownOf, cancelEdit, dropAnswer, isEditing, lastPromptRow, promptTextOf, refusedLastPrompt, setCopyFace, startEdit, refreshTurnActions, type TurnAct } from './turns';
 import { clearPrompt, scrollToBottom } from './view';
+import { learnStoredTurns } from './versions';
+
+/** After an answer: its turns can be retried, edited and switched like stored ones. */
+export async function learnTurnsAfterAnswer(): Promise<void> {
+  if (await learnStoredTurns()) refreshTurnActions();
+}
 
 export async function copyAnswer(btn: HTMLElement): Promise<void> {
   const markdown = answerMarkdownOf(btn);
@@ -14,16 +20,20 @@ export async function copyAnswer(btn: HTMLElement): Promise<void> {
   await copyWithConfirmation(btn, markdown, (copied) => setCopyFace(btn, copied), 'Yanıt kopyalandı! 📋');
 }
 
+/** Retries the answer the button sits under (the last one when there is no button). */
 export function retryLastAnswer(btn?: HTMLElement): void {
   if (state.isGenerating) return;
   if (!state.currentUser) {
     hooks.signInNeeded();
     return;
   }
+  const bot = btn?.closest<HTMLElement>('.message-row.bot-row') ?? undefined;
   // The button goes with the answer it sits under.
   if (btn) keepKeyboardFocus(btn);
-  const refused = refusedLastPrompt();
-  if (!dropLastAnswer()) return;
+  // A refused prompt can only be the last one: an earlier answer is retried as itself.
+  const bots = els.messagesContainer.querySelectorAll<HTMLElement>(':scope > .message-row.bot-row');
+  const refused = !bot || bot === bots[bots.length - 1] ? refusedLastPrompt() : null;
+  if (!dropAnswer(bot)) return;
   startAnswer();
   refreshTurnActions();
   scrollToBottom();
@@ -31,9 +41,13 @@ export function retryLastAnswer(btn?: HTMLElement): void {
   else void simulateBotResponse('', [], 'answer');
 }
 
-export function editLastPrompt(): void {
-  const text = lastPromptText();
-  if (text === null || !startEdit()) return;
+/** Puts a prompt back for editing: the one the button sits under, else the last one. */
+export function editLastPrompt(btn?: HTMLElement): void {
+  const box = btn?.closest('.prompt-actions');
+  const prev = box?.previousElementSibling;
+  const row = prev instanceof HTMLElement && prev.classList.contains('user-row') ? prev : lastPromptRow();
+  const text = promptTextOf(row);
+  if (text === null || !startEdit(row)) return;
   const prompt = els.promptInput;
   prompt.value = text;
   // The composer fits the field's height on input.
@@ -52,13 +66,14 @@ export function stopEditing(): void {
 function run(act: TurnAct, btn: HTMLElement): void {
   if (act === 'copy') void copyAnswer(btn);
   else if (act === 'retry') retryLastAnswer(btn);
-  else if (act === 'edit') editLastPrompt();
+  else if (act === 'edit') editLastPrompt(btn);
   else if (act === 'cancel-edit') stopEditing();
   else if (act === 'export' && state.currentChatId) toggleExportMenu(btn, state.currentChatId);
 }
 
 export function wireTurnActions(e: Elements, signal?: AbortSignal): void {
   onHook('signedOut', () => closeExportMenu(), signal);
+  onHook('answerEnded', () => void learnTurnsAfterAnswer(), signal);
   e.messagesContainer.addEventListener('click', (event) => {
     const btn = (event.target as Element | null)?.closest?.<HTMLElement>('[data-turn-act]');
     if (btn && e.messagesContainer.contains(btn)) run(btn.dataset.turnAct as TurnAct, btn);

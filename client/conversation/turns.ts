@@ -6,6 +6,7 @@
 // action behind.
 import { el, els, icon, state, type Attachment } from '../core';
 import { STOPPED_NOTE } from './stop';
+import { aimAt, messageIdOf, versionSwitch } from './versions';
 
 /** The Markdown each answer bubble shows, for its copy action. */
 const answerText = new WeakMap<HTMLElement, string>();
@@ -158,16 +159,18 @@ export function refusedLastPrompt(): (RefusedPrompt & { prompt: string }) | null
   return refused ? { ...refused, prompt: lastPromptText() ?? '' } : null;
 }
 
-function promptActions(): HTMLElement {
+function promptActions(row: HTMLElement, last: boolean): HTMLElement {
   const box = el('div', 'prompt-actions');
-  if (editing) {
+  const versions = versionSwitch(row);
+  if (versions) box.append(versions);
+  if (editing?.row === row) {
     box.classList.add('editing');
     box.append(
       el('span', 'prompt-edit-note', icon('fa-solid fa-pen'), ' Düzenleniyor', el('span', 'prompt-edit-detail', ': gönderince bu mesaj ve yanıtı yenilenir.')),
       actionButton('cancel-edit', 'fa-solid fa-xmark', 'Vazgeç', 'Düzenlemeden vazgeç'),
     );
-  } else {
-    box.append(actionButton('edit', 'fa-solid fa-pen', 'Düzenle', 'Son mesajı düzenle'));
+  } else if (last || messageIdOf(row)) {
+    box.append(actionButton('edit', 'fa-solid fa-pen', 'Düzenle', last ? 'Son mesajı düzenle' : 'Bu mesajı düzenle'));
   }
   return box;
 }
@@ -178,38 +181,50 @@ function editStillValid(): boolean {
   return editing !== null;
 }
 
+const rowsOf = (kind: 'user-row' | 'bot-row') => [...els.messagesContainer.querySelectorAll<HTMLElement>(`:scope > .message-row.${kind}`)];
+
 /**
- * Puts retry, export and edit where they belong now: under the last answer and
- * the last prompt of a stored conversation, and nowhere while an answer runs.
+ * Puts retry, export, edit and the version switches where they belong now:
+ * retry under every answer the service keeps (and the last one), export under
+ * the last answer, edit under every prompt it keeps (and the last one), and
+ * none of them while an answer runs.
  */
 export function refreshTurnActions(): void {
   const column = els.messagesContainer;
   column.querySelectorAll(':scope > .prompt-actions').forEach((n) => n.remove());
-  column.querySelectorAll('.message-actions [data-turn-act="retry"], .message-actions [data-turn-act="export"]').forEach((n) => n.remove());
+  column.querySelectorAll('.message-actions [data-turn-act="retry"], .message-actions [data-turn-act="export"], .message-actions > .version-switch').forEach((n) => n.remove());
   editStillValid();
   if (state.isGenerating || !state.currentChatId) return;
-  const bot = lastRow('bot-row');
-  const bar = bot?.querySelector<HTMLElement>(':scope > .bot-content-wrapper > .message-actions');
-  if (bar) {
-    bar.append(
-      actionButton('retry', 'fa-solid fa-rotate-right', 'Yeniden dene', 'Yanıtı yeniden oluştur'),
-      actionButton('export', 'fa-solid fa-download', 'Dışa aktar', 'Sohbeti dışa aktar'),
-    );
+  const bots = rowsOf('bot-row');
+  for (const bot of bots) {
+    const bar = bot.querySelector<HTMLElement>(':scope > .bot-content-wrapper > .message-actions');
+    if (!bar) continue;
+    const last = bot === bots[bots.length - 1];
+    const versions = versionSwitch(bot);
+    if (versions) bar.prepend(versions);
+    if (last || messageIdOf(bot)) bar.append(actionButton('retry', 'fa-solid fa-rotate-right', 'Yeniden dene', last ? 'Yanıtı yeniden oluştur' : 'Bu yanıtı yeniden oluştur'));
+    if (last) bar.append(actionButton('export', 'fa-solid fa-download', 'Dışa aktar', 'Sohbeti dışa aktar'));
   }
-  const user = lastRow('user-row');
-  if (user) user.after(promptActions());
+  const users = rowsOf('user-row');
+  users.forEach((user, i) => {
+    const last = i === users.length - 1;
+    const box = promptActions(user, last);
+    if (box.childElementCount) user.after(box);
+  });
 }
 
-/** The last prompt's text, for the edit action to put back into the prompt field. */
-export function lastPromptText(): string | null {
-  const row = lastRow('user-row');
+/** A prompt's text, for the edit action to put back into the prompt field. */
+export function promptTextOf(row: HTMLElement | null): string | null {
   if (!row) return null;
   return promptText.get(row) ?? row.querySelector('.message-content')?.textContent ?? '';
 }
 
-export function startEdit(): boolean {
-  const row = lastRow('user-row');
+export const lastPromptText = (): string | null => promptTextOf(lastRow('user-row'));
+
+/** Starts editing a prompt: the last one, or an earlier one the service keeps. */
+export function startEdit(row: HTMLElement | null = lastRow('user-row')): boolean {
   if (!row || state.isGenerating || !state.currentChatId) return false;
+  if (row !== lastRow('user-row') && !messageIdOf(row)) return false;
   editing = { row, chatId: state.currentChatId };
   refreshTurnActions();
   return true;
@@ -242,21 +257,32 @@ export function dropFrom(row: Element): void {
  */
 export function takeEdit(): 'prompt' | null {
   if (!editStillValid()) return null;
-  const refused = refusedPrompts.get(editing!.row);
-  takenOut = storedFrom(editing!.row);
-  dropFrom(editing!.row);
+  const { row } = editing!;
+  const refused = refusedPrompts.get(row);
+  // An earlier prompt is named; the last one is what the service edits by default.
+  aimAt(row === lastRow('user-row') ? null : messageIdOf(row));
+  takenOut = storedFrom(row);
+  dropFrom(row);
   editing = null;
   // In place of a refused new prompt the service has nothing to replace.
   return refused && !refused.replace ? null : 'prompt';
 }
 
-/** Retry replaces the last answer: it leaves the view as the new one is asked for. */
-export function dropLastAnswer(): boolean {
-  const bot = lastRow('bot-row');
+/**
+ * Retry asks for another version of an answer (the last one, or an earlier
+ * one the service keeps): it and all below it leave the view as the new one
+ * is asked for. The old version stays in the stored chat, one switch away.
+ */
+export function dropAnswer(bot: HTMLElement | null = lastRow('bot-row')): boolean {
   if (!bot || state.isGenerating || !state.currentChatId) return false;
+  const last = bot === lastRow('bot-row');
+  if (!last && !messageIdOf(bot)) return false;
+  aimAt(last ? null : messageIdOf(bot));
   editing = null;
   const prompt = lastRow('user-row');
   takenOut = prompt && heldBack.has(prompt) ? [] : [bot, ...siblingsAfter(bot)];
   dropFrom(bot);
   return true;
 }
+
+export const dropLastAnswer = (): boolean => dropAnswer();

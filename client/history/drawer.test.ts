@@ -16,6 +16,8 @@ vi.mock('../conversation', async () => ({
   jumpToBottom: vi.fn(),
   startNewChat: vi.fn(),
   rememberPrompt: vi.fn(),
+  rememberMessage: vi.fn(),
+  messageIdOf: vi.fn(() => null),
   settleAnswer: vi.fn(),
   refreshTurnActions: vi.fn(),
   followRunningAnswer: vi.fn(),

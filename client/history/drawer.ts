@@ -2,10 +2,10 @@
 // and deleting them. The list lives on while the drawer is closed, because an
 // answer, a new chat or an opened chat re-render it either way. `activeChats`
 // changes only in this module.
-import { apiGet, chatPath, els, focusableIn, html, keepTabInside, onHook, postOrReport, setShown, showChatInAddress, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
+import { apiGet, apiPost, chatPath, els, errorText, focusableIn, html, keepTabInside, onHook, postOrReport, setShown, showChatInAddress, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
 import {
-  appendBotMessage, appendUserMessage, bindViewToChat, followRunningAnswer, jumpToBottom, refreshTurnActions, rememberPrompt, resetConversationView,
-  settleAnswer, showChatDocuments, showDocumentSources, startNewChat, toggleExportMenu,
+  appendBotMessage, appendUserMessage, bindViewToChat, followRunningAnswer, jumpToBottom, messageIdOf, refreshTurnActions, rememberMessage, rememberPrompt,
+  resetConversationView, settleAnswer, showChatDocuments, showDocumentSources, startNewChat, toggleExportMenu,
 } from '../conversation';
 import { DAY_ORDER, dayBucket, fmtChatDate, fmtTimeOfDay } from './dates';
 import { chatListPath, NO_MATCH, searchQuery, wireSearch } from './search';
@@ -157,25 +157,68 @@ function renderChatList(chats: ChatSummary[]): void {
 
 const REFUSED_WHILE_ANSWERING = 'Velmik cevap yazarken sohbet değiştirilemez.';
 
-function showStoredChat(chat: StoredChat, requestedId: string): void {
+/** Where the view goes once a chat is drawn: its end, or the turn whose version was just switched to. */
+type Landing = { end: true } | { message: string; dir: 'prev' | 'next' };
+
+function showStoredChat(chat: StoredChat, requestedId: string, landing: Landing = { end: true }): void {
   bindViewToChat(typeof chat.id === 'string' ? chat.id : requestedId, 'push');
   els.messagesContainer.innerHTML = '';
   for (const message of Array.isArray(chat.messages) ? chat.messages : []) {
     const time = fmtTimeOfDay(message.time);
     const content = typeof message.content === 'string' ? message.content : '';
-    if (message.role === 'user') rememberPrompt(appendUserMessage(content, time), content);
+    let row: HTMLElement;
+    if (message.role === 'user') rememberPrompt((row = appendUserMessage(content, time)), content);
     else {
-      const bubble = appendBotMessage(content, time);
-      settleAnswer(bubble, content, typeof message.note === 'string' ? message.note : null);
-      if (message.documents) showDocumentSources(bubble, message.documents);
+      row = appendBotMessage(content, time);
+      settleAnswer(row, content, typeof message.note === 'string' ? message.note : null);
+      if (message.documents) showDocumentSources(row, message.documents);
     }
+    rememberMessage(row, message);
   }
   showChatDocuments(chat.documents);
   refreshTurnActions();
   els.chatApp.classList.remove('empty-state');
   renderChatList(state.activeChats);
   closeDrawer();
-  jumpToBottom(true);
+  if ('end' in landing) jumpToBottom(true);
+  else landOnVersion(landing.message, landing.dir);
+}
+
+/** The switched turn stays where the person was looking, with the focus on the same arrow. */
+function landOnVersion(id: string, dir: 'prev' | 'next'): void {
+  const row = [...els.messagesContainer.querySelectorAll<HTMLElement>(':scope > .message-row')].find((r) => messageIdOf(r) === id);
+  if (!row) return;
+  // After the stored rows' first drawing, which a microtask queued before this one does.
+  queueMicrotask(() => {
+    row.scrollIntoView({ block: 'nearest' });
+    const near = row.classList.contains('user-row') ? row.nextElementSibling : row;
+    const arrows = near?.querySelectorAll<HTMLButtonElement>(`.version-switch .version-${dir}, .version-switch button`);
+    [...(arrows ?? [])].find((b) => !b.disabled)?.focus();
+  });
+}
+
+const SWITCH_FAILED = 'Sürüm değiştirilemedi.';
+
+/** "‹ 2/3 ›": the service makes the path through that version current, and the chat is drawn again along it. */
+export async function switchVersion(to: string, dir: 'prev' | 'next'): Promise<void> {
+  const chatId = state.currentChatId;
+  if (!chatId) return;
+  if (state.isGenerating) {
+    showToast(REFUSED_WHILE_ANSWERING);
+    return;
+  }
+  try {
+    const res = await apiPost<{ chat?: StoredChat }>(chatPath(chatId, 'switch'), { id: to });
+    const chat = res.body.chat;
+    if (!res.ok || !chat || typeof chat !== 'object') {
+      showToast(errorText(res.body) ?? SWITCH_FAILED);
+      return;
+    }
+    if (state.currentChatId !== chatId || state.isGenerating || !state.currentUser) return;
+    showStoredChat(chat, chatId, { message: to, dir });
+  } catch {
+    showToast(SWITCH_FAILED);
+  }
 }
 
 /**
@@ -304,6 +347,10 @@ export function wireHistory(e: Elements, signal?: AbortSignal): void {
   });
   e.drawerList?.addEventListener('click', (ev) => onChatListClick(ev.target));
   e.drawerList?.addEventListener('keydown', onChatListKey);
+  e.messagesContainer.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element | null)?.closest?.<HTMLButtonElement>('.version-switch button[data-version-to]');
+    if (btn && !btn.disabled) void switchVersion(btn.dataset.versionTo!, btn.classList.contains('version-prev') ? 'prev' : 'next');
+  }, { signal });
   wireSearch(e, loadChatList, signal);
   bindOrganise({ reload: loadChatList, closed: closeIfOpen, open: (id) => openChat(id) });
   e.historySearch?.parentElement?.append(drawerTools());

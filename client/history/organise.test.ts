@@ -12,11 +12,12 @@ vi.mock('../conversation', () => ({
   jumpToBottom: vi.fn(),
   startNewChat: vi.fn(),
   rememberPrompt: vi.fn(),
+  rememberMessage: vi.fn(),
+  messageIdOf: vi.fn(() => null),
   settleAnswer: vi.fn(),
   refreshTurnActions: vi.fn(),
   followRunningAnswer: vi.fn(),
   toggleExportMenu: vi.fn(),
-  showVersions: vi.fn(),
 }));
 
 const PAGE = `
@@ -186,5 +187,33 @@ describe('import', () => {
     await importChats(big);
     expect(toasts()).toEqual(['Dosya en fazla 50 MiB olabilir.']);
     expect(service.calls).toHaveLength(0);
+  });
+});
+
+describe('switching versions', () => {
+  const switchButton = (to: string) => {
+    $('messagesContainer').innerHTML = `<div class="version-switch"><button type="button" class="version-prev" data-version-to="${to}"></button></div>`;
+    return $('messagesContainer').querySelector('button')!;
+  };
+
+  it('asks the service for the path through that version and draws the chat along it', async () => {
+    const { appendUserMessage } = await import('../conversation');
+    state.currentChatId = 'c1';
+    service.routes['POST /api/chats/c1/switch'] = { body: { chat: { id: 'c1', messages: [{ id: 'q', role: 'user', content: 'öteki yol' }] } } };
+    click(switchButton('a1a'));
+    await vi.waitFor(() => expect(vi.mocked(appendUserMessage)).toHaveBeenCalledWith('öteki yol', ''));
+    expect(service.calls.find((c) => c.path === '/api/chats/c1/switch')!.body).toEqual({ id: 'a1a' });
+  });
+
+  it.each([
+    ['while an answer is written', () => (state.isGenerating = true), ['Velmik cevap yazarken sohbet değiştirilemez.'], 0],
+    ['a refusal', () => (service.routes['POST /api/chats/c1/switch'] = { status: 404, body: { error: 'Sohbet bulunamadı.' } }), ['Sohbet bulunamadı.'], 1],
+  ])('is refused %s and leaves the view', async (_name, setUp, expected, posts) => {
+    state.currentChatId = 'c1';
+    setUp();
+    click(switchButton('a1a'));
+    await vi.waitFor(() => expect(toasts()).toEqual(expected));
+    expect(writes()).toHaveLength(posts);
+    expect($('messagesContainer').querySelector('.version-switch')).not.toBeNull();
   });
 });

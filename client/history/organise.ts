@@ -359,7 +359,7 @@ export function drawerTools(): HTMLElement {
     btn.title = label;
     return btn;
   };
-  const box = el('div', 'drawer-tools', tool('archive', 'fa-solid fa-box-archive', 'Arşiv'), tool('shares', 'fa-solid fa-share-nodes', 'Paylaşımlar'), tool('import', 'fa-solid fa-file-import', 'İçe aktar'));
+  const box = el('div', 'drawer-tools', tool('archive', 'fa-solid fa-box-archive', 'Arşiv'), tool('shares', 'fa-solid fa-share-nodes', 'Paylaşımlar'), tool('bring-in', 'fa-solid fa-file-import', 'İçe aktar'));
   box.setAttribute('role', 'group');
   box.setAttribute('aria-label', 'Sohbetleri düzenle');
   box.addEventListener('click', (event) => {
@@ -367,7 +367,7 @@ export function drawerTools(): HTMLElement {
     if (!state.currentUser) return;
     if (act === 'archive') void openArchive();
     else if (act === 'shares') void openShares();
-    else if (act === 'import') pickImportFile();
+    else if (act === 'bring-in') pickImportFile();
   });
   return box;
 }
