@@ -13,7 +13,7 @@ const CLIENT = dirname(fileURLToPath(import.meta.url));
 const ROOT = dirname(CLIENT);
 
 /** From the bottom. `common` is the wire rules shared with the service, beneath everything. */
-const LAYERS = ['common', 'core', 'render', 'conversation', 'history', 'personalise', 'account', 'admin', 'testing', 'main.ts'];
+const LAYERS = ['common', 'core', 'render', 'conversation', 'history', 'personalise', 'account', 'admin', 'share', 'testing', 'main.ts'];
 
 const SPECIFIER = /\b(?:import|export)\s[^'";]*?\bfrom\s*['"]([^'"]+)['"]|(?<![\w/.'"-])import\s*\(?\s*['"]([^'"]+)['"]|\bvi\.(?:mock|doMock|importActual)\s*(?:<[^>]*>)?\(\s*['"]([^'"]+)['"]/g;
 

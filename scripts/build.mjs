@@ -25,7 +25,7 @@ const icons = await iconSubset(root, join(out, '.icons'));
 const client = await build({
   plugins: [icons.plugin, fontSubsets(join(out, 'font-work'))],
   absWorkingDir: root,
-  entryPoints: { app: 'client/main.ts', style: 'public/style.css', vendor: 'client/vendor.css' },
+  entryPoints: { app: 'client/main.ts', share: 'client/share/main.ts', style: 'public/style.css', vendor: 'client/vendor.css' },
   bundle: true,
   minify: true,
   sourcemap: false,
@@ -52,27 +52,35 @@ const entryFile = (name) => {
   throw new Error(`build: no output for ${name}`);
 };
 const appJs = entryFile('client/main.ts');
-const tooNew = newerBuiltIns(readFileSync(join(pub, 'assets', appJs), 'utf8'));
-if (tooNew.length > 0) throw new Error(`build: the bundle calls built-ins newer than ${BROWSER_TARGET.join(', ')}: ${tooNew.join('; ')}`);
+const shareJs = entryFile('client/share/main.ts');
+for (const bundle of [appJs, shareJs]) {
+  const tooNew = newerBuiltIns(readFileSync(join(pub, 'assets', bundle), 'utf8'));
+  if (tooNew.length > 0) throw new Error(`build: ${bundle} calls built-ins newer than ${BROWSER_TARGET.join(', ')}: ${tooNew.join('; ')}`);
+}
 const vendorCss = entryFile('client/vendor.css');
 const styleName = entryFile('public/style.css');
 
 // Everything else under public/ (downloads, icons) is copied as it is.
 for (const entry of readdirSync(join(root, 'public'))) {
-  if (entry === 'index.html' || entry === 'style.css') continue;
+  if (entry === 'index.html' || entry === 'share.html' || entry === 'style.css') continue;
   cpSync(join(root, 'public', entry), join(pub, entry), { recursive: true });
 }
 
-// The page references plain names; point them at the fingerprinted files.
-let page = readFileSync(join(root, 'public/index.html'), 'utf8');
-const swap = (from, to) => {
+// The pages reference plain names; point them at the fingerprinted files.
+const swapIn = (name, text, from, to) => {
   const pattern = new RegExp(`(["'])/?${from.replace('.', '\\.')}\\1`, 'g');
-  if (!pattern.test(page)) throw new Error(`build: index.html does not reference ${from}`);
-  page = page.replace(pattern, `"/assets/${to}"`);
+  if (!pattern.test(text)) throw new Error(`build: ${name} does not reference ${from}`);
+  return text.replace(pattern, `"/assets/${to}"`);
 };
+let page = readFileSync(join(root, 'public/index.html'), 'utf8');
+const swap = (from, to) => (page = swapIn('index.html', page, from, to));
 swap('vendor.css', vendorCss);
 swap('style.css', styleName);
 swap('app.js', appJs);
+// The public page of a share link: the same style sheets, a bundle of its own.
+let sharePage = readFileSync(join(root, 'public/share.html'), 'utf8');
+for (const [from, to] of [['vendor.css', vendorCss], ['style.css', styleName], ['share.js', shareJs]]) sharePage = swapIn('share.html', sharePage, from, to);
+writeFileSync(join(pub, 'share.html'), sharePage);
 
 // The fonts the first screen draws with are fetched as soon as the page's
 // head is read, instead of once both style sheets have arrived and been applied.

@@ -4,9 +4,9 @@ import { chatGptExport, deeplyNested, tooManyConversations } from '../testing/im
 
 /** A chat's path from its root to its current leaf, as role:content lines. */
 function currentPath(chat: ImportedChat): string[] {
-  const byKey = new Map(chat.messages.map((m) => [m.key, m]));
+  const byId = new Map(chat.messages.map((m) => [m.id, m]));
   const path: string[] = [];
-  for (let at = chat.current; at !== null; at = byKey.get(at)!.parent) path.unshift(`${byKey.get(at)!.role}:${byKey.get(at)!.content}`);
+  for (let at = chat.current; at !== null; at = byId.get(at)!.parentId) path.unshift(`${byId.get(at)!.role}:${byId.get(at)!.content}`);
   return path;
 }
 
@@ -26,7 +26,7 @@ describe('a ChatGPT conversations.json', () => {
   it('keeps both branches of an edited prompt, and the current one as the path shown', () => {
     expect(currentPath(chat!)).toEqual(['user:Katı yakıt nedir?', 'assistant:Katı yakıt \n\nbir karışımdır.', 'user:Hibrit yakıt?', 'assistant:Hibrit ikisini birleştirir.']);
     const a1 = chat!.messages.find((m) => m.role === 'assistant' && m.content.startsWith('Katı yakıt'))!;
-    const versions = chat!.messages.filter((m) => m.parent === a1.key).map((m) => m.content);
+    const versions = chat!.messages.filter((m) => m.parentId === a1.id).map((m) => m.content);
     expect(versions).toEqual(['Sıvı yakıt?', 'Hibrit yakıt?']);
   });
 
@@ -45,8 +45,8 @@ describe('a ChatGPT conversations.json', () => {
     expect(chat!.messages[0]!.createdAt).toBe(1_700_000_010_000);
     const seen = new Set<string>();
     for (const m of chat!.messages) {
-      if (m.parent !== null) expect(seen.has(m.parent)).toBe(true);
-      seen.add(m.key);
+      if (m.parentId !== null) expect(seen.has(m.parentId)).toBe(true);
+      seen.add(m.id);
     }
     expect(second!.title).toBe('İçe aktarılan sohbet');
     expect(currentPath(second!)).toEqual(['user:Merhaba']);
@@ -79,7 +79,7 @@ describe("this service's own export", () => {
     ] };
     const [chat] = parseImport(JSON.stringify(tree));
     expect(currentPath(chat!)).toEqual(['user:soru', 'assistant:ilk']);
-    expect(chat!.messages.filter((m) => m.parent === 'q')).toHaveLength(2);
+    expect(chat!.messages.filter((m) => m.parentId === 'q')).toHaveLength(2);
   });
 });
 

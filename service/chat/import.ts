@@ -15,12 +15,14 @@ export const MAX_IMPORT_DEPTH = 40;
 const MAX_TITLE_CHARS = 200;
 export const IMPORTED_TITLE = 'İçe aktarılan sohbet';
 
+import { childrenOf, newestLeaf } from './tree';
+
 export class ImportRefused extends Error {}
 
 export interface ImportedMessage {
   /** Local to the file: only parents refer to it. */
-  key: string;
-  parent: string | null;
+  id: string;
+  parentId: string | null;
   role: 'user' | 'assistant';
   content: string;
   createdAt: number;
@@ -92,27 +94,6 @@ function titleOf(value: unknown): string {
   return [...title].slice(0, MAX_TITLE_CHARS).join('') || IMPORTED_TITLE;
 }
 
-/** The newest leaf under a message: the path a switch to it shows. */
-export function newestLeaf<T extends { key: string; parent: string | null }>(messages: T[], from: string): string {
-  const children = childrenOf(messages);
-  let at = from;
-  for (;;) {
-    const kids = children.get(at);
-    if (!kids?.length) return at;
-    at = kids[kids.length - 1]!.key;
-  }
-}
-
-function childrenOf<T extends { key: string; parent: string | null }>(messages: T[]): Map<string | null, T[]> {
-  const children = new Map<string | null, T[]>();
-  for (const m of messages) {
-    const list = children.get(m.parent);
-    if (list) list.push(m);
-    else children.set(m.parent, [m]);
-  }
-  return children;
-}
-
 // ---------------------------------------------------------------------------
 // ChatGPT: a list of conversations, each a `mapping` of nodes by id, with
 // `parent` and `children`, and a `message` holding `author.role`,
@@ -123,7 +104,7 @@ function childrenOf<T extends { key: string; parent: string | null }>(messages: 
 interface RawNode {
   id: string;
   parent: string | null;
-  kept: Omit<ImportedMessage, 'key' | 'parent'> | null;
+  kept: Omit<ImportedMessage, 'id' | 'parentId'> | null;
 }
 
 function textOfParts(content: Record<string, unknown>, where: string): string {
@@ -180,7 +161,7 @@ function treeOf(raw: RawNode[], where: string): ImportedMessage[] {
     reached++;
     let parentForKids = keptParent;
     if (node.kept) {
-      out.push({ key: node.id, parent: keptParent, ...node.kept });
+      out.push({ id: node.id, parentId: keptParent, ...node.kept });
       parentForKids = node.id;
     }
     for (const child of kids.get(node.id) ?? []) queue.push({ node: child, keptParent: parentForKids });
@@ -197,19 +178,18 @@ function inCreationOrder(messages: ImportedMessage[]): ImportedMessage[] {
   const queue = [...(children.get(null) ?? [])];
   for (let i = 0; i < queue.length; i++) {
     ordered.push(queue[i]!);
-    queue.push(...(children.get(queue[i]!.key) ?? []));
+    queue.push(...(children.get(queue[i]!.id) ?? []));
   }
   return ordered;
 }
 
 function currentOf(messages: ImportedMessage[], wanted: string | null, raw: Map<string, RawNode>): string | null {
   if (!messages.length) return null;
-  const kept = new Set(messages.map((m) => m.key));
+  const kept = new Set(messages.map((m) => m.id));
   // The export's current node may be one that was dropped: the nearest kept ancestor stands for it.
   let at = wanted;
   for (let steps = 0; at !== null && !kept.has(at) && steps <= raw.size; steps++) at = raw.get(at)?.parent ?? null;
-  const roots = messages.filter((m) => m.parent === null);
-  return newestLeaf(messages, at ?? roots[roots.length - 1]!.key);
+  return newestLeaf(messages, at);
 }
 
 function chatGptConversation(value: unknown, index: number, now: number): ImportedChat {
@@ -245,8 +225,8 @@ function ownMessage(value: unknown, i: number, where: string, fallbackTime: numb
   if (typeof m.role !== 'string') refuse(`${at}: "role" bir metin değil.`);
   if (m.id !== undefined && typeof m.id !== 'string') refuse(`${at}: "id" bir metin değil.`);
   return {
-    key: typeof m.id === 'string' ? m.id : `#${i}`,
-    parent: null,
+    id: typeof m.id === 'string' ? m.id : `#${i}`,
+    parentId: null,
     parentRef: m.parentId,
     role: m.role === 'user' ? 'user' : 'assistant',
     content: m.content as string,
@@ -264,28 +244,28 @@ function ownChat(value: unknown, index: number, now: number): ImportedChat {
   const tree = list.some((m) => m.parentRef !== undefined);
   const keys = new Set<string>();
   for (const m of list) {
-    if (keys.has(m.key)) refuse(`${where}: "${m.key}" kimliği iki kez geçiyor.`);
-    keys.add(m.key);
+    if (keys.has(m.id)) refuse(`${where}: "${m.id}" kimliği iki kez geçiyor.`);
+    keys.add(m.id);
   }
   const messages: ImportedMessage[] = list.map(({ parentRef, ...m }, i) => {
-    if (!tree) return { ...m, parent: i === 0 ? null : list[i - 1]!.key };
+    if (!tree) return { ...m, parentId: i === 0 ? null : list[i - 1]!.id };
     if (parentRef !== null && parentRef !== undefined && typeof parentRef !== 'string') refuse(`${where}, ${i + 1}. mesaj: "parentId" geçersiz.`);
-    return { ...m, parent: typeof parentRef === 'string' ? parentRef : null };
+    return { ...m, parentId: typeof parentRef === 'string' ? parentRef : null };
   });
   // A parent must come earlier in the file: then no ring of parents can exist.
   const seen = new Set<string>();
   for (const m of messages) {
-    if (m.parent !== null && !seen.has(m.parent)) refuse(`${where}: "${m.key}" mesajının üst mesajı kendisinden önce gelmiyor.`);
-    seen.add(m.key);
+    if (m.parentId !== null && !seen.has(m.parentId)) refuse(`${where}: "${m.id}" mesajının üst mesajı kendisinden önce gelmiyor.`);
+    seen.add(m.id);
   }
   const wanted = typeof chat.currentId === 'string' && keys.has(chat.currentId) ? chat.currentId : null;
-  const last = messages[messages.length - 1]?.key ?? null;
+  const last = messages[messages.length - 1]?.id ?? null;
   return {
     title: titleOf(chat.title),
     createdAt,
     updatedAt: timeOf(chat.updatedAt, 'ms') ?? messages.reduce((t, m) => Math.max(t, m.createdAt), createdAt),
     messages,
-    current: wanted ? newestLeaf(messages, wanted) : last && newestLeaf(messages, last),
+    current: wanted ? newestLeaf(messages, wanted) : last,
   };
 }
 
