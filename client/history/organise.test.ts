@@ -2,11 +2,13 @@ process.env.TZ = 'Europe/Istanbul';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupElements, resetState, state, type ChatSummary } from '../core';
+import { bindViewToChat } from '../conversation';
 import { $, click, parse, serveFake, service, toasts, writes } from '../testing/fake-service';
 import { chatListMarkup, wireHistory } from './drawer';
 import { forgetOrganise, importChats, openArchive, openShares, shareChat } from './organise';
 
-vi.mock('../conversation', () => ({
+vi.mock('../conversation', async () => ({
+  ...(await vi.importActual<typeof import('../conversation/bound-chat')>('../conversation/bound-chat')),
   appendUserMessage: vi.fn(),
   appendBotMessage: vi.fn(),
   jumpToBottom: vi.fn(),
@@ -82,7 +84,7 @@ describe('pinned chats', () => {
 
 describe('the archive', () => {
   it('archiving the open chat empties the view; the list is read again', async () => {
-    state.currentChatId = 'today';
+    bindViewToChat('today');
     service.routes['POST /api/chats/today/archive'] = { body: { ok: true } };
     $('drawerList').innerHTML = chatListMarkup(chats).value;
     click($('drawerList').querySelector('[data-id="today"] [data-organise="archive"]')!);
@@ -198,7 +200,7 @@ describe('switching versions', () => {
 
   it('asks the service for the path through that version and draws the chat along it', async () => {
     const { appendUserMessage } = await import('../conversation');
-    state.currentChatId = 'c1';
+    bindViewToChat('c1');
     service.routes['POST /api/chats/c1/switch'] = { body: { chat: { id: 'c1', messages: [{ id: 'q', role: 'user', content: 'öteki yol' }] } } };
     click(switchButton('a1a'));
     await vi.waitFor(() => expect(vi.mocked(appendUserMessage)).toHaveBeenCalledWith('öteki yol', ''));
@@ -209,7 +211,7 @@ describe('switching versions', () => {
     ['while an answer is written', () => (state.isGenerating = true), ['Velmik cevap yazarken sohbet değiştirilemez.'], 0],
     ['a refusal', () => (service.routes['POST /api/chats/c1/switch'] = { status: 404, body: { error: 'Sohbet bulunamadı.' } }), ['Sohbet bulunamadı.'], 1],
   ])('is refused %s and leaves the view', async (_name, setUp, expected, posts) => {
-    state.currentChatId = 'c1';
+    bindViewToChat('c1');
     setUp();
     click(switchButton('a1a'));
     await vi.waitFor(() => expect(toasts()).toEqual(expected));

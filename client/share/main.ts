@@ -113,7 +113,9 @@ export async function startSharedPage(): Promise<void> {
   void offerCopy(id);
 }
 
+// The page's wiring lives as long as the page; the signal is there because every document listener has one.
+const page = new AbortController();
 installRequestDecoration();
-registerEntryPoints();
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startSharedPage());
+registerEntryPoints(page.signal);
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startSharedPage(), { once: true, signal: page.signal });
 else void startSharedPage();
