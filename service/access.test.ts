@@ -1,6 +1,8 @@
 // Who may reach what: every endpoint against a signed-out visitor, the owner
 // of the records (A), another user (B) and an administrator. Nothing of A may
 // show up in an answer to anyone else, administrators included.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteOptions } from 'fastify';
 import { ADMIN, answerText, call, chatBody, makeApp, PASSWORD, signUp, type TestApp } from './testing';
@@ -14,6 +16,11 @@ let t: TestApp;
 const tokens: Partial<Record<Actor, string>> = {};
 let chatId = '';
 let mediaPath = '';
+/** A's first message, a version to switch to. */
+let firstMessageId = '';
+/** A link to another chat of A's, which is public by intent: nothing of the first chat is in it. */
+let shareId = '';
+let sharedMedia = '';
 let keyOfA = '';
 let keyOfB = '';
 /** A second key of A's, since the table deletes the first. */
@@ -39,12 +46,21 @@ beforeAll(async () => {
   keyOfB = (await call(t.app, 'POST', '/api/api-keys/create', { token: tokens.b, body: { name: 'b-key' } })).json().apiKey.key;
   await call(t.app, 'POST', '/api/settings/ui', { token: tokens.a, body: { uiSettings: { heroTitle: 'a-only' } } });
   documentOfA = (await uploadAndRead(t.app, tokens.a!, [{ name: 'gizli-belge-a.txt', bytes: 'Yalnızca A okur.' }]))[0]!.id;
+  firstMessageId = (await call(t.app, 'GET', `/api/chats/${chatId}`, { token: tokens.a })).json().chat.messages[0].id;
+  const shown = await call(t.app, 'POST', '/api/chat', { token: tokens.a, body: chatBody('/resim herkese açık') });
+  const shownChat = shown.headers['x-chat-id'] as string;
+  shareId = (await call(t.app, 'POST', `/api/chats/${shownChat}/share`, { token: tokens.a })).json().share.id;
+  sharedMedia = /\((\/api\/shares\/[^)]+)\)/.exec((await call(t.app, 'GET', `/api/shares/${shareId}`)).json().messages[1].content)![1]!;
+  writeFileSync(join(t.staticDir, 'share.html'), '<!doctype html><title>Paylaşılan</title>');
 });
 afterAll(() => t.close());
 
-type Row = [string, 'GET' | 'POST', () => string, (actor: Actor) => unknown, Record<Actor, number>];
+type Row = [string, 'GET' | 'POST', () => string, (actor: Actor) => unknown, Record<Actor, number>, Record<string, string>?];
 const user = (status = 200) => ({ anon: 401, b: status, admin: status, a: 200 });
 const ownerOnly = { anon: 401, b: 404, admin: 404, a: 200 };
+const IMPORT_BODY = '--b\r\nContent-Disposition: form-data; name="file"; filename="x.json"\r\nContent-Type: application/json\r\n\r\n' +
+  JSON.stringify({ title: 'İçe', messages: [{ role: 'user', content: 'içe aktarılan' }] }) + '\r\n--b--\r\n';
+const IMPORT_HEADERS = { 'content-type': 'multipart/form-data; boundary=b', 'x-velmik-upload': '1' };
 const adminOnly = { anon: 401, b: 403, admin: 200, a: 403 };
 const anyone = (status: number) => ({ anon: status, b: status, admin: status, a: status });
 
@@ -68,6 +84,22 @@ const ROWS: Row[] = [
   ['edit its last prompt', 'POST', () => '/api/chat', () => chatBody('düzeltilmiş', { chatId, replace: 'prompt' }), ownerOnly],
   ['stop its answer', 'POST', () => `/api/chats/${chatId}/stop`, () => undefined, ownerOnly],
   ['follow its answer (none running)', 'GET', () => `/api/chats/${chatId}/live`, () => undefined, { ...ownerOnly, a: 204 }],
+  ['switch to a version of its message', 'POST', () => `/api/chats/${chatId}/switch`, () => ({ id: firstMessageId }), ownerOnly],
+  ['pin it', 'POST', () => `/api/chats/${chatId}/pin`, () => undefined, ownerOnly],
+  ['unpin it', 'POST', () => `/api/chats/${chatId}/unpin`, () => undefined, ownerOnly],
+  ['archive it', 'POST', () => `/api/chats/${chatId}/archive`, () => undefined, ownerOnly],
+  ['the archive', 'GET', () => '/api/chats?archived=1', () => undefined, user()],
+  ['bring it back', 'POST', () => `/api/chats/${chatId}/unarchive`, () => undefined, ownerOnly],
+  ['share it', 'POST', () => `/api/chats/${chatId}/share`, () => undefined, ownerOnly],
+  ['the list of links', 'GET', () => '/api/shares', () => undefined, user()],
+  ['a link, read by anyone', 'GET', () => `/api/shares/${shareId}`, () => undefined, anyone(200)],
+  ['a picture of a link, seen by anyone through it', 'GET', () => sharedMedia, () => undefined, anyone(200)],
+  ['a picture of A through a link that does not name it', 'GET', () => `/api/shares/${shareId}/media/${mediaPath.split('/').pop()}`, () => undefined, anyone(404)],
+  ['the public page of a link', 'GET', () => `/s/${shareId}`, () => undefined, anyone(200)],
+  ['an unknown link', 'GET', () => `/api/shares/${'x'.repeat(22)}`, () => undefined, anyone(404)],
+  ['copy a link into a chat of ones own', 'POST', () => `/api/shares/${shareId}/copy`, () => undefined, user()],
+  ['import a file', 'POST', () => '/api/chats/import', () => IMPORT_BODY, user(), IMPORT_HEADERS],
+  ['revoke its link', 'POST', () => `/api/chats/${chatId}/unshare`, () => undefined, ownerOnly],
   ['a new chat', 'POST', () => '/api/chat', () => chatBody('yeni'), user()],
   ['memories', 'GET', () => '/api/memories', () => undefined, user()],
   ['clear memories', 'POST', () => '/api/memories/clear', () => undefined, user()],
@@ -112,9 +144,9 @@ const matches = (pattern: string, url: string) =>
   new RegExp(`^${pattern.replace(/:[^/]+/g, '[^/]+').replace(/\*/g, '.*')}$`).test(url.split('?')[0]!);
 
 describe('access', () => {
-  it.each(ROWS)('%s', async (_name, method, path, body, expected) => {
+  it.each(ROWS)('%s', async (_name, method, path, body, expected, headers) => {
     for (const actor of ACTORS) {
-      const res = await call(t.app, method, path(), { token: tokens[actor], body: body(actor) });
+      const res = await call(t.app, method, path(), { token: tokens[actor], body: body(actor), ...(headers ? { headers } : {}) });
       expect({ actor, status: res.statusCode }).toEqual({ actor, status: expected[actor] });
       if (res.statusCode >= 400) expect(res.json().error).toEqual(expect.any(String));
       if (actor !== 'a' && !path().startsWith('/api/admin')) {

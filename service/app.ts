@@ -15,6 +15,7 @@ import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { chatsRoutes } from './routes/chats';
 import { liveRoutes } from './routes/live';
+import { shareRoutes } from './routes/shares';
 import { staticRoutes } from './routes/static';
 import { v1Routes } from './routes/v1';
 import { documentsRoutes } from './routes/documents';
@@ -207,7 +208,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   adminRoutes(app, ctx);
   await documentsRoutes(app, ctx);
   await v1Routes(app, ctx);
-  await staticRoutes(app, ctx, options.staticDir ?? settings.staticDir ?? defaultStaticDir());
+  const staticDir = options.staticDir ?? settings.staticDir ?? defaultStaticDir();
+  await shareRoutes(app, ctx, staticDir);
+  await staticRoutes(app, ctx, staticDir);
 
   return Object.assign(app as unknown as FastifyInstance, { ctx });
 }

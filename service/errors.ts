@@ -8,6 +8,7 @@ import { USERNAME_CHARS } from '../common/username';
 import {
   ANSWERS_PER_ACCOUNT,
   ATTEMPT_WINDOW_MS,
+  MAX_IMPORT_BYTES,
   MAX_SEARCH_CHARS,
   MAX_USAGE_DAYS,
   PASSWORD_CHARS,
@@ -56,6 +57,10 @@ export const ERRORS = {
   EMPTY_PROMPT: { status: 400, message: 'Mesaj boş olamaz.', v1: ['invalid_request_error', 'empty_messages'] },
   REPLACE_NEEDS_CHAT: { status: 400, message: 'Yeniden yanıtlatmak ya da düzenlemek için bir sohbet gerekli.' },
   NOTHING_TO_REPLACE: { status: 400, message: 'Bu sohbette yeniden gönderilecek bir mesaj yok.' },
+  WRONG_MESSAGE_KIND: { status: 400, message: 'Yeniden yalnızca bir yanıt oluşturulabilir, düzenlenebilen yalnızca bir mesajdır.' },
+  BAD_IMPORT: { status: 400, message: 'Dosya içe aktarılamadı.' },
+  IMPORT_NEEDS_FILE: { status: 400, message: 'İçe aktarmak için bir dosya (file) gönder.' },
+  IMPORT_TOO_LARGE: { status: 413, message: `Dosya en fazla ${MAX_IMPORT_BYTES / 1024 / 1024} MiB olabilir.` },
   UI_SETTINGS_TOO_LARGE: { status: 413, message: `Arayüz ayarları en fazla ${UI_SETTINGS_MAX_BYTES / 1024} KiB olabilir.` },
   BODY_TOO_LARGE: { status: 413, message: 'İstek gövdesi çok büyük.' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'İstek gövdesi JSON olmalı.' },
@@ -74,6 +79,9 @@ export const ERRORS = {
   MODEL_NOT_ALLOWED: { status: 403, message: 'Bu model planında yok.', v1: ['permission_error', 'model_not_allowed'] },
   NOT_FOUND: { status: 404, message: 'Bulunamadı.' },
   CHAT_NOT_FOUND: { status: 404, message: 'Sohbet bulunamadı.' },
+  MESSAGE_NOT_FOUND: { status: 404, message: 'Mesaj bulunamadı.' },
+  // Unknown, revoked and another account's: one answer, so a link tells nothing.
+  SHARE_NOT_FOUND: { status: 404, message: 'Paylaşılan sohbet bulunamadı.' },
   USER_NOT_FOUND: { status: 404, message: 'Kullanıcı bulunamadı.' },
   KEY_NOT_FOUND: { status: 404, message: 'API anahtarı bulunamadı.' },
   DOCUMENT_NOT_FOUND: { status: 404, message: 'Belge bulunamadı.' },

@@ -22,3 +22,7 @@ export const UI_SETTINGS_MAX_BYTES = 64 * 1024;
 
 /** The longest period the administrators' usage view reports, in days. */
 export const MAX_USAGE_DAYS = 366;
+
+/** One file brought in through the import, and the conversations in it. */
+export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
+export const MAX_IMPORT_CHATS = 5000;

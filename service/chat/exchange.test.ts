@@ -65,7 +65,7 @@ describe('the answer stream', () => {
     expect(new Date(stored.messages[0].time).toISOString()).toBe(stored.messages[0].time);
 
     const list = (await call(t.app, 'GET', '/api/chats', { token })).json().chats;
-    expect(list).toEqual([{ id: chatId, title: 'Benim adım Deniz. Bir liste yapar mısın?', messageCount: 4, updatedAt: expect.any(Number) }]);
+    expect(list).toEqual([{ id: chatId, title: 'Benim adım Deniz. Bir liste yapar mısın?', messageCount: 4, updatedAt: expect.any(Number), pinned: false, archived: false }]);
     const memories = (await call(t.app, 'GET', '/api/memories', { token })).json().memories;
     expect(memories).toEqual([{ text: 'Kullanıcının adı: Deniz' }]);
   });

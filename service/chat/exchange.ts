@@ -11,13 +11,14 @@ import { EngineError, type Engine, type EngineMessage, type EngineRequest, type 
 import { AppError, ERRORS } from '../errors';
 import type { AnswerEnding, Metrics } from '../ops';
 import { planOf, VISION_MODELS } from '../plans';
-import type { Store, UserRow } from '../store';
+import type { ChatRow, MessageRow, Store, UserRow } from '../store';
 import { countTokens } from '../tokens';
 import { commandOf, runCommand, type CommandContext } from './commands';
 import { engineContext, storedPrompt } from './context';
 import { learnFacts, titleFromPrompt } from './learn';
 import type { Answers, RunningAnswer } from './running';
 import { FAILURE, type AnsweredEvent, type ChatInput, type Log, type Produced, type StreamRecord } from './types';
+import { storedNewestLeaf, storedPath } from './tree';
 import { chatDocuments, retrievalQuery } from '../documents/chat';
 import type { Documents } from '../documents';
 import type { RetrievalQuery } from '../documents/retrieve';
@@ -25,7 +26,7 @@ import type { DocumentSource } from '../../common/stream';
 
 /** What an exchange uses of the service; the app's context is one. */
 export interface ChatContext extends CommandContext {
-  store: CommandContext['store'] & Pick<Store, 'chats' | 'usage'>;
+  store: CommandContext['store'] & Pick<Store, 'chats' | 'usage' | 'organise'>;
   engine: Engine;
   search: SearchFn | null;
   /** The people's documents: which a prompt uses, their passages for it, the sources kept with the answer. */
@@ -78,17 +79,45 @@ function quotaHold(ctx: ChatContext, user: UserRow, estimate: number): { estimat
 
 const tokensOf = (messages: EngineMessage[]) => messages.reduce((n, m) => n + countTokens(m.content), 0);
 
-/** For a retry or an edit: the chat's last user message, which goes together with all after it. */
-async function replaced(ctx: ChatContext, chatId: string, input: ChatInput): Promise<{ from: number; input: ChatInput }> {
-  const messages = await ctx.store.chats.messages(chatId);
-  let last = null;
-  for (const m of messages) if (m.role === 'user') last = m;
-  if (!last) throw new AppError('NOTHING_TO_REPLACE');
-  if (input.replace === 'prompt') return { from: last.id, input };
-  const files = last.files ? (JSON.parse(last.files) as ChatInput['files']) : [];
+/**
+ * For a retry or an edit, where the new message goes in the chat's tree. An
+ * edited prompt becomes a sibling of the prompt it edits; a retried answer a
+ * sibling of the answer, under the same prompt, which is sent again with its
+ * files. Nothing is dropped: the earlier versions stay one switch away.
+ * Without `messageId`, the last turn of the path shown.
+ */
+interface Replacing {
+  input: ChatInput;
+  /** The stored messages the model's context comes from: the path above the new message. */
+  context: MessageRow[];
+  under?: { parentId: number | null };
+  retryOf?: number;
+}
+
+async function replaced(ctx: ChatContext, chat: ChatRow, input: ChatInput): Promise<Replacing> {
+  const messages = await ctx.store.chats.messages(chat.id);
+  const byId = new Map(messages.map((m) => [m.id, m]));
+  const path = storedPath(messages, chat.current_leaf);
+  let target: MessageRow | undefined;
+  if (input.messageId !== undefined) {
+    target = messages.find((m) => String(m.id) === input.messageId);
+    if (!target) throw new AppError('MESSAGE_NOT_FOUND');
+  }
+  const lastPrompt = [...path].reverse().find((m) => m.role === 'user');
+  const above = (m: MessageRow) => (m.parent_id === null ? [] : storedPath(messages, m.parent_id));
+  if (input.replace === 'prompt') {
+    const prompt = target ?? lastPrompt;
+    if (!prompt) throw new AppError('NOTHING_TO_REPLACE');
+    if (prompt.role !== 'user') throw new AppError('WRONG_MESSAGE_KIND');
+    return { input, context: above(prompt), under: { parentId: prompt.parent_id } };
+  }
+  if (target && target.role === 'user') throw new AppError('WRONG_MESSAGE_KIND');
+  const prompt = target ? (target.parent_id === null ? undefined : byId.get(target.parent_id)) : lastPrompt;
+  if (!prompt || prompt.role !== 'user') throw new AppError('NOTHING_TO_REPLACE');
+  const files = prompt.files ? (JSON.parse(prompt.files) as ChatInput['files']) : [];
   // A prompt of attachments only was stored as their names; the files go again, the names do not.
-  const prompt = files.length && last.content === storedPrompt({ ...input, prompt: '', files, images: [] }) ? '' : last.content;
-  return { from: last.id, input: { ...input, prompt, files, images: [] } };
+  const text = files.length && prompt.content === storedPrompt({ ...input, prompt: '', files, images: [] }) ? '' : prompt.content;
+  return { input: { ...input, prompt: text, files, images: [] }, context: above(prompt), retryOf: prompt.id };
 }
 
 export async function startExchange(ctx: ChatContext, user: UserRow, asked: ChatInput): Promise<Exchange> {
@@ -111,7 +140,7 @@ export async function startExchange(ctx: ChatContext, user: UserRow, asked: Chat
     if (existing) ctx.answers.claimChat(running, existing.id);
     const documents = chatDocuments(ctx.documents);
     const documentIds = await documents.chosen(user.id, existing?.id ?? null, asked.documents);
-    const replacing = asked.replace && existing ? await replaced(ctx, existing.id, asked) : null;
+    const replacing = asked.replace && existing ? await replaced(ctx, existing, asked) : null;
     const input = replacing?.input ?? asked;
     const model = allowedModel(ctx, user, input.model, input.images.length > 0 || input.files.length > 0);
     const files = input.files.length ? JSON.stringify(input.files) : null;
@@ -122,7 +151,6 @@ export async function startExchange(ctx: ChatContext, user: UserRow, asked: Chat
     await ctx.answers.claimShared(running, existing?.id ?? newChatId, ctx.answersPerAccount, quotaHold(ctx, user, estimate));
 
     const { chat, history } = await chats.startExchange({
-      ...(replacing ? { dropFrom: replacing.from } : {}),
       userId: user.id,
       chat: existing,
       newChatId,
@@ -132,14 +160,20 @@ export async function startExchange(ctx: ChatContext, user: UserRow, asked: Chat
       // A real model learns facts itself after the answer (ctx.onAnswered); the
       // demo engine keeps its fixed patterns so it behaves the same on every run.
       facts: ctx.engine.name === 'demo' ? learnFacts(input.prompt) : [],
+      ...(replacing?.under ? { under: replacing.under } : {}),
+      ...(replacing?.retryOf !== undefined ? { retryOf: replacing.retryOf } : {}),
     });
     if (!existing) ctx.answers.claimChat(running, chat.id);
     await documents.keep(chat.id, asked.documents, documentIds);
-    const context = engineContext(await chats.memories(user.id), history, input, files);
+    // The model is given the path above the new message, never the versions beside it.
+    const above = replacing ? replacing.context : storedPath(history, existing?.current_leaf ?? null);
+    const context = engineContext(await chats.memories(user.id), above, input, files);
     const isNew = !existing;
     const records = running.follow();
-    const lookup = documentIds.length ? { ids: documentIds, query: retrievalQuery(input.prompt, history) } : null;
-    void pump(ctx, user, running, { chatId: chat.id, isNew, model, input, context, documents: lookup, signal: running.abort.signal });
+    const lookup = documentIds.length ? { ids: documentIds, query: retrievalQuery(input.prompt, above) } : null;
+    const job: AnswerJob = { chatId: chat.id, isNew, model, input, context, documents: lookup, signal: running.abort.signal };
+    if (replacing?.retryOf !== undefined) job.retryOf = replacing.retryOf;
+    void pump(ctx, user, running, job);
     return { chatId: chat.id, isNew, model, running, records };
   } catch (err) {
     await ctx.answers.release(running);
@@ -189,6 +223,8 @@ export async function startDirectExchange(ctx: ChatContext, user: UserRow, input
 interface AnswerJob {
   /** Null for a program's exchange, which stores no conversation. */
   chatId: string | null;
+  /** A retry: the stored prompt the new answer goes under. */
+  retryOf?: number;
   isNew: boolean;
   model: string;
   input: ChatInput;
@@ -314,6 +350,12 @@ async function finishAnswer(
   }
   if (chatId !== null && text && stored.stored && !running.chatGone) {
     ctx.onAnswered?.({ user, chatId, isNew, model, prompt: input.prompt, answer: text });
+  }
+  // A retry that brought nothing at all (refused before its first piece)
+  // leaves the chat showing what it showed before: the newest answer there.
+  if (chatId !== null && job.retryOf !== undefined && stored.messageId === null && !running.chatGone) {
+    const leaf = storedNewestLeaf(await ctx.store.chats.messages(chatId), job.retryOf);
+    if (leaf !== null) await ctx.store.organise.setLeaf(chatId, user.id, leaf);
   }
 }
 

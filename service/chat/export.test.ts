@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ChatRow, MessageRow } from '../store';
 import { attachmentDisposition, chatJson, chatMarkdown, safeFileName } from './export';
 
-const chat: ChatRow = { id: 'c1', user_id: 1, title: 'Başlık', titled: 0, created_at: 0, updated_at: 90_000 };
+const chat: ChatRow = { id: 'c1', user_id: 1, title: 'Başlık', titled: 0, created_at: 0, updated_at: 90_000, current_leaf: null, pinned: 0, archived: 0 };
 const message = (over: Partial<MessageRow>): MessageRow =>
-  ({ id: 1, chat_id: 'c1', role: 'user', content: 'soru', files: null, note: null, created_at: 60_000, ...over });
+  ({ id: 1, chat_id: 'c1', parent_id: null, role: 'user', content: 'soru', files: null, note: null, created_at: 60_000, ...over });
 
 describe('export files', () => {
   it('puts a note below its answer as a quote, and the attached file names below a prompt', () => {
@@ -27,10 +27,10 @@ describe('export files', () => {
 
   it('keeps note and files in JSON only where a message has them', () => {
     const files = [{ name: 'a.txt', text: 'x' }];
-    const json = JSON.parse(chatJson(chat, [message({ files: JSON.stringify(files) }), message({ id: 2, role: 'assistant', note: 'kesildi' })]));
+    const json = JSON.parse(chatJson(chat, [message({ files: JSON.stringify(files) }), message({ id: 2, parent_id: 1, role: 'assistant', note: 'kesildi' })]));
     expect(json.messages).toEqual([
-      { role: 'user', content: 'soru', files, createdAt: 60_000 },
-      { role: 'assistant', content: 'soru', note: 'kesildi', createdAt: 60_000 },
+      { id: '1', parentId: null, role: 'user', content: 'soru', files, createdAt: 60_000 },
+      { id: '2', parentId: '1', role: 'assistant', content: 'soru', note: 'kesildi', createdAt: 60_000 },
     ]);
   });
 

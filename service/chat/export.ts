@@ -1,6 +1,7 @@
-// A conversation as a file to keep: Markdown to read, JSON with the records as
-// the service keeps them. Times are UTC, so a file reads the same wherever it
-// is opened.
+// A conversation as a file to keep: Markdown to read (the path the chat
+// shows), JSON with the records as the service keeps them (the whole tree of
+// versions, which the import brings back). Times are UTC, so a file reads the
+// same wherever it is opened.
 import type { ChatRow, MessageRow } from '../store';
 import type { DocumentSource } from '../../common/stream';
 
@@ -59,6 +60,7 @@ export function chatMarkdown(chat: ChatRow, messages: MessageRow[], citations: C
   return parts.join('\n\n') + '\n';
 }
 
+/** `messages`: every message of the chat's tree, in the order they were made. */
 export function chatJson(chat: ChatRow, messages: MessageRow[], citations: Citations = new Map()): string {
   return JSON.stringify(
     {
@@ -66,10 +68,13 @@ export function chatJson(chat: ChatRow, messages: MessageRow[], citations: Citat
       title: chat.title,
       createdAt: chat.created_at,
       updatedAt: chat.updated_at,
+      currentId: chat.current_leaf === null ? null : String(chat.current_leaf),
       messages: messages.map((m) => {
         const note = noteOf(m);
         const files = filesOf(m);
         return {
+          id: String(m.id),
+          parentId: m.parent_id === null ? null : String(m.parent_id),
           role: m.role,
           content: m.content,
           ...(note ? { note } : {}),
@@ -120,7 +125,8 @@ export function attachmentDisposition(fileName: string): string {
   return `attachment; filename="${asciiName(fileName)}"; filename*=UTF-8''${extValue(fileName)}`;
 }
 
-export function exportChat(chat: ChatRow, messages: MessageRow[], format: ExportFormat, citations: Citations = new Map()): ExportFile {
+/** `messages` is the whole tree, `path` the messages the chat shows. */
+export function exportChat(chat: ChatRow, messages: MessageRow[], path: MessageRow[], format: ExportFormat, citations: Citations = new Map()): ExportFile {
   const name = safeFileName(chat.title);
   if (format === 'json') {
     return {
@@ -132,6 +138,6 @@ export function exportChat(chat: ChatRow, messages: MessageRow[], format: Export
   return {
     type: 'text/markdown; charset=utf-8',
     disposition: attachmentDisposition(`${name}.md`),
-    body: chatMarkdown(chat, messages, citations),
+    body: chatMarkdown(chat, path, citations),
   };
 }

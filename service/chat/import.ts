@@ -6,16 +6,16 @@
 // are checked by a scan of its text before JSON.parse builds anything, and the
 // same scan refuses nesting deeper than any real export has.
 
-export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
-export const MAX_IMPORT_CHATS = 5000;
+import { MAX_IMPORT_BYTES, MAX_IMPORT_CHATS } from '../limits';
+import { childrenOf, newestLeaf } from './tree';
+
+export { MAX_IMPORT_BYTES, MAX_IMPORT_CHATS };
 /** Messages of one file in all: a bound on what one upload can make the store write. */
 export const MAX_IMPORT_MESSAGES = 100_000;
 /** Real exports nest about ten levels deep; this leaves room and stops a hostile file early. */
 export const MAX_IMPORT_DEPTH = 40;
 const MAX_TITLE_CHARS = 200;
 export const IMPORTED_TITLE = 'İçe aktarılan sohbet';
-
-import { childrenOf, newestLeaf } from './tree';
 
 export class ImportRefused extends Error {}
 
@@ -277,7 +277,7 @@ const looksLikeOwn = (v: unknown) => isRecord(v) && 'messages' in v;
  * in for times a file does not give.
  */
 export function parseImport(text: string, now = Date.now()): ImportedChat[] {
-  if (Buffer.byteLength(text, 'utf8') > MAX_IMPORT_BYTES) refuse('Dosya en fazla 50 MiB olabilir.');
+  if (Buffer.byteLength(text, 'utf8') > MAX_IMPORT_BYTES) refuse(`Dosya en fazla ${MAX_IMPORT_BYTES / 1024 / 1024} MiB olabilir.`);
   const { topItems } = scanShape(text);
   let value: unknown;
   try {

@@ -84,3 +84,31 @@ export function withVersions<T extends TreeNode>(messages: readonly T[], path: r
     return { ...m, version: siblings.indexOf(m) + 1, versions: siblings.length, siblings: siblings.map((s) => s.id) };
   });
 }
+
+/** A stored message as the tree sees it: its id and its parent's as the API writes them. */
+interface StoredRow {
+  id: number;
+  parent_id: number | null;
+}
+
+const nodesOf = <R extends StoredRow>(rows: readonly R[]) =>
+  rows.map((row) => ({ id: String(row.id), parentId: row.parent_id === null ? null : String(row.parent_id), row }));
+
+/** The stored messages of the path to `leaf` (the newest leaf when it is absent or null). */
+export function storedPath<R extends StoredRow>(rows: readonly R[], leaf: number | null): R[] {
+  return pathTo(nodesOf(rows), leaf === null ? null : String(leaf)).map((n) => n.row);
+}
+
+/** The path's messages with their versions, as GET /api/chats/:id gives them. */
+export function storedPathWithVersions<R extends StoredRow>(rows: readonly R[], path: readonly R[]): (R & Versioned)[] {
+  const nodes = nodesOf(rows);
+  const byRow = new Map(nodes.map((n) => [n.row, n]));
+  return withVersions(nodes, path.map((r) => byRow.get(r)!)).map(({ row, version, versions, siblings }) =>
+    version === undefined ? row : { ...row, version, versions, siblings });
+}
+
+/** The newest leaf at or under a stored message. */
+export function storedNewestLeaf<R extends StoredRow>(rows: readonly R[], from: number): number | null {
+  const leaf = newestLeaf(nodesOf(rows), String(from));
+  return leaf === null ? null : Number(leaf);
+}

@@ -130,7 +130,8 @@ describe('export', () => {
       title: 'Tarif',
       createdAt: expect.any(Number),
       updatedAt: expect.any(Number),
-      messages: [{ role: 'user', content: stored.content, createdAt: stored.created_at }],
+      currentId: String(stored.id),
+      messages: [{ id: String(stored.id), parentId: null, role: 'user', content: stored.content, createdAt: stored.created_at }],
     });
   });
 

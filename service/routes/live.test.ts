@@ -122,7 +122,7 @@ describe('a running answer', () => {
     expect((await call(t.app, 'GET', `/api/chats/${chatId}/live`, { token })).statusCode).toBe(204);
     const stored = await chatOf(chatId);
     expect(stored.running).toBe(false);
-    expect(stored.messages.at(-1)).toEqual({ role: 'assistant', content: answerText(whole.body), time: expect.any(String) });
+    expect(stored.messages.at(-1)).toEqual({ id: expect.any(String), role: 'assistant', content: answerText(whole.body), time: expect.any(String) });
   });
 
   it('is left out of an export while it runs, as from the stored chat, rather than exported as cut', async () => {
@@ -143,7 +143,7 @@ describe('a running answer', () => {
     engine.release();
     const whole = answerText((await pending).body);
     const done = JSON.parse(await exported('json')).messages;
-    expect(done.at(-1)).toEqual({ role: 'assistant', content: whole, createdAt: expect.any(Number) });
+    expect(done.at(-1)).toEqual({ id: expect.any(String), parentId: expect.any(String), role: 'assistant', content: whole, createdAt: expect.any(Number) });
   });
 
   it('goes on to its end and is stored whole when the page that asked goes away', async () => {
@@ -167,7 +167,7 @@ describe('a running answer', () => {
     await new Promise((r) => setTimeout(r, 50));
     await t.app.ctx.answers.idle();
     const stored = await chatOf(chatId);
-    expect(stored.messages.at(-1)).toEqual({ role: 'assistant', content: 'y1-parça0 y1-parça1 y1-parça2 y1-parça3 ', time: expect.any(String) });
+    expect(stored.messages.at(-1)).toEqual({ id: expect.any(String), role: 'assistant', content: 'y1-parça0 y1-parça1 y1-parça2 y1-parça3 ', time: expect.any(String) });
   });
 
   it('ends, unlike a page\'s, when the program that asked on /v1 hangs up', async () => {

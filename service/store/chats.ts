@@ -21,7 +21,9 @@ import type { AnswerWrite, ChatRow, Chats, ChatSummaryRow } from './types';
 export type { AnswerEnd, AnswerWrite, ChatRow, ChatSummaryRow, ExchangeStart, MessageRow, RunningWrite } from './types';
 
 /** The chat's own columns (PostgreSQL's insertion order stays inside). */
-const CHAT = ['chats.id', 'chats.user_id', 'chats.title', 'chats.titled', 'chats.created_at', 'chats.updated_at'] as const;
+const CHAT = [
+  'chats.id', 'chats.user_id', 'chats.title', 'chats.titled', 'chats.created_at', 'chats.updated_at', 'chats.current_leaf', 'chats.pinned', 'chats.archived',
+] as const;
 
 const byChat = <T extends { chatId: string }>(x: T, y: T) => (x.chatId < y.chatId ? -1 : x.chatId > y.chatId ? 1 : 0);
 
@@ -53,23 +55,29 @@ export function chatWrites(ctx: StoreContext) {
       ctx.db
         .insertInto('chats')
         .values({ id: p.id, user_id: p.userId, title: p.title, created_at: p.t, updated_at: p.t })
-        .returning(['id', 'user_id', 'title', 'titled', 'created_at', 'updated_at']),
+        .returning(['id', 'user_id', 'title', 'titled', 'created_at', 'updated_at', 'current_leaf', 'pinned', 'archived']),
     ),
     messagesOf: prepared(ctx.db, (p: { chatId: string }) => ctx.db.selectFrom('messages').selectAll().where('chat_id', '=', p.chatId).orderBy('id')),
     heldChat: prepared(ctx.db, (p: { chatId: string }) =>
       ctx.db
         .selectFrom('chats')
-        .select('user_id')
+        .select(['user_id', 'current_leaf'])
         .where('id', '=', p.chatId)
-        .$if(d.rowLocks, (qb) => qb.forKeyShare()),
+        // The chat row is written below (its leaf), so it is held for that from the start.
+        .$if(d.rowLocks, (qb) => qb.forNoKeyUpdate()),
     ),
-    insertMessage: prepared(ctx.db, (p: { chatId: string; role: string; content: string; files: string | null; note: string | null; t: number }) =>
-      ctx.db
-        .insertInto('messages')
-        .values({ chat_id: p.chatId, role: p.role, content: p.content, files: p.files, note: p.note, created_at: p.t })
-        .returning('id'),
+    insertMessage: prepared(
+      ctx.db,
+      (p: { chatId: string; parentId: number | null; role: string; content: string; files: string | null; note: string | null; t: number }) =>
+        ctx.db
+          .insertInto('messages')
+          .values({ chat_id: p.chatId, parent_id: p.parentId, role: p.role, content: p.content, files: p.files, note: p.note, created_at: p.t })
+          .returning('id'),
     ),
     touch: prepared(ctx.db, (p: { chatId: string; t: number }) => ctx.db.updateTable('chats').set({ updated_at: p.t }).where('id', '=', p.chatId)),
+    grow: prepared(ctx.db, (p: { chatId: string; t: number; leaf: number }) =>
+      ctx.db.updateTable('chats').set({ updated_at: p.t, current_leaf: p.leaf }).where('id', '=', p.chatId),
+    ),
     // By chat too: SQLite hands the id of a deleted last row to the next one,
     // so an answer whose chat was deleted could otherwise overwrite another
     // chat's (another user's) new message.
@@ -85,16 +93,17 @@ export function chatWrites(ctx: StoreContext) {
 
   /**
    * A new message, or null when the chat is gone; its chat is held meanwhile,
-   * so a delete cannot slip in. `madeBy` names the owner of a chat this
-   * transaction made, which needs no check.
+   * so a delete cannot slip in. It follows the path the chat shows (under its
+   * current leaf) and ends it. `madeBy` names the owner of a chat this
+   * transaction made, which needs no check (and has no messages yet).
    */
   async function addMessage(db: Db, chatId: string, role: string, content: string, files: string | null, note: string | null = null, madeBy?: number) {
-    const [chat] = madeBy === undefined ? await q.heldChat({ chatId }, db) : [{ user_id: madeBy }];
+    const [chat] = madeBy === undefined ? await q.heldChat({ chatId }, db) : [{ user_id: madeBy, current_leaf: null }];
     if (!chat) return null;
     const t = now();
-    const [{ id }] = (await q.insertMessage({ chatId, role, content, files, note, t }, db)) as [{ id: number }];
+    const [{ id }] = (await q.insertMessage({ chatId, parentId: chat.current_leaf, role, content, files, note, t }, db)) as [{ id: number }];
     await d.messagesInserted(db, [{ id, chatId, userId: chat.user_id, content }]);
-    await q.touch({ chatId, t }, db);
+    await q.grow({ chatId, t, leaf: id }, db);
     return id;
   }
 
@@ -185,8 +194,9 @@ export function createChats(ctx: StoreContext): Chats {
       .select(CHAT)
       .select((eb) => eb.selectFrom('messages').select(eb.fn.countAll<number>().as('n')).whereRef('messages.chat_id', '=', 'chats.id').as('message_count'))
       .$castTo<ChatSummaryRow>();
+  // Archived chats leave the list and its search; they are listed apart.
   const listOf = (userId: number) =>
-    summaries().where('chats.user_id', '=', userId).orderBy('chats.updated_at', 'desc').orderBy(sql.ref(`chats.${d.insertionOrder}`), 'desc');
+    summaries().where('chats.user_id', '=', userId).where('chats.archived', '=', 0).orderBy('chats.updated_at', 'desc').orderBy(sql.ref(`chats.${d.insertionOrder}`), 'desc');
 
   return {
     chat: async (id, userId) => (await db.selectFrom('chats').select(CHAT).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) ?? null,
@@ -219,11 +229,12 @@ export function createChats(ctx: StoreContext): Chats {
     startExchange: (start) =>
       db.transaction().execute(async (tx) => {
         const chat = start.chat ?? (await w.createChat(tx, start.newChatId, start.userId, start.title));
-        if (start.chat && start.dropFrom !== undefined) await dropMessagesFrom(tx, chat.id, start.dropFrom);
         // A chat made here has no messages yet.
         const history = start.chat ? await w.messagesOf({ chatId: chat.id }, tx) : [];
+        const leaf = start.retryOf ?? start.under?.parentId;
+        if (start.chat && leaf !== undefined) await tx.updateTable('chats').set({ current_leaf: leaf }).where('id', '=', chat.id).execute();
         const madeBy = start.chat ? undefined : start.userId;
-        if ((await w.addMessage(tx, chat.id, 'user', start.prompt, start.files, null, madeBy)) === null) throw chatGone(chat.id);
+        if (start.retryOf === undefined && (await w.addMessage(tx, chat.id, 'user', start.prompt, start.files, null, madeBy)) === null) throw chatGone(chat.id);
         for (const fact of start.facts) await addMemory(tx, start.userId, fact, now());
         return { chat, history };
       }),

@@ -253,17 +253,24 @@ describe(`the ${TEST_BACKEND} store: an exchange`, () => {
     expect(await store.chats.memories(user.id)).toEqual(['adı Can']);
   });
 
-  it('drops the turn a retry or an edit replaces in the commit that stores its prompt', async () => {
+  it('keeps the turn a retry or an edit replaces as a version, and moves the path in the commit that stores its prompt', async () => {
     const user = await newUser();
     const start = { userId: user.id, newChatId: `ex${seq++}`, title: 'Yeni Sohbet', files: null, facts: [] };
     const { chat } = await store.chats.startExchange({ ...start, chat: null, prompt: 'ilk' });
     const second = await store.chats.startExchange({ ...start, chat, prompt: 'eski soru' });
-    const from = (await store.chats.messages(chat.id)).at(-1)!.id;
+    const old = (await store.chats.messages(chat.id)).at(-1)!;
     expect(second.history.map((m) => m.content)).toEqual(['ilk']);
-    const replaced = await store.chats.startExchange({ ...start, chat, prompt: 'yeni soru', dropFrom: from });
-    expect(replaced.history.map((m) => m.content)).toEqual(['ilk']);
-    expect((await store.chats.messages(chat.id)).map((m) => m.content)).toEqual(['ilk', 'yeni soru']);
-    expect(await store.chats.search(user.id, 'eski')).toEqual([]);
+    // An edit: the new prompt goes beside the old one, under the same parent.
+    await store.chats.startExchange({ ...start, chat, prompt: 'yeni soru', under: { parentId: old.parent_id } });
+    const all = await store.chats.messages(chat.id);
+    expect(all.map((m) => m.content)).toEqual(['ilk', 'eski soru', 'yeni soru']);
+    expect(all[2]!.parent_id).toBe(old.parent_id);
+    expect((await store.chats.chat(chat.id, user.id))!.current_leaf).toBe(all[2]!.id);
+    expect((await store.chats.search(user.id, 'eski')).map((c) => c.id)).toEqual([chat.id]);
+    // A retry: no new prompt; the path ends at the prompt until its answer comes.
+    await store.chats.startExchange({ ...start, chat, prompt: '', retryOf: all[0]!.id });
+    expect((await store.chats.messages(chat.id))).toHaveLength(3);
+    expect((await store.chats.chat(chat.id, user.id))!.current_leaf).toBe(all[0]!.id);
   });
 
   it('saves a streaming answer in place, and its end with the tokens and the title', async () => {

@@ -17,6 +17,7 @@ import { openSqlite, sqliteDialect } from './dialect/sqlite';
 import { createDocumentStore } from './documents';
 import { createKeys } from './keys';
 import { createUsageStats } from './usage';
+import { createOrganise, createShares } from './organise';
 import { createLogins } from './logins';
 import { migrate } from './migrations';
 import { createRunning } from './running';
@@ -59,6 +60,8 @@ async function build(context: StoreContext, blobs: Blobs, close: () => Promise<v
     chats: createChats(context),
     keys: createKeys(context),
     documents: createDocumentStore(context),
+    organise: createOrganise(context),
+    shares: createShares(context),
     blobs,
     running: running.rows,
     videoJobs: running.videoJobs,

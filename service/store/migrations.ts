@@ -278,6 +278,47 @@ export const MIGRATIONS: Migration[] = [
       await tx.schema.createIndex('usage_models_user').on('usage_models').column('user_id').execute();
     },
   },
+  {
+    // A retried answer and an edited prompt are kept beside the one they
+    // replace: each message names its parent, and a chat the last message of
+    // the path it shows. Chats stored before are one path, in the order of
+    // their messages. Chats can also be pinned and archived, and shared as a
+    // snapshot of their path under an unguessable id.
+    name: 'message tree, pinned and archived chats, share links',
+    async up(tx, d) {
+      const big = d.types.bigint;
+      await tx.schema.alterTable('messages').addColumn('parent_id', big).execute();
+      await tx.schema.alterTable('chats').addColumn('current_leaf', big).execute();
+      await tx.schema.alterTable('chats').addColumn('pinned', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await tx.schema.alterTable('chats').addColumn('archived', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await tx.schema.createIndex('messages_parent').on('messages').columns(['chat_id', 'parent_id']).execute();
+      await tx
+        .updateTable('messages')
+        .set((eb) => ({
+          parent_id: eb
+            .selectFrom('messages as p')
+            .select((p) => p.fn.max('p.id').as('id'))
+            .whereRef('p.chat_id', '=', 'messages.chat_id')
+            .whereRef('p.id', '<', 'messages.id'),
+        }))
+        .execute();
+      await tx
+        .updateTable('chats')
+        .set((eb) => ({
+          current_leaf: eb.selectFrom('messages as m').select((m) => m.fn.max('m.id').as('id')).whereRef('m.chat_id', '=', 'chats.id'),
+        }))
+        .execute();
+      await tx.schema
+        .createTable('shares')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('chat_id', 'text', (c) => c.notNull().unique().references('chats.id').onDelete('cascade'))
+        .addColumn('user_id', big, ownedByUser)
+        .addColumn('snapshot', 'text', (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+      await tx.schema.createIndex('shares_user').on('shares').column('user_id').execute();
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

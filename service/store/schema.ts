@@ -2,7 +2,7 @@
 // in milliseconds, counts as numbers (PostgreSQL's BIGINT is read back as a
 // number, see dialect/postgres.ts). A new table goes here and into a new step
 // at the end of migrations.ts.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -36,15 +36,32 @@ export interface ChatsTable {
   titled: Generated<number>;
   created_at: number;
   updated_at: number;
+  /** The last message of the path the chat shows; null before its first message. */
+  current_leaf: ColumnType<number | null, number | null | undefined, number | null>;
+  pinned: Generated<number>;
+  archived: Generated<number>;
 }
 
 export interface MessagesTable {
   id: Generated<number>;
   chat_id: string;
+  /** The message this one follows; null for the first of a path. Versions of a turn share it. */
+  parent_id: ColumnType<number | null, number | null | undefined, number | null>;
   role: string;
   content: string;
   files: string | null;
   note: string | null;
+  created_at: number;
+}
+
+/** A read-only link to a snapshot of a chat's path; deleted when revoked. */
+export interface SharesTable {
+  /** At least 128 random bits. */
+  id: string;
+  chat_id: string;
+  user_id: number;
+  /** JSON: the title and the path's messages at the time of sharing. */
+  snapshot: string;
   created_at: number;
 }
 
@@ -159,6 +176,7 @@ export interface Database {
   api_keys: ApiKeysTable;
   media: MediaTable;
   running_answers: RunningAnswersTable;
+  shares: SharesTable;
   media_parts: MediaPartsTable;
   login_failures: LoginFailuresTable;
   documents: DocumentsTable;
@@ -172,4 +190,5 @@ export type UserRow = Selectable<UsersTable>;
 export type ChatRow = Selectable<ChatsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type ApiKeyRow = Selectable<ApiKeysTable>;
+export type ShareRow = Selectable<SharesTable>;
 export type NewMessage = Insertable<MessagesTable>;

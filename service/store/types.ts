@@ -6,9 +6,9 @@
 import type { Readable } from 'node:stream';
 import type { DocumentKind } from '../../common/documents';
 import type { DocumentSource } from '../../common/stream';
-import type { ApiKeyRow, ChatRow, MessageRow, UserRow } from './schema';
+import type { ApiKeyRow, ChatRow, MessageRow, ShareRow, UserRow } from './schema';
 
-export type { ApiKeyRow, ChatRow, MessageRow, UserRow } from './schema';
+export type { ApiKeyRow, ChatRow, MessageRow, ShareRow, UserRow } from './schema';
 
 // Accounts and sessions.
 
@@ -57,10 +57,12 @@ export interface ExchangeStart {
   /** Facts about the user learned from the prompt. */
   facts: string[];
   /**
-   * A retry or an edit: the chat's messages from this id on leave in the same
-   * commit as the prompt comes in, so a write that fails loses no turn.
+   * An edit: the new prompt goes under this message (null: it starts the
+   * chat), beside the prompt it edits. Absent: under the chat's current leaf.
    */
-  dropFrom?: number;
+  under?: { parentId: number | null };
+  /** A retry: no new prompt; the answer goes under this stored one, beside the answers it has. */
+  retryOf?: number;
 }
 
 /** What the end of an answer stores, as one commit. */
@@ -107,15 +109,17 @@ export interface Chats {
   autoTitle(id: string, title: string): Promise<void>;
   remove(id: string, userId: number): Promise<boolean>;
   messages(chatId: string): Promise<MessageRow[]>;
-  /** Drops a message and every later one of its chat (a retried answer, an edited prompt). */
+  /** Drops a message and every later one of its chat. */
   dropMessagesFrom(chatId: string, messageId: number): Promise<void>;
   memories(userId: number): Promise<string[]>;
   addMemory(userId: number, text: string): Promise<void>;
   clearMemories(userId: number): Promise<void>;
   /**
-   * The conversation (a new one when none is given), its messages so far and
-   * the user's new message, in one commit: under many concurrent streams
-   * these commits are the main cost before the first token.
+   * The conversation (a new one when none is given), all its messages so far
+   * (the whole tree, in creation order) and the user's new message, in one
+   * commit: under many concurrent streams these commits are the main cost
+   * before the first token. Every new message goes under the chat's current
+   * leaf and becomes it; an edit or a retry moves the leaf first.
    */
   startExchange(start: ExchangeStart): Promise<{ chat: ChatRow; history: MessageRow[] }>;
   /**
@@ -128,6 +132,55 @@ export interface Chats {
   saveRunning(rows: AnswerWrite[], beat: Heartbeat): Promise<RunningWrite>;
   /** The whole answer, its tokens and its title in one commit; `stored` is false when the chat was gone. */
   finishAnswer(end: AnswerEnd): Promise<{ messageId: number | null; stored: boolean }>;
+}
+
+// How chats are arranged: their paths, pins, the archive, imports, share links.
+
+/** A chat brought in from a file, as the store writes it: parents before children. */
+export interface ImportedChatRows {
+  /** The new chat's id. */
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  /** Ids local to the file; each parent comes before its children. */
+  messages: { id: string; parentId: string | null; role: string; content: string; createdAt: number }[];
+  /** The local id of the leaf the chat shows; null for none. */
+  current: string | null;
+}
+
+export interface Organise {
+  /** The path the chat shows now ends at this message of it; false when the chat is not theirs or the message not its own. */
+  setLeaf(chatId: string, userId: number, leafId: number): Promise<boolean>;
+  /** False when the chat is not theirs. */
+  pin(chatId: string, userId: number, on: boolean): Promise<boolean>;
+  /** An archived chat leaves the list and its search; false when the chat is not theirs. */
+  archive(chatId: string, userId: number, on: boolean): Promise<boolean>;
+  /** The archived chats, in the order of the list. */
+  archived(userId: number): Promise<ChatSummaryRow[]>;
+  /** Every chat of a file in one commit, titled as given; nothing is counted against the quota. */
+  importChats(userId: number, chats: ImportedChatRows[]): Promise<void>;
+}
+
+export interface ShareListRow {
+  id: string;
+  chat_id: string;
+  created_at: number;
+  title: string;
+}
+
+export interface Shares {
+  /**
+   * Shares the chat's snapshot under `newId`, or, when it is shared already,
+   * puts the new snapshot under its link; null when the chat is not theirs.
+   */
+  share(chatId: string, userId: number, snapshot: string, newId: string): Promise<{ id: string; createdAt: number } | null>;
+  /** Revokes the chat's link; false when it has none (or is not theirs). */
+  unshare(chatId: string, userId: number): Promise<boolean>;
+  /** The account's links with their chats' titles, newest first. */
+  shares(userId: number): Promise<ShareListRow[]>;
+  /** A link by its id, whoever asks; null when unknown or revoked. */
+  byId(id: string): Promise<ShareRow | null>;
 }
 
 // API keys and the records of generated media.
@@ -370,6 +423,8 @@ export interface Store {
   keys: Keys;
   /** Bytes of generated media. */
   blobs: Blobs;
+  organise: Organise;
+  shares: Shares;
   /** The answers being produced on every instance. */
   running: RunningRows;
   /** The video jobs among them, counted against the daily videos. */

@@ -99,11 +99,18 @@ async function readsEverythingBack(store: Store, secretKey: Buffer): Promise<voi
   const bytes = await bytesOf(store.blobs.read(m.name, 0, m.size - 1));
   expect(createHash('sha256').update(bytes).digest('hex')).toBe(m.sha256);
 
-  // And it goes on from there: a new exchange in the old chat is stored and found.
+  // A chat from before versions is one path: each message follows the one before, the last ends it.
+  const before = await store.chats.messages('chat-istanbul');
+  expect(before.map((msg) => msg.parent_id)).toEqual([null, ...before.slice(0, -1).map((msg) => msg.id)]);
+  expect((await store.chats.chat('chat-istanbul', ayse.id))!.current_leaf).toBe(before.at(-1)!.id);
+
+  // And it goes on from there: a new exchange in the old chat is stored and found, under the path's end.
   const chat = (await store.chats.chat('chat-istanbul', ayse.id))!;
   await store.chats.startExchange({ userId: ayse.id, chat, newChatId: 'x', title: 'x', prompt: 'Ve Üsküdar?', files: null, facts: [] });
   expect((await store.chats.search(ayse.id, 'üsküdar')).map((c) => c.id)).toEqual(['chat-istanbul']);
-  expect((await store.chats.messages('chat-istanbul')).length).toBe(5);
+  const after = await store.chats.messages('chat-istanbul');
+  expect(after.length).toBe(5);
+  expect(after.at(-1)!.parent_id).toBe(before.at(-1)!.id);
 }
 
 describe('a data folder made by release 0.1.0', () => {
