@@ -7,11 +7,23 @@ import { closeExportMenu, toggleExportMenu } from './export';
 import { keepKeyboardFocus, startAnswer } from './stop';
 import { answerMarkdownOf, cancelEdit, dropAnswer, isEditing, lastPromptRow, promptTextOf, refusedLastPrompt, setCopyFace, startEdit, refreshTurnActions, type TurnAct } from './turns';
 import { clearPrompt, scrollToBottom } from './view';
-import { learnStoredTurns } from './versions';
+import { learnStoredTurns, messageIdOf, takeReplaced } from './versions';
 
-/** After an answer: its turns can be retried, edited and switched like stored ones. */
+/**
+ * After an answer the rows learn the ids of their messages, so that every
+ * earlier turn can be retried and edited, and a new version shows its switch
+ * at once. A chat of one turn needs none: its last turn is named by default.
+ */
 export async function learnTurnsAfterAnswer(): Promise<void> {
-  if (await learnStoredTurns()) refreshTurnActions();
+  const replaced = takeReplaced();
+  const prompts = els.messagesContainer.querySelectorAll<HTMLElement>(':scope > .message-row.user-row');
+  const unnamed = [...prompts].slice(0, -1).some((row) => !messageIdOf(row));
+  if ((replaced || unnamed) && (await learnStoredTurns())) refreshTurnActions();
+}
+
+function lastRowOf(kind: string): HTMLElement | null {
+  const rows = els.messagesContainer.querySelectorAll<HTMLElement>(`:scope > .message-row.${kind}`);
+  return rows[rows.length - 1] ?? null;
 }
 
 export async function copyAnswer(btn: HTMLElement): Promise<void> {
@@ -28,11 +40,11 @@ export function retryLastAnswer(btn?: HTMLElement): void {
     return;
   }
   const bot = btn?.closest<HTMLElement>('.message-row.bot-row') ?? undefined;
+  const last = lastRowOf('bot-row');
   // The button goes with the answer it sits under.
   if (btn) keepKeyboardFocus(btn);
   // A refused prompt can only be the last one: an earlier answer is retried as itself.
-  const bots = els.messagesContainer.querySelectorAll<HTMLElement>(':scope > .message-row.bot-row');
-  const refused = !bot || bot === bots[bots.length - 1] ? refusedLastPrompt() : null;
+  const refused = !bot || bot === last ? refusedLastPrompt() : null;
   if (!dropAnswer(bot)) return;
   startAnswer();
   refreshTurnActions();

@@ -185,9 +185,9 @@ const rowsOf = (kind: 'user-row' | 'bot-row') => [...els.messagesContainer.query
 
 /**
  * Puts retry, export, edit and the version switches where they belong now:
- * retry under every answer the service keeps (and the last one), export under
- * the last answer, edit under every prompt it keeps (and the last one), and
- * none of them while an answer runs.
+ * retry under the last answer and every other one whose message the service
+ * named, export under the last answer, edit under the last prompt and every
+ * other named one, and none of them while an answer runs.
  */
 export function refreshTurnActions(): void {
   const column = els.messagesContainer;

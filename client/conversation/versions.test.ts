@@ -9,7 +9,7 @@ import { bindHookSpies } from '../testing/hooks';
 import { sendMessage, wireComposer } from './composer';
 import { learnTurnsAfterAnswer, wireTurnActions } from './turn-actions';
 import { refreshTurnActions, rememberPrompt, settleAnswer } from './turns';
-import { rememberMessage } from './versions';
+import { aimAt, rememberMessage } from './versions';
 import { appendBotMessage, appendUserMessage } from './view';
 
 vi.mock('../render', () => import('../testing/plain-render'));
@@ -93,7 +93,7 @@ describe('retry and edit of any turn', () => {
     expect(rowsOf('user-row').map((r) => acts(r.nextElementSibling!))).toEqual([['edit'], ['edit']]);
   });
 
-  it('without ids (rows written live), only the last turn, as before', () => {
+  it('without ids (rows the service has not named yet), only the last turn, as before', () => {
     stored(...TREE.map(({ id: _id, ...m }) => m));
     expect(els.messagesContainer.querySelectorAll('[data-turn-act="retry"], [data-turn-act="edit"]')).toHaveLength(2);
   });
@@ -137,13 +137,24 @@ describe('retry and edit of any turn', () => {
 describe('rows written live', () => {
   const storedChat = { chat: { id: 'c1', messages: TREE } };
 
-  it('learn their ids and versions once the answer is stored', async () => {
+  it('learn their ids and versions once the answer is stored, so every turn can be retried and edited', async () => {
     stored(...TREE.map(({ id: _id, version: _v, versions: _n, siblings: _s, ...m }) => m));
-    expect(els.messagesContainer.querySelector('.version-switch')).toBeNull();
     serveFake({ 'GET /api/chats/c1': { body: storedChat } });
     await learnTurnsAfterAnswer();
     expect(els.messagesContainer.querySelectorAll('.version-switch')).toHaveLength(2);
-    expect(els.messagesContainer.querySelectorAll('[data-turn-act="retry"]')).toHaveLength(2);
+    expect(els.messagesContainer.querySelectorAll('[data-turn-act="retry"], [data-turn-act="edit"]')).toHaveLength(4);
+  });
+
+  it('a chat of one turn asks nothing after an ordinary answer, and learns after a retry', async () => {
+    stored({ role: 'user', content: 'tek' }, { role: 'assistant', content: 'yanıt' });
+    serveFake({ 'GET /api/chats/c1': { body: { chat: { id: 'c1', messages: [
+      { id: 'q', role: 'user', content: 'tek' }, { id: 'a2', role: 'assistant', content: 'yanıt', version: 2, versions: 2, siblings: ['a1', 'a2'] },
+    ] } } } });
+    await learnTurnsAfterAnswer();
+    expect(service.calls).toHaveLength(0);
+    aimAt(null);
+    await learnTurnsAfterAnswer();
+    expect(els.messagesContainer.querySelector('.version-switch')!.textContent).toBe('2/2');
   });
 
   it.each([

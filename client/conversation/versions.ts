@@ -39,8 +39,19 @@ export function rememberMessage(node: HTMLElement, message: { id?: unknown; vers
 
 export const messageIdOf = (row: HTMLElement): string | null => infoOf.get(row)?.id ?? null;
 
+/** A retry or an edit is under way: its rows learn their ids once it has been stored. */
+let replacing = false;
+
 export function aimAt(id: string | null): void {
   target = id;
+  replacing = true;
+}
+
+/** Whether the answer that just ended was a retry or an edit (once). */
+export function takeReplaced(): boolean {
+  const was = replacing;
+  replacing = false;
+  return was;
 }
 
 /** The turn named for this request, once: a later request names none unless it is aimed again. */
