@@ -95,18 +95,34 @@ function listDialog(id: string, title: string, iconClass: string, note: string):
   card.setAttribute('aria-modal', 'true');
   card.setAttribute('aria-label', title);
   overlay.append(card);
-  close.addEventListener('click', () => closeDialog(overlay));
+  close.addEventListener('click', () => hideDialog(overlay));
   overlay.addEventListener('click', (event) => {
-    if (event.target === overlay) closeDialog(overlay);
-  });
-  overlay.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    // The drawer under it closes on Escape too: the dialog goes first and alone.
-    event.stopPropagation();
-    closeDialog(overlay);
+    if (event.target === overlay) hideDialog(overlay);
   });
   document.body.append(overlay);
   return { overlay, card, list };
+}
+
+/** Escape while a dialog is open, wherever the focus is (a removed row takes it to the page). */
+const escapes = new WeakMap<HTMLElement, AbortController>();
+
+function showDialog(overlay: HTMLElement, focus: HTMLElement | null): void {
+  openDialog(overlay, { focus });
+  if (escapes.has(overlay)) return;
+  const listening = new AbortController();
+  escapes.set(overlay, listening);
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || overlay.hidden) return;
+    // The drawer under it closes on Escape too: the dialog goes first and alone.
+    event.stopPropagation();
+    hideDialog(overlay);
+  }, { signal: listening.signal });
+}
+
+function hideDialog(overlay: HTMLElement): void {
+  escapes.get(overlay)?.abort();
+  escapes.delete(overlay);
+  closeDialog(overlay);
 }
 
 function message(list: HTMLElement, text: string): void {
@@ -158,11 +174,17 @@ export async function loadArchive(): Promise<void> {
     const res = await apiGet<{ chats?: unknown }>('/api/chats?archived=1');
     if (!res.ok || !res.json) return message(list, 'Arşiv yüklenemedi.');
     const chats = (Array.isArray(res.body.chats) ? res.body.chats : []).filter((c): c is ChatSummary => !!c && typeof c === 'object' && isNonEmptyText((c as ChatSummary).id));
-    if (!chats.length) return message(list, 'Arşivde sohbet yok.');
-    list.replaceChildren(...chats.map(archiveRow));
+    if (!chats.length) message(list, 'Arşivde sohbet yok.');
+    else list.replaceChildren(...chats.map(archiveRow));
   } catch {
     message(list, 'Arşiv yüklenemedi.');
   }
+  keepFocusIn(archive);
+}
+
+/** A row that went away with the focus in it leaves the keyboard inside the dialog, not at the page's start. */
+function keepFocusIn(dialog: ListDialog): void {
+  if (!dialog.overlay.hidden && !dialog.overlay.contains(document.activeElement)) dialog.card.querySelector<HTMLElement>('.icon-btn')?.focus();
 }
 
 function archiveRow(chat: ChatSummary): HTMLElement {
@@ -187,7 +209,7 @@ async function deleteArchived(id: string): Promise<void> {
 
 export async function openArchive(): Promise<void> {
   if (!archive?.overlay.isConnected) archive = listDialog('archiveOverlay', 'Arşiv', 'fa-solid fa-box-archive', 'Arşivlenen sohbetler geçmişte ve aramada görünmez. Buradan geri getirebilir ya da silebilirsin.');
-  openDialog(archive.overlay, { focus: archive.card.querySelector<HTMLElement>('.icon-btn') });
+  showDialog(archive.overlay, archive.card.querySelector<HTMLElement>('.icon-btn'));
   await loadArchive();
 }
 
@@ -249,12 +271,12 @@ export async function shareChat(chatId: string): Promise<void> {
   const revoke = button('Paylaşımı kaldır', 'fa-solid fa-link-slash', 'btn btn-outline danger');
   revoke.addEventListener('click', () => {
     void unshare(chatId).then((done) => {
-      if (done && shareBox) closeDialog(shareBox.overlay);
+      if (done && shareBox) hideDialog(shareBox.overlay);
     });
   });
   const field = linkField(url);
   shareBox.list.replaceChildren(el('div', 'organise-share', field, el('div', 'organise-row-actions', copy, revoke)));
-  openDialog(shareBox.overlay, { focus: copy });
+  showDialog(shareBox.overlay, copy);
 }
 
 function shareRow(share: ShareRecord): HTMLElement {
@@ -283,16 +305,17 @@ export async function loadShares(): Promise<void> {
     const res = await apiGet<{ shares?: unknown }>('/api/shares');
     if (!res.ok || !res.json) return message(list, 'Paylaşılan bağlantılar yüklenemedi.');
     const shares = (Array.isArray(res.body.shares) ? res.body.shares : []).filter(isShare);
-    if (!shares.length) return message(list, 'Paylaşılan bağlantın yok.');
-    list.replaceChildren(...shares.map(shareRow));
+    if (!shares.length) message(list, 'Paylaşılan bağlantın yok.');
+    else list.replaceChildren(...shares.map(shareRow));
   } catch {
     message(list, 'Paylaşılan bağlantılar yüklenemedi.');
   }
+  keepFocusIn(sharesList);
 }
 
 export async function openShares(): Promise<void> {
   if (!sharesList?.overlay.isConnected) sharesList = listDialog('sharesOverlay', 'Paylaşılan bağlantılar', 'fa-solid fa-share-nodes', 'Her bağlantı, paylaşıldığı andaki sohbeti gösterir. Kaldırılan bağlantı hemen açılmaz olur.');
-  openDialog(sharesList.overlay, { focus: sharesList.card.querySelector<HTMLElement>('.icon-btn') });
+  showDialog(sharesList.overlay, sharesList.card.querySelector<HTMLElement>('.icon-btn'));
   await loadShares();
 }
 
@@ -345,7 +368,7 @@ export function pickImportFile(): void {
 export function forgetOrganise(): void {
   for (const dialog of [archive, shareBox, sharesList]) {
     if (!dialog) continue;
-    closeDialog(dialog.overlay);
+    hideDialog(dialog.overlay);
     dialog.list.replaceChildren();
   }
 }
