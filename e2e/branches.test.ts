@@ -110,7 +110,7 @@ test('a pinned chat stands above the day groups; an archived one leaves the draw
   await rowOf(kept).getByRole('button', { name: 'Arşivle' }).click();
   await expect(rowOf(kept)).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Arşiv' }).click();
+  await page.getByRole('button', { name: 'Arşiv', exact: true }).click();
   const archive = page.locator('#archiveOverlay');
   await expect(archive.locator('.organise-row')).toHaveCount(1);
   await expect(archive.locator('.organise-row-title')).toContainText('arşivlenecek');
