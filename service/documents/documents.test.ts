@@ -74,6 +74,18 @@ describe('uploading', () => {
     });
   });
 
+  it('holds the account\'s limit against uploads sent at once', async () => {
+    await withApp({ env: { VELMIK_DOCUMENTS_PER_USER: '3' } }, async (own) => {
+      const owner = await signUp(own.app, 'aceleci');
+      const sent = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(own.app, owner, [{ name: `${i}.txt`, bytes: `Belge ${i}.` }])));
+      expect(sent.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+      await own.app.ctx.documents.library.idle();
+      const statuses = (await call(own.app, 'GET', '/api/documents', { token: owner })).json().documents.map((d: { status: string }) => d.status);
+      expect(statuses.filter((s: string) => s === 'ready')).toHaveLength(3);
+      expect(statuses.filter((s: string) => s === 'refused')).toHaveLength(5);
+    });
+  });
+
   it('counts no refused document toward the account\'s limit', async () => {
     await withApp({ env: { VELMIK_DOCUMENTS_PER_USER: '1' } }, async (own) => {
       const owner = await signUp(own.app, 'sinirli');
