@@ -257,6 +257,8 @@ interface StreamFigures extends Tasks {
   /** Mean time from one read to the next in the first and in the last tenth of the pieces ("pull" only). */
   pieceFirst: number;
   pieceLast: number;
+  /** When each read was asked for ("pull" only). */
+  pulls: number[];
 }
 
 /**
@@ -381,9 +383,10 @@ async function streamRun(browser: Browser, baseURL: string, lines: string[], fee
     await page.waitForTimeout(300);
   });
   const markup = await page.locator('.bot-row').last().locator('.message-content').innerHTML();
-  const [pieceFirst, pieceLast] = pieceCosts(await page.evaluate(() => (window as unknown as { bench: { pulls: number[] } }).bench.pulls));
+  const pulls = await page.evaluate(() => (window as unknown as { bench: { pulls: number[] } }).bench.pulls);
+  const [pieceFirst, pieceLast] = pieceCosts(pulls);
   await context.close();
-  return { ...tasks, toFinal, markup, pieceFirst, pieceLast };
+  return { ...tasks, toFinal, markup, pieceFirst, pieceLast, pulls };
 }
 
 /**
@@ -430,7 +433,7 @@ async function bareRun(browser: Browser, baseURL: string, lines: string[], feed:
     await page.waitForTimeout(300);
   });
   await context.close();
-  return { ...tasks, toFinal, markup: '', pieceFirst: 0, pieceLast: 0 };
+  return { ...tasks, toFinal, markup: '', pieceFirst: 0, pieceLast: 0, pulls: [] };
 }
 
 interface OpenFigures extends Tasks {
@@ -699,10 +702,21 @@ async function listReport(both: Both, launch: () => Promise<Browser>, baseURL: s
   console.log(`an answer of one long list and one long table: ${(answer.length / 1000).toFixed(1)} KB, ${lines.length} pieces of ${PIECE}; lower bound (shown once): ${ms(bound.total)} busy`);
   const [pullBefore, pullAfter] = await both((b, u) => streamRun(b, u, lines, { mode: 'pull' }));
   const growth = (f: StreamFigures) => (f.pieceFirst > 0 ? f.pieceLast / f.pieceFirst : NaN);
+  // The list's pieces and the table's differ in kind; within each, a cost that grows with what came before shows.
+  const tableFrom = Math.floor(answer.indexOf('| Ad |') / PIECE);
+  const within = (f: StreamFigures, from: number, to: number) => {
+    const [first, last] = pieceCosts(f.pulls.slice(from, to));
+    return { text: `${ms(first)} → ${ms(last)} (${(last / first).toFixed(2)}×)`, growth: last / first };
+  };
+  const sections = (f: StreamFigures) => [within(f, 0, tableFrom), within(f, tableFrom, f.pulls.length)] as const;
+  const [listBefore, tableBefore] = sections(pullBefore);
+  const [listAfter, tableAfter] = sections(pullAfter);
   console.table({
     'as fast as they come: longest task': { before: ms(pullBefore.longest), after: ms(pullAfter.longest), ratio: ratio(pullBefore.longest, pullAfter.longest), target: '≤50 ms', result: mark(pullAfter.longest <= 50) },
     'as fast as they come: tasks over 50 ms': { before: String(pullBefore.over50), after: String(pullAfter.over50), ratio: '', target: '0', result: mark(pullAfter.over50 === 0) },
     'as fast as they come: per piece, first → last tenth': { before: `${ms(pullBefore.pieceFirst)} → ${ms(pullBefore.pieceLast)} (${growth(pullBefore).toFixed(2)}×)`, after: `${ms(pullAfter.pieceFirst)} → ${ms(pullAfter.pieceLast)} (${growth(pullAfter).toFixed(2)}×)`, ratio: '', target: '≤1.5×', result: mark(growth(pullAfter) <= 1.5) },
+    '  within the list, first → last tenth': { before: listBefore.text, after: listAfter.text, ratio: '', target: '≤1.5×', result: mark(listAfter.growth <= 1.5) },
+    '  within the table, first → last tenth': { before: tableBefore.text, after: tableAfter.text, ratio: '', target: '≤1.5×', result: mark(tableAfter.growth <= 1.5) },
     'as fast as they come: busy / lower bound': { before: `${ms(pullBefore.total)} (${(pullBefore.total / bound.total).toFixed(1)}×)`, after: `${ms(pullAfter.total)} (${(pullAfter.total / bound.total).toFixed(1)}×)`, ratio: ratio(pullBefore.total, pullAfter.total), target: '', result: '' },
     'as fast as they come: screen equals the earlier build\'s': { before: '', after: pullAfter.markup === pullBefore.markup ? 'yes' : 'NO', ratio: '', target: 'yes', result: mark(pullAfter.markup === pullBefore.markup) },
   });

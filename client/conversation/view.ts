@@ -9,8 +9,19 @@ import { addStoredRow, drawStoredRows } from './stored-rows';
 const TYPING_TEXT = 'Velmik düşünüyor...';
 const THOUGHT_TEXT = "Velmik'in düşünme süreci";
 
+/**
+ * A block of the bubble, found among its few children: a selector such as
+ * ":scope > .thinking-block" is matched against every element below the
+ * bubble, the whole answer included, which at every piece of a long answer
+ * is a cost that grows with it.
+ */
+function bubbleBlock<T extends HTMLElement>(bubble: HTMLElement, className: string): T | null {
+  for (const child of bubble.children) if (child.classList.contains(className)) return child as T;
+  return null;
+}
+
 function answerArea(bubble: HTMLElement): HTMLElement {
-  return bubble.querySelector<HTMLElement>(':scope > .message-content')!;
+  return bubbleBlock(bubble, 'message-content')!;
 }
 
 /** Leaves the typing state; the placeholder text goes with it. */
@@ -108,7 +119,7 @@ function setSummary(summary: Element, text: string): void {
 }
 
 export function showThinking(bubble: HTMLElement, thinking: string): void {
-  let block = bubble.querySelector<HTMLDetailsElement>(':scope > .thinking-block');
+  let block = bubbleBlock<HTMLDetailsElement>(bubble, 'thinking-block');
   if (!block) {
     const area = clearAnswerArea(bubble);
     block = el('details', 'thinking-block');
@@ -140,12 +151,12 @@ function showGrowingText(body: HTMLElement, text: string): void {
 const streamingAnswers = new WeakMap<HTMLElement, StreamingAnswer>();
 
 export function hasThinking(bubble: HTMLElement): boolean {
-  return bubble.querySelector(':scope > .thinking-block') !== null;
+  return bubbleBlock(bubble, 'thinking-block') !== null;
 }
 
 /** Steps 1 and 2 of showing the answer, up to its rendering: the view that keeps the area equal to it. */
 function answerView(bubble: HTMLElement): StreamingAnswer {
-  const block = bubble.querySelector<HTMLDetailsElement>(':scope > .thinking-block');
+  const block = bubbleBlock<HTMLDetailsElement>(bubble, 'thinking-block');
   if (block) {
     // Closed again at every piece, even when the reader opened it meanwhile.
     block.open = false;
@@ -224,13 +235,13 @@ export async function yieldWhenDue(): Promise<void> {
 }
 
 /**
- * showAnswerText for a text that may have grown by a lot at once: the answer
- * is rendered a slice at a time, the screen showing whole blocks of it in
- * between, and the promise settles once it is all on screen.
+ * showAnswerText for an answer that only ever grows, perhaps by a lot at
+ * once: it is rendered a slice at a time, the screen showing whole blocks of
+ * it in between, and the promise settles once it is all on screen.
  */
 export async function showAnswerInSlices(bubble: HTMLElement, answer: string): Promise<void> {
   const view = answerView(bubble);
-  while (!view.update(answer, sliceEnd())) {
+  while (!view.update(answer, sliceEnd(), true)) {
     jumpToBottom();
     await nextTask();
   }

@@ -21,8 +21,9 @@ function expectEveryPrefix(text: string, sizes: number[] = [1], sliced = false):
   for (let k = 0; end < text.length; k++) {
     end = Math.min(text.length, end + sizes[k % sizes.length]!);
     const prefix = text.slice(0, end);
-    // Sliced: each call stops after its first piece of work, and is made again until done.
-    while (!view.update(prefix, sliced ? 0 : Infinity));
+    // Sliced: each call stops after its first piece of work, and is made again
+    // until done, told that the text only grew (as the answer stream tells it).
+    while (!view.update(prefix, sliced ? 0 : Infinity, sliced));
     const fresh = freshArea(prefix);
     if (!area.isEqualNode(fresh)) {
       expect({ prefix, html: area.innerHTML }).toEqual({ prefix, html: fresh.innerHTML });

@@ -15,9 +15,11 @@ export interface StreamingAnswer {
   /**
    * Shows `text`. With a deadline (a `performance.now()` time) it stops once
    * that has passed and returns false, having shown a shorter answer; calling
-   * it again with the same text goes on from there.
+   * it again with the same text goes on from there. `grown` vouches that the
+   * text extends the one shown before, which spares comparing the two: at
+   * every piece of a long answer that comparison would cost its whole length.
    */
-  update(text: string, deadline?: number): boolean;
+  update(text: string, deadline?: number, grown?: boolean): boolean;
 }
 
 /** A block the tokenizer has taken, as it stands in the area. */
@@ -317,8 +319,8 @@ export function createStreamingAnswer(area: HTMLElement): StreamingAnswer {
   };
 
   return {
-    update(text: string, deadline = Infinity): boolean {
-      if (!ownsArea() || text.length < st.text.length || !text.startsWith(st.text)) reset();
+    update(text: string, deadline = Infinity, grown = false): boolean {
+      if (!ownsArea() || text.length < st.text.length || (!grown && !text.startsWith(st.text))) reset();
       st.text = text;
       advance(st.tok, text, false);
       if (growCode(text)) return true;
