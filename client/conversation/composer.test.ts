@@ -131,6 +131,10 @@ describe('tool buttons', () => {
     ['  kedi  ', '/resim kedi '],
     ['   /resim köpek', '   /resim köpek'],
     ['/resimler', '/resim /resimler '],
+    // As the service reads the command: any case, any white space after the name.
+    ['/RESIM kedi', '/RESIM kedi'],
+    ['/resim\nkedi', '/resim\nkedi'],
+    ['/resim-x kedi', '/resim /resim-x kedi '],
   ])('image command on %j gives %j', (typed, expected) => {
     expect(withImageCommand(typed)).toBe(expected);
   });

@@ -2,6 +2,7 @@
 // height, and the switches that travel with every prompt (web search, OpenRocket
 // mode). The model choice has its own module. `pendingPrompt`,
 // `isWebSearchActive` and `isOpenRocketActive` change only here.
+import { parseCommand } from '../../common/commands';
 import { els, hooks, showToast, state, type Elements } from '../core';
 import { attachmentsAllowed, takeAttachments } from './attachments';
 import { simulateBotResponse } from './exchange';
@@ -71,10 +72,10 @@ function toggleWebSearch(): void {
   showToast(state.isWebSearchActive ? "Web'de arama özelliği açıldı 🌐" : "Web'de arama kapatıldı");
 }
 
-/** Puts the image command in front of the prompt, once. */
+/** Puts the image command in front of the prompt, once: a prompt the service reads as "/resim" already is one. */
 export function withImageCommand(value: string): string {
   const trimmed = value.trim();
-  if (trimmed === '/resim' || trimmed.startsWith('/resim ')) return value;
+  if (parseCommand(trimmed)?.name === 'resim') return value;
   return trimmed ? `/resim ${trimmed} ` : '/resim ';
 }
 

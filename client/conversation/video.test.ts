@@ -63,6 +63,9 @@ describe('opening', () => {
     ['kedi koşuyor', 'kedi koşuyor'],
     ['/video', ''],
     ['/video    ', ''],
+    // Not the command, as the service reads it: the whole text is the scene.
+    ['/videolar neon şehir', '/videolar neon şehir'],
+    ['/video-x kedi', '/video-x kedi'],
   ])('takes the scene from the dock text %j', (dock, scene) => {
     expect(sceneFromPrompt(dock)).toBe(scene);
   });

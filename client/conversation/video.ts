@@ -1,6 +1,7 @@
 // The video dialog: one scene and four generation options. The request leaves
 // as an ordinary "/video" prompt; the options ride along with the next exchange
 // only, which takes them from the state.
+import { parseCommand } from '../../common/commands';
 import { closeDialog, els, hooks, openDialog, setText, showToast, state, videoAllowance, type Elements, type VideoOptions } from '../core';
 import { adjustTextareaHeight, sendMessage } from './composer';
 import { holdVideoOptions } from './video-options';
@@ -9,9 +10,10 @@ const DEFAULT_STEPS = 50;
 const DEFAULT_DURATION = 3;
 const DEFAULT_RESOLUTION = '832x480';
 
-/** The dock's text without a leading command word, trimmed; nothing is cut behind leading spaces. */
+/** The dock's text without a leading "/video" (as the service reads the command), trimmed; nothing is cut behind leading spaces. */
 export function sceneFromPrompt(text: string): string {
-  return text.replace(/^\/video\s*/i, '').trim();
+  const command = parseCommand(text);
+  return command?.name === 'video' ? command.subject : text.trim();
 }
 
 /** A base-10 integer, or the fallback when the value gives no number or 0. */

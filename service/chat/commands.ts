@@ -3,9 +3,11 @@
 // runs), which the exchange, the demo's learning, the title of a new chat and
 // the model's notes after an answer all read, so that a prompt is a command
 // for all of them or for none ("/resim-x …" is not "/resim": it goes to the
-// model, and gets a title and memories like any prompt). Each command gets
+// model, and gets a title and memories like any prompt). The names and the
+// rule are common/commands.ts, which the window reads prompts by too. Each command gets
 // narrow ports (the media store, the image and video back ends), not the
 // whole application.
+import { commandRule, type ChatCommandName } from '../../common/commands';
 import type { ImageFn } from '../backends/imagegen';
 import type { Figures } from '../engines/types';
 import type { UserRow } from '../store';
@@ -31,25 +33,23 @@ export interface CommandJob {
 }
 
 interface ChatCommand {
-  name: 'resim' | 'video';
+  name: ChatCommandName;
   /** The prompt as a whole: the name, then nothing or white space and the subject. */
   match: RegExp;
   run(ctx: CommandContext, job: CommandJob): AsyncGenerator<VideoPiece>;
 }
 
-const rule = (name: string) => new RegExp(`^\\/${name}(?:\\s+([\\s\\S]*))?$`, 'i');
-
 export const CHAT_COMMANDS: readonly ChatCommand[] = [
   {
     name: 'resim',
-    match: rule('resim'),
+    match: commandRule('resim'),
     async *run(ctx, job) {
       yield { type: 'content', text: await drawCommand(ctx, job.user, job.subject, job.signal) };
     },
   },
   {
     name: 'video',
-    match: rule('video'),
+    match: commandRule('video'),
     // A video job runs for minutes: its progress goes out as thinking while it runs.
     run: (ctx, job) => videoCommand(ctx, job.user, job.row, job.subject, job.videoOptions, job.signal),
   },

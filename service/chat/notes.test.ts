@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Engine, EngineEvent, EngineRequest } from '../engines/types';
 import { call, chatBody, signUp, withApp } from '../testing';
+import { CHAT_COMMAND_NAMES } from '../../common/commands';
+import { CHAT_COMMANDS } from './commands';
 import { cleanTitle, parseFacts } from './notes';
 
 describe('reading what the model wrote', () => {
@@ -131,6 +133,10 @@ describe('titles and memories from a real engine', () => {
 });
 
 describe('one command table for the exchange, the title and the notes', () => {
+  it('runs every command the window knows by name, and no other', () => {
+    expect(CHAT_COMMANDS.map((c) => c.name)).toEqual([...CHAT_COMMAND_NAMES]);
+  });
+
   // "/resim-x" is not "/resim": the model answers it, so it is titled and learned from like any prompt.
   it.each([
     ['/resim-x benim adım deniz', true, '/resim-x benim adım deniz'],
