@@ -74,6 +74,11 @@ export function chatWrites(ctx: StoreContext) {
           .values({ chat_id: p.chatId, parent_id: p.parentId, role: p.role, content: p.content, files: p.files, note: p.note, created_at: p.t })
           .returning('id'),
     ),
+    // An answer's end locks its one chat and may title it.
+    lockChat: prepared(ctx.db, (p: { chatId: string }) => ctx.db.selectFrom('chats').select('id').where('id', '=', p.chatId).forNoKeyUpdate()),
+    autoTitle: prepared(ctx.db, (p: { id: string; title: string }) =>
+      ctx.db.updateTable('chats').set({ title: p.title }).where('id', '=', p.id).where('titled', '=', 0).returning('id'),
+    ),
     touch: prepared(ctx.db, (p: { chatId: string; t: number }) => ctx.db.updateTable('chats').set({ updated_at: p.t }).where('id', '=', p.chatId)),
     grow: prepared(ctx.db, (p: { chatId: string; t: number; leaf: number }) =>
       ctx.db.updateTable('chats').set({ updated_at: p.t, current_leaf: p.leaf }).where('id', '=', p.chatId),
@@ -146,7 +151,9 @@ export function chatWrites(ctx: StoreContext) {
 
   /** Taken first by a write to several chats, in the order of their ids. */
   async function lockChats(db: Db, ids: string[]): Promise<void> {
-    if (d.rowLocks && ids.length) await db.selectFrom('chats').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
+    if (!d.rowLocks || !ids.length) return;
+    if (ids.length === 1) await q.lockChat({ chatId: ids[0]! }, db);
+    else await db.selectFrom('chats').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
   }
 
   /** The message id, or null once the chat (and so the message) is gone. */
@@ -178,7 +185,7 @@ export function chatWrites(ctx: StoreContext) {
   }
 
   async function autoTitle(db: Db, id: string, title: string): Promise<void> {
-    const changed = await db.updateTable('chats').set({ title }).where('id', '=', id).where('titled', '=', 0).returning('id').execute();
+    const changed = await q.autoTitle({ id, title }, db);
     if (changed.length) await d.titleChanged(db, id, title);
   }
 
