@@ -196,6 +196,23 @@ describe('two instances on one PostgreSQL database', () => {
     expect((await fetch(b.url + path, { headers: { 'x-session-token': stranger } })).status).toBe(404);
   });
 
+  it('shows the version switched to on one as the path on the other, and a link revoked on one is gone on the other at once', async () => {
+    const token = await register(a, 'surumlu');
+    const { chatId } = await ask(a, token, 'bir soru');
+    const retried = await api(a, 'POST', '/api/chat', token, chatBody('', { chatId, replace: 'answer' }));
+    expect(retried.status).toBe(200);
+    const [, second] = (await api(b, 'GET', `/api/chats/${chatId}`, token)).json().chat.messages;
+    expect([second.version, second.versions]).toEqual([2, 2]);
+    await api(b, 'POST', `/api/chats/${chatId}/switch`, token, { id: second.siblings[0] });
+    expect((await api(a, 'GET', `/api/chats/${chatId}`, token)).json().chat.messages[1]).toMatchObject({ id: second.siblings[0], version: 1 });
+
+    const { share } = (await api(a, 'POST', `/api/chats/${chatId}/share`, token)).json();
+    expect((await api(b, 'GET', `/api/shares/${share.id}`)).status).toBe(200);
+    await api(a, 'POST', `/api/chats/${chatId}/unshare`, token);
+    expect((await api(b, 'GET', `/api/shares/${share.id}`)).status).toBe(404);
+    expect((await fetch(`${b.url}/s/${share.id}`)).status).toBe(404);
+  });
+
   it('reads a document uploaded to one on the other: listed, asked, deleted', async () => {
     const token = await register(a, 'belgeli');
     const form = new FormData();
