@@ -19,6 +19,7 @@ import { shareRoutes } from './routes/shares';
 import { staticRoutes } from './routes/static';
 import { v1Routes } from './routes/v1';
 import { documentsRoutes } from './routes/documents';
+import { ORPHAN_SWEEP_MS } from './documents';
 import { modelNotes } from './chat/notes';
 import { buildParts, type PartsOptions } from './parts';
 import type { TrustProxy } from './settings';
@@ -118,8 +119,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
   }
   app.decorateRequest('user', null);
   app.decorateRequest('usage', null);
-  // Documents whose reading died with an earlier process are told as refused, not left processing for ever.
+  // Documents whose reading died with an earlier process are told as refused,
+  // not left processing for ever. On a shared database another instance may
+  // die at any time, so every instance looks again now and then.
   await ctx.documents.refuseOrphans(ctx.store.kind === 'sqlite');
+  if (ctx.store.kind !== 'sqlite') {
+    const sweep = setInterval(() => {
+      ctx.documents.refuseOrphans(false).catch((err: unknown) => ctx.log.error({ err }, 'refusing orphaned documents failed'));
+    }, ORPHAN_SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
   await app.register(fastifyCookie);
 
   // An empty body is no body, so bodiless POSTs with a JSON content type pass;

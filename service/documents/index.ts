@@ -22,6 +22,8 @@ export const QUEUED_UPLOAD_BYTES = 256 * 1024 * 1024;
  * read is a minute, and the queue of one instance empties well within this.
  */
 export const ORPHANED_AFTER_MS = 15 * 60 * 1000;
+/** How often each instance on a shared database looks for them. */
+export const ORPHAN_SWEEP_MS = 5 * 60 * 1000;
 
 export interface Documents {
   store: DocumentStore;
