@@ -8,14 +8,14 @@
 // bundle loads.
 import { installRequestDecoration, lookupElements } from './core';
 import { registerEntryPoints } from './render';
-import { initAuth, wireAccountDisplay, wireAuth, wireInstallerLinks, wireQuotaPill } from './account';
+import { initAuth, wireAccountDialog, wireAccountDisplay, wireAuth, wireInstallerLinks, wireQuotaPill } from './account';
 import {
   holdPrompt, startNewChat, wireChatDocuments, wireComposer, wireDocumentsDialog, wireEnterKey, wireFilePicker, wireModelSelect, wireMediaScroll,
   wireSendButton, wireStopButton, wireTurnActions, wireVideoDialog,
 } from './conversation';
 import { wireAddress, wireHistory } from './history';
 import { wireSettingsStudio, wireTheme, wireUiSettings } from './personalise';
-import { wireAdminPanel, wireApiKeysDialog, wireMemoriesDialog, wireUsageView } from './admin';
+import { wireAdminPanel, wireApiKeysDialog, wireAuditTab, wireMemoriesDialog, wireUsageView } from './admin';
 
 /** The page's wiring lives as long as the page; the signal is there so that every window listener has one. */
 const page = new AbortController();
@@ -39,8 +39,10 @@ function start(): void {
   wireAccountDisplay(els, signal);
   wireInstallerLinks(els);
   wireAuth(els, signal);
+  wireAccountDialog(els, signal);
   wireAdminPanel(els, signal);
   wireUsageView(els, signal);
+  wireAuditTab(els, signal);
   wireMemoriesDialog(els, signal);
   wireApiKeysDialog(els, signal);
   wireUiSettings(els);

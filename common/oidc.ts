@@ -21,5 +21,5 @@ export type OidcFailure = keyof typeof OIDC_FAILURES;
 export const AUTH_ERROR_PARAM = 'auth_error';
 
 export function oidcFailureText(code: string | null): string | null {
-  return code !== null && Object.hasOwn(OIDC_FAILURES, code) ? OIDC_FAILURES[code as OidcFailure] : null;
+  return code !== null && Object.prototype.hasOwnProperty.call(OIDC_FAILURES, code) ? OIDC_FAILURES[code as OidcFailure] : null;
 }

@@ -26,6 +26,9 @@ let keyOfB = '';
 /** A second key of A's, since the table deletes the first. */
 let liveKeyOfA = '';
 let documentOfA = '';
+/** A second session of A's, which the table signs out by its id. */
+let spareSessionOfA = '';
+const sessionIdsOfA: string[] = [];
 /** Every route the app has, as METHOD and pattern, gathered while it is built. */
 const routes: string[] = [];
 
@@ -52,6 +55,10 @@ beforeAll(async () => {
   shareId = (await call(t.app, 'POST', `/api/chats/${shownChat}/share`, { token: tokens.a })).json().share.id;
   sharedMedia = /\((\/api\/shares\/[^)]+)\)/.exec((await call(t.app, 'GET', `/api/shares/${shareId}`)).json().messages[1].content)![1]!;
   writeFileSync(join(t.staticDir, 'share.html'), '<!doctype html><title>Paylaşılan</title>');
+  await call(t.app, 'POST', '/api/login', { body: { username: 'user-a', password: PASSWORD } });
+  const sessions = (await call(t.app, 'GET', '/api/account/sessions', { token: tokens.a })).json() as { id: string; current: boolean }[];
+  sessionIdsOfA.push(...sessions.map((s) => s.id));
+  spareSessionOfA = sessions.find((s) => !s.current)!.id;
 });
 afterAll(() => t.close());
 
@@ -118,10 +125,23 @@ const ROWS: Row[] = [
   ['usage report', 'GET', () => '/api/admin/usage?days=30', () => undefined, adminOnly],
   ['set tier', 'POST', () => '/api/admin/set-tier', () => ({ username: 'user-b', tier: 'go' }), adminOnly],
   ['delete chat', 'POST', () => `/api/chats/${chatId}/delete`, () => undefined, ownerOnly],
+  ['the account\'s security state', 'GET', () => '/api/account', () => undefined, user()],
+  ['sign out A\'s other session', 'POST', () => `/api/account/sessions/${spareSessionOfA}/revoke`, () => undefined, ownerOnly],
+  ['change the password (to the same one)', 'POST', () => '/api/account/password', () => ({ current: PASSWORD, next: PASSWORD }), user()],
+  ['set up the second factor', 'POST', () => '/api/account/2fa/setup', () => undefined, user()],
+  ['switch it on with a wrong code', 'POST', () => '/api/account/2fa/enable', () => ({ code: '000000' }), { ...user(403), a: 403 }],
+  ['switch it off while it is off', 'POST', () => '/api/account/2fa/disable', () => ({ password: PASSWORD, code: '000000' }), { ...user(409), a: 409 }],
+  ['the sessions', 'GET', () => '/api/account/sessions', () => undefined, user()],
+  ['sign out everywhere else', 'POST', () => '/api/account/sessions/revoke-others', () => undefined, user()],
+  ['export the account', 'GET', () => '/api/account/export', () => undefined, user()],
+  ['delete the account with a wrong password', 'POST', () => '/api/account/delete', () => ({ password: 'yanlış şifre' }), { ...user(403), a: 403 }],
+  ['the audit log', 'GET', () => '/api/admin/audit?user=user-a', () => undefined, adminOnly],
+  ['start a provider sign-in (none set up)', 'GET', () => '/api/auth/oidc/start', () => undefined, anyone(302)],
+  ['come back from the provider (none set up)', 'GET', () => '/api/auth/oidc/callback?code=c&state=s', () => undefined, anyone(302)],
 ];
 
 /** Texts that belong to A alone. */
-const secretsOfA = () => [chatId, 'gizli-konu-a', 'Ayşe', keyOfA, liveKeyOfA, 'a-only', mediaPath, documentOfA, 'gizli-belge-a'];
+const secretsOfA = () => [chatId, 'gizli-konu-a', 'Ayşe', keyOfA, liveKeyOfA, 'a-only', mediaPath, documentOfA, 'gizli-belge-a', ...sessionIdsOfA];
 
 /** The programmatic endpoint knows API keys only; a session token is no key. */
 type V1Actor = 'anon' | 'session' | 'keyOfB' | 'keyOfA';

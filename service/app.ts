@@ -12,6 +12,10 @@ import { answerBrokenRequests, clientErrorHandler, frameworkErrorHandler, limitC
 import { accountRoutes } from './routes/account';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
+import { securityRoutes } from './routes/security';
+import { exportAccountRoutes } from './routes/export-account';
+import { oidcRoutes } from './routes/oidc';
+import { keepAuditWindow } from './auth/audit';
 import { chatRoutes } from './routes/chat';
 import { chatsRoutes } from './routes/chats';
 import { liveRoutes } from './routes/live';
@@ -215,8 +219,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
   chatsRoutes(app, ctx);
   liveRoutes(app, ctx);
   accountRoutes(app, ctx);
+  securityRoutes(app, ctx);
+  exportAccountRoutes(app, ctx);
+  oidcRoutes(app, ctx);
   adminRoutes(app, ctx);
   await documentsRoutes(app, ctx);
+  const stopAuditPurge = keepAuditWindow(ctx);
+  app.addHook('onClose', async () => stopAuditPurge());
   await v1Routes(app, ctx);
   const staticDir = options.staticDir ?? settings.staticDir ?? defaultStaticDir();
   await shareRoutes(app, ctx, staticDir);

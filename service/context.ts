@@ -11,6 +11,7 @@ import type { LoginLimiter, SignupLimiter } from './auth/limiter';
 import type { Plans } from './plans';
 import type { Settings } from './settings';
 import type { Store } from './store';
+import type { Security } from './store/types';
 import type { VideoBackend } from './backends/videogen';
 
 import type { ImageFn } from './backends/imagegen';
@@ -19,6 +20,10 @@ import type { SearchFn } from './backends/search';
 import type { AnsweredEvent, Log } from './chat/types';
 
 export interface AppContext {
+  /** The account's security in the store: identities, second factor, sessions, audit log, deletion. */
+  security: Security;
+  /** Marks a session used, spaced out (auth/session.ts). */
+  touchSession(tokenHash: string): void;
   settings: Settings;
   store: Store;
   engine: Engine;

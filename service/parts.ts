@@ -4,6 +4,7 @@
 // brings its own. The process (main.ts) and every test and benchmark come
 // through here (by way of buildApp), so what runs in production is what the
 // tests build.
+import { createSessionToucher } from './auth/session';
 import { createHashQueue, type HashQueue } from './auth/hashing';
 import { createLoginLimiter, createMemoryFailures, createSignupLimiter, type LoginLimiter } from './auth/limiter';
 import { loadSecretKey, newId, SCRYPT_LOG_N } from './auth/secrets';
@@ -65,6 +66,8 @@ export async function buildParts(options: PartsOptions): Promise<AppContext> {
   );
   const metered = <F extends SearchFn | ImageFn>(name: string, call: F | null) => (call ? meteredCall(name, call, metrics) : null);
   const ctx: AppContext = {
+    security: store.security,
+    touchSession: createSessionToucher((hash) => store.security.touchSession(hash)),
     settings,
     store,
     engine: meteredEngine(options.engine ?? createEngine(settings), metrics),

@@ -10,10 +10,12 @@ import { closeDrawer, forgetChatList } from '../history';
 import { closeSettingsStudio, resetAppliedUiStyles } from '../personalise';
 import { normaliseUsername } from '../../common/username';
 import { updateUserUI } from './display';
+import { askForCode, leaveCodeStep, loadSignInMethods, needsCode, wireSecondStep } from './second-step';
 
 export function showAuth(): void {
   setShown(els.authOverlay, true);
   els.authUsername?.focus();
+  void loadSignInMethods();
 }
 
 function hideAuth(): void {
@@ -100,12 +102,23 @@ export function setAuthMode(mode: 'login' | 'register'): void {
   setText(els.authSubmit, login ? 'Giriş Yap' : 'Hesap Oluştur');
   els.authPassword?.setAttribute('autocomplete', login ? 'current-password' : 'new-password');
   setShown(els.authError, false);
+  leaveCodeStep();
 }
 
 function showAuthError(message: string): void {
   if (!els.authError) return;
   els.authError.textContent = message;
   setShown(els.authError, true);
+}
+
+/** Steps 8 to 12 of a successful submission, also after the second step's code. */
+async function signedIn(body: { token?: unknown; username?: unknown }, username: string, mode: 'login' | 'register'): Promise<void> {
+  if (typeof body.token === 'string') setStoredToken(body.token);
+  const name = typeof body.username === 'string' ? body.username : username;
+  showToast(mode === 'login' ? `Hoş geldin, ${name}!` : `Hesabın oluşturuldu, hoş geldin ${name}!`);
+  els.authForm?.reset();
+  setAuthMode('login');
+  await initAuth();
 }
 
 export async function submitAuth(event?: Event): Promise<void> {
@@ -120,16 +133,15 @@ export async function submitAuth(event?: Event): Promise<void> {
       username,
       password,
     });
+    if (mode === 'login' && needsCode(res.status, res.body)) {
+      askForCode(username, password, (body, name) => signedIn(body, name, 'login'));
+      return;
+    }
     if (!res.ok) {
       showAuthError(errorText(res.body) ?? 'İşlem başarısız oldu.');
       return;
     }
-    if (typeof res.body.token === 'string') setStoredToken(res.body.token);
-    const name = typeof res.body.username === 'string' ? res.body.username : username;
-    showToast(mode === 'login' ? `Hoş geldin, ${name}!` : `Hesabın oluşturuldu, hoş geldin ${name}!`);
-    els.authForm?.reset();
-    setAuthMode('login');
-    await initAuth();
+    await signedIn(res.body, username, mode);
   } catch {
     showAuthError('Sunucuya ulaşılamadı. Tekrar dene.');
   } finally {
@@ -188,6 +200,7 @@ export function wireAuth(e: Elements, signal?: AbortSignal): void {
   e.tabRegister?.addEventListener('click', () => setAuthMode('register'));
   e.authForm?.addEventListener('submit', (event) => void submitAuth(event));
   e.logoutBtn?.addEventListener('click', () => void doLogout());
+  wireSecondStep(e);
   e.menuLogoutBtn?.addEventListener('click', () => {
     setShown(e.accountMenu, false);
     void doLogout();

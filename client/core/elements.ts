@@ -16,8 +16,19 @@ const OPTIONAL_IDS = [
   'menuMemoryBtn', 'menuDownloadApkBtn', 'menuAdminBtn', 'menuLogoutBtn',
   // sign-in
   'authOverlay', 'tabLogin', 'tabRegister', 'authForm', 'authUsername', 'authPassword', 'authError', 'authSubmit',
+  'authCodeForm', 'authCode', 'authCodeError', 'authCodeSubmit', 'authCodeBack', 'authProvider', 'authOidcBtn', 'authOidcLabel',
+  'authProviderError',
+  // the account dialog
+  'menuAccountBtn', 'accountOverlay', 'accountClose', 'accountSummary', 'accountPassword', 'passwordForm', 'passwordCurrent',
+  'passwordNext', 'passwordMsg', 'accountTwoFactor', 'twoFactorStatus', 'twoFactorSetupBtn', 'twoFactorSetup', 'twoFactorQr',
+  'twoFactorSecret', 'twoFactorCopySecret', 'twoFactorEnableForm', 'twoFactorEnableCode', 'twoFactorCancel', 'recoveryBox',
+  'recoveryList', 'recoveryCopy', 'twoFactorDisableForm', 'twoFactorDisablePassword', 'twoFactorDisableCode', 'twoFactorMsg',
+  'accountSessions', 'sessionList', 'revokeOthersBtn', 'exportAccountBtn', 'accountDelete', 'deleteAccountForm',
+  'deletePassword', 'deleteCode', 'deleteReauth', 'deleteMsg',
   // admin, memories, API keys
   'adminOverlay', 'adminClose', 'adminInfo', 'adminList', 'adminUsageBtn', 'adminUsageOverlay', 'adminUsageClose', 'adminUsageBody',
+  'adminOverlay', 'adminClose', 'adminInfo', 'adminList', 'adminTabs', 'adminTabUsers', 'adminTabAudit', 'adminAudit',
+  'auditFilter', 'auditUser', 'auditType', 'auditList', 'auditMore',
   'memoryOverlay', 'memoryClose', 'memoryList', 'clearMemoryBtn',
   // documents dialog
   'documentsOverlay', 'documentsClose', 'documentsInput', 'documentsList',
@@ -53,6 +64,23 @@ interface TypedElements {
   authUsername: HTMLInputElement | null;
   authPassword: HTMLInputElement | null;
   authSubmit: HTMLButtonElement | null;
+  authCodeForm: HTMLFormElement | null;
+  authCode: HTMLInputElement | null;
+  authCodeSubmit: HTMLButtonElement | null;
+  passwordForm: HTMLFormElement | null;
+  passwordCurrent: HTMLInputElement | null;
+  passwordNext: HTMLInputElement | null;
+  twoFactorSecret: HTMLInputElement | null;
+  twoFactorEnableForm: HTMLFormElement | null;
+  twoFactorEnableCode: HTMLInputElement | null;
+  twoFactorDisableForm: HTMLFormElement | null;
+  twoFactorDisablePassword: HTMLInputElement | null;
+  twoFactorDisableCode: HTMLInputElement | null;
+  deleteAccountForm: HTMLFormElement | null;
+  deletePassword: HTMLInputElement | null;
+  deleteCode: HTMLInputElement | null;
+  auditUser: HTMLInputElement | null;
+  auditType: HTMLSelectElement | null;
   apiBaseUrl: HTMLInputElement | null;
   newKeyNameInput: HTMLInputElement | null;
   videoModalPrompt: HTMLTextAreaElement | null;

@@ -1,6 +1,6 @@
 // What an account may do and how it reads: the admin role (from the
-// settings), the models of its plan, and its usage and record as the page
-// receives them. Given only the settings and the plans, not the whole app.
+// settings, or the provider's admin group), the models of its plan, and its
+// usage and record as the page receives them. Given only the settings and the plans, not the whole app.
 import type { UsageBlock } from '../../common/usage';
 import { normaliseUsername } from '../../common/username';
 import { adminModels, planOf, type Plans } from '../plans';
@@ -19,7 +19,8 @@ export interface Roles {
  * some other way than the sign-up, and "İpek" must still be "ipek" then.
  */
 export function isAdmin(ctx: Roles, user: UserRow): boolean {
-  return ctx.settings.admins.includes(normaliseUsername(user.username));
+  // An account of the organisation's provider is an admin also while its group says so (checked at each sign-in).
+  return ctx.settings.admins.includes(normaliseUsername(user.username)) || user.provider_admin === 1;
 }
 
 export function modelsFor(ctx: Roles, user: UserRow): string[] {

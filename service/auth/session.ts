@@ -2,10 +2,12 @@
 // or `x-session-token`, and, for programs, an API key as a bearer token.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
+import type { Security } from '../store/types';
 import type { Store } from '../store';
 import type { UserRow } from '../store';
 import type { Usage } from '../store/accounts';
 import { newSessionToken, sha256, unseal } from './secrets';
+import { describeDevice } from './device';
 import { SESSION_LIFETIME_MS } from '../store/accounts';
 
 export const SESSION_COOKIE = 'velmik_session';
@@ -15,6 +17,9 @@ export interface SessionContext {
   store: Pick<Store, 'accounts' | 'keys'>;
   secretKey: Buffer;
   settings: Pick<Settings, 'publicOrigin'>;
+  /** Where sessions are opened with their place, and the spaced-out mark of their use. */
+  security: Pick<Security, 'createSession'>;
+  touchSession(tokenHash: string): void;
 }
 
 const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
@@ -38,11 +43,42 @@ export function offeredTokens(request: FastifyRequest): string[] {
   return [...new Set(tokens)].slice(0, 4);
 }
 
+/** How often a session's "last seen" is written at most, per instance. */
+export const TOUCH_EVERY_MS = 60_000;
+
+/**
+ * Marks a session used, at most once a minute from this process: a write on
+ * every request would cost more than the read that found the session.
+ */
+export function createSessionToucher(touch: (tokenHash: string) => Promise<void>, now: () => number = Date.now) {
+  const last = new Map<string, number>();
+  return (tokenHash: string): void => {
+    const t = now();
+    if ((last.get(tokenHash) ?? -Infinity) > t - TOUCH_EVERY_MS) return;
+    if (last.size > 10_000) for (const [hash, at] of last) if (at <= t - TOUCH_EVERY_MS) last.delete(hash);
+    last.set(tokenHash, t);
+    void touch(tokenHash).catch(() => last.delete(tokenHash));
+  };
+}
+
 /** The user of the first token that names a live session; a stale cookie does not hide a fresh header. */
 export async function sessionUser(ctx: SessionContext, request: FastifyRequest): Promise<UserRow | null> {
   for (const token of offeredTokens(request)) {
-    const user = await ctx.store.accounts.sessionUser(sha256(token));
-    if (user) return user;
+    const hash = sha256(token);
+    const user = await ctx.store.accounts.sessionUser(hash);
+    if (user) {
+      ctx.touchSession(hash);
+      return user;
+    }
+  }
+  return null;
+}
+
+/** The hash of the session token this request signed in with, or null. */
+export async function currentSessionHash(ctx: SessionContext, request: FastifyRequest): Promise<string | null> {
+  for (const token of offeredTokens(request)) {
+    const hash = sha256(token);
+    if (await ctx.store.accounts.sessionUser(hash)) return hash;
   }
   return null;
 }
@@ -50,8 +86,12 @@ export async function sessionUser(ctx: SessionContext, request: FastifyRequest):
 /** sessionUser with the user's usage read in the same query, for the page's most frequent request. */
 export async function sessionUserUsage(ctx: SessionContext, request: FastifyRequest): Promise<{ user: UserRow; usage: Usage } | null> {
   for (const token of offeredTokens(request)) {
-    const found = await ctx.store.accounts.sessionUserUsage(sha256(token));
-    if (found) return found;
+    const hash = sha256(token);
+    const found = await ctx.store.accounts.sessionUserUsage(hash);
+    if (found) {
+      ctx.touchSession(hash);
+      return found;
+    }
   }
   return null;
 }
@@ -66,7 +106,12 @@ export const isHttps = (ctx: SessionContext, request: FastifyRequest) =>
 
 export async function openSession(ctx: SessionContext, request: FastifyRequest, reply: FastifyReply, user: UserRow): Promise<string> {
   const token = newSessionToken();
-  await ctx.store.accounts.createSession(sha256(token), user.id);
+  await ctx.security.createSession({
+    tokenHash: sha256(token),
+    userId: user.id,
+    address: request.ip ?? null,
+    device: describeDevice(request.headers['user-agent']),
+  });
   // The request's log line names who signed in.
   request.user = user;
   reply.setCookie(SESSION_COOKIE, token, {

@@ -5,6 +5,7 @@ import { UI_SETTINGS_MAX_BYTES } from '../limits';
 import type { AppContext } from '../context';
 import { newApiKey, seal, sha256, unseal } from '../auth/secrets';
 import { requireUser } from './guard';
+import { recordAudit } from '../auth/audit';
 
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -44,6 +45,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const key = newApiKey();
       const row = await keys.addKey(request.user!.id, request.body.name.trim(), sha256(key), seal(ctx.secretKey, key));
+      await recordAudit(ctx, request, 'api_key_created', { user: request.user, detail: row.name || null });
       return { ok: true, apiKey: { name: row.name, key, createdAt: new Date(row.created_at).toISOString() } };
     },
   );
@@ -63,6 +65,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       if (!(await keys.deleteKey(request.user!.id, sha256(request.body.key)))) throw new AppError('KEY_NOT_FOUND');
+      await recordAudit(ctx, request, 'api_key_deleted', { user: request.user });
       return { ok: true };
     },
   );

@@ -2,7 +2,7 @@
 // embedded back end keeps them as files in <dataDir>/media, as it always has;
 // a shared database keeps them in a table, so that every instance serves them.
 import { createReadStream, mkdirSync } from 'node:fs';
-import { stat, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { StoreContext } from './context';
@@ -25,6 +25,7 @@ export function fileBlobs(dir: string): Blobs {
       }
     },
     read: (name, start, end) => createReadStream(join(dir, name), { start, end }),
+    remove: (name) => rm(join(dir, name), { force: true }),
   };
 }
 
@@ -60,5 +61,6 @@ export function tableBlobs({ db }: StoreContext): Blobs {
       }
       return Readable.from(parts(), { objectMode: false });
     },
+    remove: async (name) => void (await db.deleteFrom('media_parts').where('name', '=', name).execute()),
   };
 }

@@ -615,3 +615,74 @@ describe(`the ${TEST_BACKEND} store: keys and media`, () => {
     expect(await store.blobs.size(`${'c'.repeat(32)}.png`)).toBeNull();
   });
 });
+
+describe(`the ${TEST_BACKEND} store: the account's security`, () => {
+  it('takes a step of the second factor once, also when two instances try it at once, and never an older one', async () => {
+    const shared = await openSharedTestStores(2);
+    try {
+      const [one, two] = shared.stores as [Store, Store];
+      const user = (await one.accounts.createUser(`tf${seq++}`, 'hash'))!;
+      await one.security.setPendingSecret(user.id, 'sealed');
+      expect(await one.security.enableTwoFactor(user.id, 100, ['h1', 'h2'])).toBe(true);
+      expect(await two.security.enableTwoFactor(user.id, 100, ['h3'])).toBe(false);
+      const tries = await Promise.all([one.security.takeStep(user.id, 101), two.security.takeStep(user.id, 101)]);
+      expect(tries.filter(Boolean)).toHaveLength(1);
+      expect(await one.security.takeStep(user.id, 100)).toBe(false);
+      expect(await two.security.takeStep(user.id, 102)).toBe(true);
+      const spent = await Promise.all([one.security.spendRecoveryCode(user.id, 'h1'), two.security.spendRecoveryCode(user.id, 'h1')]);
+      expect(spent.filter(Boolean)).toHaveLength(1);
+      expect(await one.security.twoFactor(user.id)).toEqual({ secret: 'sealed', pending: null, lastStep: 102, recoveryLeft: 1 });
+      await two.security.disableTwoFactor(user.id);
+      expect(await one.security.twoFactor(user.id)).toEqual({ secret: null, pending: null, lastStep: null, recoveryLeft: 0 });
+    } finally {
+      await shared.close();
+    }
+  });
+
+  it('binds a provider account to its issuer and subject, never to a name that is taken', async () => {
+    const local = await newUser(`yerel${seq++}`);
+    expect(await store.security.createProviderUser(local.username, 'https://idp', 'sub-1')).toBeNull();
+    expect(await store.security.userByIdentity('https://idp', 'sub-1')).toBeNull();
+    const made = (await store.security.createProviderUser(`${local.username}-2`, 'https://idp', 'sub-1'))!;
+    expect(made.password_hash).toBe('');
+    expect(await store.security.userByIdentity('https://idp', 'sub-1')).toEqual(made);
+    expect(await store.security.userByIdentity('https://other', 'sub-1')).toBeNull();
+    expect(await store.security.createProviderUser(`başka${seq++}`, 'https://idp', 'sub-1')).toBeNull();
+    expect(await store.security.identityOf(made.id)).toEqual({ issuer: 'https://idp', subject: 'sub-1' });
+    expect(await store.security.identityOf(local.id)).toBeNull();
+  });
+
+  it('lists sessions with where they are, signs one out by id (also one from before ids were kept) and the others at once', async () => {
+    const user = await newUser();
+    await store.security.createSession({ tokenHash: `t-a${seq}`, userId: user.id, address: '10.1.2.3', device: 'Firefox (Linux)' });
+    await store.security.createSession({ tokenHash: `t-b${seq}`, userId: user.id, address: null, device: null });
+    await store.accounts.createSession(`t-old${seq}`, user.id);
+    const list = await store.security.sessions(user.id);
+    expect(list).toHaveLength(3);
+    expect(list.find((s) => s.token_hash === `t-a${seq}`)).toMatchObject({ address: '10.1.2.3', device: 'Firefox (Linux)' });
+    const old = list.find((s) => s.token_hash === `t-old${seq}`)!;
+    expect(old.id).toMatch(/^[0-9a-f]{24}$/);
+    expect(await store.security.revokeSession(user.id + 1000, old.id)).toBe(false);
+    expect(await store.security.revokeSession(user.id, old.id)).toBe(true);
+    expect(await store.security.revokeOtherSessions(user.id, `t-a${seq}`)).toBe(1);
+    expect((await store.security.sessions(user.id)).map((s) => s.token_hash)).toEqual([`t-a${seq}`]);
+    seq++;
+  });
+
+  it('deletes an account with its identity, factor, codes, sessions, keys and media rows in one step, and names its media', async () => {
+    const user = (await store.security.createProviderUser(`gider${seq++}`, 'https://idp', `sub-${seq}`))!;
+    await store.security.setPendingSecret(user.id, 'sealed');
+    await store.security.enableTwoFactor(user.id, 1, ['h']);
+    await store.security.createSession({ tokenHash: `t-del${seq}`, userId: user.id, address: null, device: null });
+    await store.keys.addKey(user.id, 'k', `kh${seq}`, 'sealed');
+    await store.keys.addMedia(`m${seq}`, user.id, 'png');
+    await store.security.addAudit({ type: 'login', userId: user.id, username: user.username, actor: null, address: null, detail: null });
+    expect(await store.security.deleteUser(user.id)).toEqual({ media: [`m${seq}.png`] });
+    expect(await store.security.deleteUser(user.id)).toBeNull();
+    for (const table of ['identities', 'two_factor', 'recovery_codes', 'sessions', 'api_keys', 'media']) {
+      expect({ table, left: await sql(store, `SELECT * FROM ${table} WHERE user_id = ${user.id}`) }).toEqual({ table, left: [] });
+    }
+    // The log keeps that it happened.
+    expect(await store.security.audit({ username: user.username, limit: 5 })).toHaveLength(1);
+  });
+});

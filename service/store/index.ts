@@ -18,6 +18,7 @@ import { createDocumentStore } from './documents';
 import { createKeys } from './keys';
 import { createUsageStats } from './usage';
 import { createOrganise, createShares } from './organise';
+import { createSecurity } from './security';
 import { createLogins } from './logins';
 import { migrate } from './migrations';
 import { createRunning } from './running';
@@ -62,6 +63,7 @@ async function build(context: StoreContext, blobs: Blobs, close: () => Promise<v
     documents: createDocumentStore(context),
     organise: createOrganise(context),
     shares: createShares(context),
+    security: createSecurity(context),
     blobs,
     running: running.rows,
     videoJobs: running.videoJobs,

@@ -319,6 +319,58 @@ export const MIGRATIONS: Migration[] = [
       await tx.schema.createIndex('shares_user').on('shares').column('user_id').execute();
     },
   },
+  {
+    // Accounts of the organisation's OpenID provider, the second factor,
+    // where each session was opened and last used, and the audit log. Every
+    // table of an account's own goes with the account (ON DELETE CASCADE);
+    // the audit log keeps the name of an account that is gone.
+    name: 'provider identities, second factor, session places, audit log',
+    async up(tx, d) {
+      const big = d.types.bigint;
+      const s = tx.schema;
+      await s.alterTable('users').addColumn('provider_admin', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      for (const [column, type] of [['id', 'text'], ['last_seen_at', big], ['address', 'text'], ['device', 'text']] as const) {
+        await s.alterTable('sessions').addColumn(column, type).execute();
+      }
+      await s.createIndex('sessions_id').on('sessions').column('id').execute();
+      await s
+        .createTable('identities')
+        .addColumn('issuer', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('user_id', big, ownedByUser)
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addPrimaryKeyConstraint('identities_pkey', ['issuer', 'subject'])
+        .execute();
+      await s.createIndex('identities_user').on('identities').column('user_id').execute();
+      await s
+        .createTable('two_factor')
+        .addColumn('user_id', big, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('secret', 'text')
+        .addColumn('pending', 'text')
+        .addColumn('last_step', big)
+        .execute();
+      await s
+        .createTable('recovery_codes')
+        .addColumn('user_id', big, ownedByUser)
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('recovery_codes_pkey', ['user_id', 'code_hash'])
+        .execute();
+      await s
+        .createTable('audit_events')
+        .addColumn('id', big, idColumn(d))
+        .addColumn('at', big, (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('user_id', big)
+        .addColumn('username', 'text')
+        .addColumn('actor', 'text')
+        .addColumn('address', 'text')
+        .addColumn('detail', 'text')
+        .execute();
+      await s.createIndex('audit_events_at').on('audit_events').column('at').execute();
+      await s.createIndex('audit_events_username').on('audit_events').columns(['username', 'id']).execute();
+      await s.createIndex('audit_events_type').on('audit_events').columns(['type', 'id']).execute();
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

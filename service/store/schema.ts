@@ -12,6 +12,8 @@ export interface UsersTable {
   ui_settings: string | null;
   total_used: Generated<number>;
   created_at: number;
+  /** 1 while the organisation's provider says the account is in its admin group. */
+  provider_admin: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -19,6 +21,45 @@ export interface SessionsTable {
   user_id: number;
   created_at: number;
   expires_at: number;
+  /** A public id for the account's list of sessions; null for a session from before it was kept. */
+  id: string | null;
+  last_seen_at: number | null;
+  address: string | null;
+  device: string | null;
+}
+
+/** Accounts made by the organisation's provider, by the provider's issuer and subject. */
+export interface IdentitiesTable {
+  issuer: string;
+  subject: string;
+  user_id: number;
+  created_at: number;
+}
+
+/** The second factor of an account: secrets sealed with the service's key. */
+export interface TwoFactorTable {
+  user_id: number;
+  secret: string | null;
+  pending: string | null;
+  /** The latest 30-second step a code was accepted for. */
+  last_step: number | null;
+}
+
+export interface RecoveryCodesTable {
+  user_id: number;
+  code_hash: string;
+}
+
+/** Security events; user_id is no reference, so an event outlives the account it was about. */
+export interface AuditEventsTable {
+  id: Generated<number>;
+  at: number;
+  type: string;
+  user_id: number | null;
+  username: string | null;
+  actor: string | null;
+  address: string | null;
+  detail: string | null;
 }
 
 export interface UsageDaysTable {
@@ -169,6 +210,10 @@ export interface MessageDocumentsTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  identities: IdentitiesTable;
+  two_factor: TwoFactorTable;
+  recovery_codes: RecoveryCodesTable;
+  audit_events: AuditEventsTable;
   usage_days: UsageDaysTable;
   chats: ChatsTable;
   messages: MessagesTable;

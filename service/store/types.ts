@@ -6,6 +6,7 @@
 import type { Readable } from 'node:stream';
 import type { DocumentKind } from '../../common/documents';
 import type { DocumentSource } from '../../common/stream';
+import type { AuditType } from '../../common/audit';
 import type { ApiKeyRow, ChatRow, MessageRow, ShareRow, UserRow } from './schema';
 
 export type { ApiKeyRow, ChatRow, MessageRow, ShareRow, UserRow } from './schema';
@@ -208,6 +209,98 @@ export interface Blobs {
   size(name: string): Promise<number | null>;
   /** The bytes from `start` to `end`, both included, as a stream. */
   read(name: string, start: number, end: number): Readable;
+  /** Drops the bytes; nothing happens when there are none. */
+  remove(name: string): Promise<void>;
+}
+
+// The account's security: identities of the organisation's provider, the
+// second factor, sessions with where they are, the audit log, and deleting an
+// account with all it owns.
+export interface SessionInfoRow {
+  /** A public id of the session, not its token. */
+  id: string;
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+  address: string | null;
+  device: string | null;
+}
+
+export interface TwoFactorRow {
+  /** The active secret, sealed; null while the factor is off. */
+  secret: string | null;
+  /** A secret being set up, sealed, until its first code confirms it. */
+  pending: string | null;
+  /** The latest step a code was accepted for; codes of it and older steps are refused. */
+  lastStep: number | null;
+  recoveryLeft: number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  type: AuditType;
+  username: string | null;
+  actor: string | null;
+  address: string | null;
+  detail: string | null;
+}
+
+export type NewAudit = Omit<AuditRow, 'id' | 'at'> & { userId: number | null };
+
+export interface AuditQuery {
+  username?: string;
+  type?: AuditType;
+  /** Only events with a smaller id. */
+  before?: number;
+  limit: number;
+}
+
+export interface NewSession {
+  tokenHash: string;
+  userId: number;
+  address: string | null;
+  device: string | null;
+}
+
+export interface Security {
+  // Accounts of the organisation's provider, found by issuer and subject, never by name.
+  userByIdentity(issuer: string, subject: string): Promise<UserRow | null>;
+  /** A new account with no password, bound to the identity; null when the name is taken. */
+  createProviderUser(username: string, issuer: string, subject: string): Promise<UserRow | null>;
+  /** The provider's issuer for an account it made; null for a local account. */
+  identityOf(userId: number): Promise<{ issuer: string; subject: string } | null>;
+  setProviderAdmin(userId: number, admin: boolean): Promise<void>;
+
+  twoFactor(userId: number): Promise<TwoFactorRow>;
+  setPendingSecret(userId: number, sealed: string | null): Promise<void>;
+  /** The pending secret becomes the active one, with these recovery hashes; false when nothing was pending. */
+  enableTwoFactor(userId: number, step: number, recoveryHashes: string[]): Promise<boolean>;
+  disableTwoFactor(userId: number): Promise<void>;
+  /** Takes the step for the account unless it or a later one was taken: one code, one sign-in, on every instance. */
+  takeStep(userId: number, step: number): Promise<boolean>;
+  /** Spends one recovery code; false when it is none of the account's unspent ones. */
+  spendRecoveryCode(userId: number, hash: string): Promise<boolean>;
+
+  setPassword(userId: number, hash: string): Promise<void>;
+  createSession(session: NewSession): Promise<void>;
+  sessions(userId: number): Promise<SessionInfoRow[]>;
+  /** Marks the session used now; the caller spaces these writes out. */
+  touchSession(tokenHash: string): Promise<void>;
+  revokeSession(userId: number, id: string): Promise<boolean>;
+  /** Ends every session of the account but the one kept; how many ended. */
+  revokeOtherSessions(userId: number, keepTokenHash: string | null): Promise<number>;
+
+  addAudit(event: NewAudit): Promise<void>;
+  audit(query: AuditQuery): Promise<AuditRow[]>;
+  /** Drops events older than the time; how many. */
+  purgeAudit(before: number): Promise<number>;
+
+  /** The account's generated media, oldest first. */
+  mediaOf(userId: number): Promise<{ id: string; ext: string }[]>;
+
+  /** The account and everything it owns, in one transaction; the media names it held, for the blobs to go too. */
+  deleteUser(userId: number): Promise<{ media: string[] } | null>;
 }
 
 // Running answers, as rows every instance sees.
@@ -434,6 +527,7 @@ export interface Store {
   /** The people's documents, their passages (with the full-text index and embeddings) and the chats that use them. */
   documents: DocumentStore;
   usage: UsageStats;
+  security: Security;
   close(): Promise<void>;
 }
 

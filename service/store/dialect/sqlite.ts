@@ -90,7 +90,8 @@ export const sqliteDialect: Dialect = {
     return rows.map((r) => Number(r.id));
   },
 
-  isUniqueViolation: (err) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE',
+  // A primary key that is taken is as much a uniqueness violation as a UNIQUE column (PostgreSQL reports both as one).
+  isUniqueViolation: (err) => ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((err as { code?: string }).code ?? ''),
   isForeignKeyViolation: (err) => (err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY',
 };
 

@@ -1,0 +1,26 @@
+// Checking an account's second factor, shared by sign-in, switching the
+// factor off and deleting the account. A code is taken for the account in the
+// store before it counts, so the same code cannot pass twice, not even in two
+// requests at once on two instances.
+import type { AppContext } from '../context';
+import { unseal } from './secrets';
+import { isTotpShape, looksLikeRecoveryCode, matchTotp, recoveryHash } from './totp';
+
+export type FactorUsed = 'totp' | 'recovery';
+
+export async function hasSecondFactor(ctx: AppContext, userId: number): Promise<boolean> {
+  return (await ctx.security.twoFactor(userId)).secret !== null;
+}
+
+/** Which kind of code passed, or null: a wrong, old, replayed or spent one. */
+export async function checkSecondFactor(ctx: AppContext, userId: number, code: string, now = Date.now()): Promise<FactorUsed | null> {
+  const factor = await ctx.security.twoFactor(userId);
+  if (factor.secret === null) return null;
+  const typed = code.trim();
+  if (isTotpShape(typed.replace(/\s/g, ''))) {
+    const step = matchTotp(unseal(ctx.secretKey, factor.secret), typed, now, factor.lastStep);
+    return step !== null && (await ctx.security.takeStep(userId, step)) ? 'totp' : null;
+  }
+  if (looksLikeRecoveryCode(typed) && (await ctx.security.spendRecoveryCode(userId, recoveryHash(typed)))) return 'recovery';
+  return null;
+}
