@@ -307,12 +307,15 @@ async function* answer(ctx: ChatContext, user: UserRow, running: RunningAnswer, 
     }
   } finally {
     const note = cut ?? (running.ending ? endingNote[running.ending] : null);
+    const ending: AnswerEnding = refused ? 'failed' : running.ending === 'stopped' ? 'stopped' : cut || running.ending ? 'cut' : 'finished';
+    // Stored before its reason goes out: a reader that ends on that line (a
+    // program's stream ends with its error event) and then asks for its use
+    // finds what arrived before the break counted.
+    await finishAnswer(ctx, user, running, job, { note, refused, ending, figures, cited, tokens: contextTokens + countTokens(running.text) + countTokens(thinking) });
     if (!refused) {
       if (running.ending === 'stopped') yield { type: 'stopped', note: note! };
       else if (cut || running.ending === 'shutdown') yield { message: { content: `\n\n⚠️ ${note}` }, [FAILURE]: note! };
     }
-    const ending: AnswerEnding = refused ? 'failed' : running.ending === 'stopped' ? 'stopped' : cut || running.ending ? 'cut' : 'finished';
-    await finishAnswer(ctx, user, running, job, { note, refused, ending, figures, cited, tokens: contextTokens + countTokens(running.text) + countTokens(thinking) });
   }
 }
 
