@@ -13,7 +13,7 @@ let account: AccountState | null = null;
 
 function summaryText(a: AccountState): string {
   const since = a.createdAt ? ` · ${new Date(a.createdAt).toLocaleDateString()} tarihinden beri üye` : '';
-  const how = a.provider ? `${a.provider} ile giriş yapıyorsun` : 'Kullanıcı adı ve şifreyle giriş yapıyorsun';
+  const how = a.provider ? 'Kurum hesabınla giriş yapıyorsun' : 'Kullanıcı adı ve şifreyle giriş yapıyorsun';
   return `${a.username} · ${how}${since}`;
 }
 
