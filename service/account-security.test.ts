@@ -206,6 +206,8 @@ describe('leaving with the data, or leaving', () => {
       const mediaPath = /\((\/media\/[^)]+)\)/.exec(picture.body)![1]!;
       const key = (await call(t.app, 'POST', '/api/api-keys/create', { token, body: { name: 'k' } })).json().apiKey.key;
       const document = (await uploadAndRead(t.app, token, [{ name: 'kaan.txt', bytes: 'Kaan yazdı.' }]))[0]!.id;
+      const share = (await call(t.app, 'POST', `/api/chats/${chatId}/share`, { token })).json().share.id as string;
+      expect((await call(t.app, 'GET', `/api/shares/${share}`)).statusCode).toBe(200);
       const { secret, step } = await turnOn(t.app, token);
       const del = (body: Record<string, string>) => call(t.app, 'POST', '/api/account/delete', { token, body });
       const wrong = totpCode(secret, step + 1) === '000000' ? '111111' : '000000';
@@ -221,6 +223,7 @@ describe('leaving with the data, or leaving', () => {
       const again = await signUp(t.app, 'kaan');
       expect((await call(t.app, 'GET', '/api/chats', { token: again })).json().chats).toEqual([]);
       expect((await call(t.app, 'GET', `/api/chats/${chatId}`, { token: again })).statusCode).toBe(404);
+      expect((await call(t.app, 'GET', `/api/shares/${share}`)).statusCode).toBe(404);
       expect((await call(t.app, 'GET', mediaPath, { token: again })).statusCode).toBe(404);
       expect((await call(t.app, 'GET', '/api/api-keys', { token: again })).json().apiKeys).toEqual([]);
       expect((await call(t.app, 'GET', '/api/account', { token: again })).json().twoFactor).toBe(false);
