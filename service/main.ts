@@ -11,6 +11,9 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, logger: true });
   const { store, engine } = app.ctx;
   const address = await app.listen({ port: settings.port, host: settings.host });
+  // Listening, it is the only instance of its name: what an earlier life left running is dead.
+  const freed = await app.ctx.answers.freeEarlierLives();
+  if (freed) app.log.info(`${freed} answers of an earlier run of this instance freed`);
   app.log.info(`Velmik AI at ${address} (engine ${engine.name}, ${store.kind === 'postgres' ? 'data in PostgreSQL' : `data ${settings.dataDir}`})`);
   const files = openFileLimit();
   const needed = filesNeeded(settings.maxConnections || 10_000);

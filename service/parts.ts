@@ -22,6 +22,17 @@ import { meteredCall, meteredEngine, meteredHashQueue } from './ops/metered';
 import { loadPlans, type Plans } from './plans';
 import { SECRET_KEY_REQUIRED, SettingsError, type Settings } from './settings';
 import { openConfiguredStore, type Store } from './store';
+import { hostname } from 'node:os';
+
+/**
+ * What names an instance across restarts: the operator's VELMIK_INSTANCE_NAME,
+ * else this host's name with the address and port it listens on (no two live
+ * instances share those); none for an ephemeral port, which a restart changes.
+ */
+export function instanceName(settings: Pick<Settings, 'instanceName' | 'host' | 'port'>): string | null {
+  if (settings.instanceName !== null) return settings.instanceName;
+  return settings.port ? `${hostname()}:${settings.host}:${settings.port}` : null;
+}
 
 export interface PartsOptions {
   settings: Settings;
@@ -88,8 +99,10 @@ export async function buildParts(options: PartsOptions): Promise<AppContext> {
     log: { error: () => {} },
     answers: createAnswers(
       {
-        // A process of its own each start: rows a dead process left are not ours.
-        instanceId: newId(),
+        // A life of its own each start: rows a dead process left are not ours,
+        // and its name tells which of them an earlier life of this instance left.
+        name: instanceName(settings),
+        instanceId: `${instanceName(settings) ?? 'instance'}#${newId()}`,
         rows: store.running,
         saveRunning: (rows, beat) => store.chats.saveRunning(rows, beat),
       },

@@ -90,6 +90,13 @@ const metricsToken: Parser<string | null> = (raw, variable) => {
   return raw;
 };
 
+// Part of the instance's id in the shared rows of running answers, where
+// "#" ends the name (see store RunningRows.freeEarlier).
+const instanceNameText: Parser<string | null> = (raw, variable) => {
+  if (raw !== null && !/^[^\s#]{1,100}$/.test(raw)) throw new SettingsError(`${variable} must be 1-100 characters without spaces or "#"`);
+  return raw;
+};
+
 const engineName: Parser<EngineName> = (raw, variable) => {
   const engine = text(raw, variable).toLowerCase();
   if (engine !== 'demo' && engine !== 'ollama' && engine !== 'openai') {
@@ -232,6 +239,14 @@ export const SETTINGS = {
     parse: databaseUrl,
     description:
       'PostgreSQL (14 or later) to keep every table in instead, e.g. `postgres://velmik:password@db.lan:5432/velmik`; the schema is created and brought up to date on start. Generated media, sessions, failed sign-ins and usage then live in the database too, so several instances can serve one service (see [Several instances](#several-instances)); requires `VELMIK_SECRET_KEY`',
+  }),
+  instanceName: setting({
+    variable: 'VELMIK_INSTANCE_NAME',
+    default: null,
+    unset: '(host name, `HOST` and `PORT`)',
+    parse: instanceNameText,
+    description:
+      'what names this instance across restarts, unique among the instances of one database; an instance started again frees at once the running answers its killed earlier run left (else they count for 5 seconds). Without it and with `PORT=0`, nothing does',
   }),
   databasePool: setting({
     variable: 'VELMIK_DATABASE_POOL',

@@ -225,7 +225,9 @@ describe('what survives a failure', () => {
         setTimeout(() => reject(new Error('no records')), 3000);
       });
       const user = (await app.app.ctx.store.accounts.userByName('leaver'))!;
-      await waitFor(async () => (await seed(app.app.ctx.store).today(user.id)).tokens > 0);
+      // The input is charged as the answer starts; the pieces come with the next periodic write.
+      await waitFor(async () => (await app.app.ctx.store.chats.messages(chatId)).length === 2);
+      expect((await seed(app.app.ctx.store).today(user.id)).tokens).toBeGreaterThan(0);
       const stored = await app.app.ctx.store.chats.messages(chatId);
       expect(stored.map((m) => [m.role, m.content])).toEqual([
         ['user', 'uzun bir yanıt ver'],

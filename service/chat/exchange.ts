@@ -263,7 +263,7 @@ async function* answer(ctx: ChatContext, user: UserRow, running: RunningAnswer, 
   // Until its end, the stored answer says it was cut: if the process dies
   // mid-answer, that is what a reopened chat must show.
   const grew = (piece: string) => {
-    running.counted = (running.counted || contextTokens) + countTokens(piece);
+    running.counted = Math.max(running.counted, contextTokens) + countTokens(piece);
     running.note = ERRORS.ANSWER_CUT.message;
     running.dirty = true;
   };
@@ -271,6 +271,10 @@ async function* answer(ctx: ChatContext, user: UserRow, running: RunningAnswer, 
   let cited: DocumentSource[] = [];
   const askedAt = performance.now();
   try {
+    // The input is the model's work whatever becomes of the answer: counted
+    // before the model runs, so a process killed before the first periodic
+    // write still charges it (and a refusal before any piece gives it back).
+    await ctx.answers.charge(running, contextTokens);
     for await (const event of produce(ctx, user, running, job)) {
       if (!begun && event.type !== 'sources' && event.type !== 'documents') ctx.metrics.firstToken((performance.now() - askedAt) / 1000);
       begun = true;
@@ -340,7 +344,8 @@ async function finishAnswer(
     messageId: running.messageId,
     text,
     note: end.note,
-    tokens: end.refused ? 0 : counted - running.charged,
+    tokens: end.refused ? -running.charged : counted - running.charged,
+    chargedOn: running.chargedOn,
     title: isNew && text ? titleFromPrompt(input.prompt) : null,
   });
   if (chatId !== null && end.cited.length && stored.messageId !== null && !running.chatGone) {

@@ -5,6 +5,7 @@ import { createDemoEngine } from '../engines/demo';
 import { ERRORS } from '../errors';
 import { DEFAULT_PLANS } from '../plans';
 import { call, chatBody, records, signUp, withApp } from '../testing';
+import { heldEngine } from '../testing/held';
 
 const QUOTA = 300;
 const plans = { ...DEFAULT_PLANS, free: { ...DEFAULT_PLANS.free, limit: QUOTA } };
@@ -31,6 +32,31 @@ describe('the day\'s quota under parallel prompts', () => {
       expect(used).toBeLessThanOrEqual(QUOTA + Math.max(...costs));
       // Once the answers have ended, what is left of the quota is free again.
       if (used < QUOTA) expect((await call(app, 'POST', '/api/chat', { token, body: chatBody('bir soru daha') })).statusCode).toBe(200);
+    });
+  });
+});
+
+describe('an answer that runs past midnight (UTC)', () => {
+  it('is settled on the days that counted it: the give-back never comes off the new day\'s row', async () => {
+    const clock = { now: Date.UTC(2026, 6, 14, 23, 59, 59) };
+    const engine = heldEngine({ before: 3, after: 2 });
+    await withApp({ engine, storeOptions: { now: () => clock.now } }, async ({ app }) => {
+      const token = await signUp(app, 'nightowl');
+      const asked = call(app, 'POST', '/api/chat', { token, body: chatBody('gece yarısına kadar süren bir yanıt') });
+      await engine.reached();
+      // The streaming count so far goes to the 14th...
+      await app.ctx.answers.flush();
+      const counted = (await call(app, 'GET', '/api/me', { token })).json().usage.used;
+      clock.now += 2 * 60 * 1000;
+      engine.release();
+      const res = await asked;
+      const f = records(res.body).at(-1)!.verbose;
+      const cost = f.eval_count + f.prompt_eval_count;
+      expect(counted).toBeGreaterThan(cost);
+      // ...and the model's own, lower figure settles it there, leaving the 15th as it was.
+      const usage = (await call(app, 'GET', '/api/me', { token })).json().usage;
+      expect(usage.used).toBe(0);
+      expect(usage.history).toEqual({ '2026-07-14': cost });
     });
   });
 });

@@ -13,6 +13,7 @@ function fakeStore(): SharedAnswers & { batches: AnswerWrite[][] } {
   const rows: RunningRows = {
     claim: async () => 'ok',
     release: async () => {},
+    freeEarlier: async () => 0,
     requestStop: async () => false,
     running: async () => false,
     peek: async () => ({ running: false, answer: null }),
@@ -23,7 +24,7 @@ function fakeStore(): SharedAnswers & { batches: AnswerWrite[][] } {
     rows,
     saveRunning: async (written) => {
       batches.push(written);
-      return { ids: written.map((r) => (r.chatId === 'gone' ? null : (r.messageId ?? nextId++))), stops: [], lost: [] };
+      return { ids: written.map((r) => (r.chatId === 'gone' ? null : (r.messageId ?? nextId++))), day: '2027-01-01', stops: [], lost: [] };
     },
   };
 }
@@ -129,6 +130,7 @@ describe('the registry of running answers', () => {
       rows: {
         claim: async () => 'ok',
         release: async () => {},
+        freeEarlier: async () => 0,
         requestStop: async () => false,
         running: async () => false,
         peek: async () => ({ running: false, answer: null }),
@@ -136,7 +138,7 @@ describe('the registry of running answers', () => {
       saveRunning: async (rows, beat) => {
         const ids = await write(rows);
         beats.push(beat);
-        return { ids, stops: [], lost: [] };
+        return { ids, day: '2027-01-01', stops: [], lost: [] };
       },
     };
     const errors: unknown[] = [];
@@ -178,13 +180,14 @@ describe('the registry of running answers', () => {
           return 'ok';
         },
         release: async (key) => void taken.delete(key),
+        freeEarlier: async () => 0,
         requestStop: async () => false,
         running: async (key) => taken.has(key),
         peek: async () => ({ running: false, answer: null }),
       },
       saveRunning: async (rows, beat) => {
         beats.push(beat);
-        return { ids: rows.map(() => 1), ...found };
+        return { ids: rows.map(() => 1), day: '2027-01-01', ...found };
       },
     };
     const answers = createAnswers(shared, () => {});

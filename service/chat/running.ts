@@ -55,6 +55,8 @@ export class RunningAnswer {
   estimate = 0;
   counted = 0;
   charged = 0;
+  /** What was written to each UTC day's use, so that a give-back at the end comes off the day that had it. */
+  chargedOn: Record<string, number> = {};
   /** Set once the answer has produced something: only then is it written (and charged). */
   dirty = false;
   /** Set as its end is being stored: the periodic writer leaves it alone from then on. */
@@ -152,6 +154,11 @@ export class RunningAnswer {
 
 /** The rows every instance sees, and the periodic write that also beats their hearts. */
 export interface SharedAnswers {
+  /**
+   * What names this instance across its restarts (null: nothing does);
+   * `instanceId` is this life of it, `name#…`.
+   */
+  name?: string | null;
   instanceId: string;
   rows: RunningRows;
   saveRunning(rows: AnswerWrite[], beat: Heartbeat): Promise<RunningWrite>;
@@ -184,8 +191,22 @@ export interface Answers {
   peek(chatId: string): Promise<RunningPeek>;
   /** Tokens the account's running answers hold beyond what is written, except `but`. */
   heldBy(userId: number, but?: RunningAnswer): number;
+  /**
+   * Counts `tokens` (the answer's input, before the model has said anything)
+   * at once, in one commit with other answers starting meanwhile, so that a
+   * process killed before its first periodic write leaves no answer free.
+   * A failed write leaves them to the periodic writer instead.
+   */
+  charge(answer: RunningAnswer, tokens: number): Promise<void>;
   /** Writes every answer with news now (after any write in flight). */
   flush(): Promise<void>;
+  /**
+   * Frees the rows an earlier life of this instance left (killed, it could
+   * not give them back), so that its accounts' slots and chats are free at
+   * once instead of once the rows' heartbeats age out. Only once the
+   * instance is known to be the only one of its name (it listens on its port).
+   */
+  freeEarlierLives(): Promise<number>;
   /** Resolves once the write in flight (if any) is done. */
   settled(): Promise<void>;
   cutAll(ending: Ending): void;
@@ -207,6 +228,49 @@ export function createAnswers(shared: SharedAnswers, onWriteError: (err: unknown
   let inFlight: Promise<void> = Promise.resolve();
   let timer: NodeJS.Timeout | null = null;
 
+  /** One commit of answers' rows (and the heartbeat of `holders`); the ids and the day the tokens went to. */
+  const commit = async (due: RunningAnswer[], rows: AnswerWrite[], holders: RunningAnswer[]): Promise<RunningWrite> => {
+    // Held net of the tokens this commit moves from the rows' holds to the day's use.
+    const writing = new Map(due.map((a, i) => [a, rows[i]!.tokens]));
+    const written = await shared.saveRunning(rows, {
+      instanceId: shared.instanceId,
+      keys: holders.map((a) => a.key!),
+      held: holders.map((a) => a.held() - (writing.get(a) ?? 0)),
+    });
+    // Stopped on another instance: ended here as a local stop ends it. A
+    // row gone from under a live answer was taken for dead elsewhere, and
+    // the limits no longer count it: it ends, stored as cut.
+    for (const key of written.stops) byKey.get(key)?.cut('stopped');
+    for (const key of written.lost) byKey.get(key)?.cut('gone');
+    return written;
+  };
+
+  const counted = (a: RunningAnswer, day: string, tokens: number) => {
+    a.charged += tokens;
+    if (tokens) a.chargedOn[day] = (a.chargedOn[day] ?? 0) + tokens;
+  };
+
+  let starting: { answer: RunningAnswer; tokens: number; done: () => void }[] = [];
+  const writeStarts = async () => {
+    const batch = starting;
+    starting = [];
+    const rows = batch.map(({ answer, tokens }): AnswerWrite => ({ userId: answer.userId, chatId: null, messageId: null, text: '', note: null, tokens }));
+    try {
+      const { day } = await commit([], rows, []);
+      for (const { answer, tokens } of batch) {
+        answer.counted = Math.max(answer.counted, tokens);
+        counted(answer, day, tokens);
+      }
+    } catch (err) {
+      for (const { answer, tokens } of batch) {
+        answer.counted = Math.max(answer.counted, tokens);
+        answer.dirty = true;
+      }
+      onWriteError(err);
+    }
+    for (const { done } of batch) done();
+  };
+
   const batch = async (): Promise<void> => {
     const due = [...all].filter((a) => a.dirty && !a.final);
     // Every answer holding a row beats, with news or not: an engine that
@@ -220,29 +284,18 @@ export function createAnswers(shared: SharedAnswers, onWriteError: (err: unknown
     });
     writes.batches++;
     writes.rows += rows.length;
-    let ids: (number | null)[];
+    let written: RunningWrite;
     // The tokens count as written only once the write has committed: a
     // failed one (the database away, a killed connection) committed nothing,
     // and the next one writes them with the text again.
     try {
-      // Held net of the tokens this commit moves from the rows' holds to the day's use.
-      const writing = new Map(due.map((a, i) => [a, rows[i]!.tokens]));
-      const written = await shared.saveRunning(rows, {
-        instanceId: shared.instanceId,
-        keys: holders.map((a) => a.key!),
-        held: holders.map((a) => a.held() - (writing.get(a) ?? 0)),
-      });
-      ids = written.ids;
-      // Stopped on another instance: ended here as a local stop ends it. A
-      // row gone from under a live answer was taken for dead elsewhere, and
-      // the limits no longer count it: it ends, stored as cut.
-      for (const key of written.stops) byKey.get(key)?.cut('stopped');
-      for (const key of written.lost) byKey.get(key)?.cut('gone');
+      written = await commit(due, rows, holders);
     } catch (err) {
       for (const a of due) a.dirty = true;
       throw err;
     }
-    due.forEach((a, i) => (a.charged += rows[i]!.tokens));
+    const { ids, day } = written;
+    due.forEach((a, i) => counted(a, day, rows[i]!.tokens));
     ids.forEach((id, i) => {
       const answer = due[i]!;
       if (answer.chatId === null || answer.chatGone) return;
@@ -335,7 +388,16 @@ export function createAnswers(shared: SharedAnswers, onWriteError: (err: unknown
       for (const a of byUser.get(userId) ?? []) if (a !== but) held += a.held();
       return held;
     },
+    charge(answer, tokens) {
+      if (tokens <= 0) return Promise.resolve();
+      return new Promise<void>((done) => {
+        starting.push({ answer, tokens, done });
+        // Answers that start in the same turn of the event loop share one commit.
+        if (starting.length === 1) setImmediate(() => void writeStarts());
+      });
+    },
     flush,
+    freeEarlierLives: async () => (shared.name ? shared.rows.freeEarlier(shared.name, shared.instanceId) : 0),
     settled: () => inFlight,
     cutAll(ending) {
       for (const a of all) a.cut(ending);

@@ -114,6 +114,22 @@ export function usageWrites({ db: base, d }: StoreContext) {
       .execute();
   }
 
+  /**
+   * An answer's end: more tokens go to today; tokens given back come off the
+   * days the answer counted them on, the latest first, none by more than it
+   * counted there (without that record, off today's row).
+   */
+  async function settleAnswer(db: Db, today: string, userId: number, tokens: number, chargedOn?: Record<string, number>): Promise<void> {
+    if (tokens >= 0 || !chargedOn) return settleTokens(db, today, userId, tokens);
+    let back = Math.round(-tokens);
+    for (const day of Object.keys(chargedOn).sort().reverse()) {
+      const take = Math.min(back, Math.round(chargedOn[day]!));
+      if (take > 0) await settleTokens(db, day, userId, -take);
+      back -= take;
+      if (back <= 0) break;
+    }
+  }
+
   /** One delivered video on the day. */
   async function addVideo(db: Db, day: string, userId: number): Promise<void> {
     await db
@@ -123,7 +139,7 @@ export function usageWrites({ db: base, d }: StoreContext) {
       .execute();
   }
 
-  return { addTokens, settleTokens, addVideo };
+  return { addTokens, settleTokens, settleAnswer, addVideo };
 }
 
 export function createAccounts({ db, d, now }: StoreContext): Accounts {

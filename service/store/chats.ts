@@ -166,7 +166,7 @@ export function chatWrites(ctx: StoreContext) {
   // A few statements for any number of running answers: the new ones are
   // inserted one by one (in chat order), the others updated in one
   // statement, and the tokens added per user in two more.
-  async function saveAnswers(db: Db, rows: AnswerWrite[]): Promise<(number | null)[]> {
+  async function saveAnswers(db: Db, rows: AnswerWrite[], day = utcDay(now())): Promise<(number | null)[]> {
     const ids: (number | null)[] = rows.map((row) => row.messageId);
     const writing = rows.flatMap((row, i) => (row.chatId === null || (!row.text && row.note === null) ? [] : [{ row, i, chatId: row.chatId }]));
     await lockChats(db, [...new Set(writing.map((w) => w.chatId))].sort());
@@ -180,7 +180,7 @@ export function chatWrites(ctx: StoreContext) {
       true,
     );
     for (const { row, i } of known) ids[i] = kept.has(row.messageId!) ? row.messageId : null;
-    await usage.addTokens(db, utcDay(now()), rows);
+    await usage.addTokens(db, day, rows);
     return ids;
   }
 
@@ -248,8 +248,9 @@ export function createChats(ctx: StoreContext): Chats {
     saveAnswers: (rows) => db.transaction().execute((tx) => w.saveAnswers(tx, rows)),
     saveRunning: (rows, beat) =>
       db.transaction().execute(async (tx) => {
-        const ids = await w.saveAnswers(tx, rows);
-        return { ids, ...(await heartbeat(tx, d, now(), beat)) };
+        const day = utcDay(now());
+        const ids = await w.saveAnswers(tx, rows, day);
+        return { ids, day, ...(await heartbeat(tx, d, now(), beat)) };
       }),
     // The user may delete the conversation while its answer streams; the
     // answer then goes on, and nothing more is stored for it.
@@ -262,7 +263,7 @@ export function createChats(ctx: StoreContext): Chats {
           messageId = await w.saveAnswer(tx, end.chatId, messageId, end.text, note);
           stored = messageId !== null;
         }
-        await w.usage.settleTokens(tx, utcDay(now()), end.userId, end.tokens);
+        await w.usage.settleAnswer(tx, utcDay(now()), end.userId, end.tokens, end.chargedOn);
         if (end.chatId !== null && end.title !== null && stored) await w.autoTitle(tx, end.chatId, end.title);
         return { messageId, stored };
       }),

@@ -94,6 +94,32 @@ describe(`the ${TEST_BACKEND} store: token use by UTC day`, () => {
     }
   });
 
+  it('settles an answer that ran past midnight on the days it counted its tokens on', async () => {
+    const t = await clocked(Date.UTC(2026, 4, 9, 23, 59, 30));
+    try {
+      const user = (await t.store.accounts.createUser('owl', 'hash'))!;
+      const chat = await seed(t.store).createChat('midnight', user.id, 'Yeni Sohbet');
+      const write = (text: string, tokens: number, messageId: number | null) =>
+        t.store.chats.saveRunning([{ userId: user.id, chatId: chat.id, messageId, text, note: null, tokens }], { instanceId: 'A', keys: [] });
+      const before = await write('gece', 50, null);
+      t.clock.now += 60 * 1000;
+      const after = await write('gece yarısı', 20, before.ids[0]!);
+      expect([before.day, after.day]).toEqual(['2026-05-09', '2026-05-10']);
+      // The model's own figures are 60 below the streaming count: 20 come off today (all it had), 40 off yesterday.
+      await t.store.chats.finishAnswer({
+        userId: user.id, chatId: chat.id, messageId: before.ids[0]!, text: 'gece yarısı', tokens: -60, title: null,
+        chargedOn: { [before.day]: 50, [after.day]: 20 },
+      });
+      expect((await t.store.accounts.usage(user.id)).history).toEqual({ '2026-05-09': 10 });
+      expect((await t.store.accounts.userById(user.id))!.total_used).toBe(10);
+      // More than was counted goes to the day of the end.
+      await t.store.chats.finishAnswer({ userId: user.id, chatId: null, messageId: null, text: '', tokens: 5, title: null, chargedOn: { [before.day]: 3 } });
+      expect((await t.store.accounts.usage(user.id)).history).toEqual({ '2026-05-09': 10, '2026-05-10': 5 });
+    } finally {
+      await t.close();
+    }
+  });
+
   it('reads the session user and usage together exactly as the two separate reads do', async () => {
     const t = await clocked(Date.UTC(2026, 1, 10, 12, 0, 0));
     const accounts = t.store.accounts;
@@ -423,6 +449,16 @@ describe(`the ${TEST_BACKEND} store: running answers seen by every instance`, ()
     expect(await claim(store, 'r1', user.id)).toBe('ok');
   });
 
+  it('frees the rows of an instance\'s earlier lives at its start, and no other instance\'s', async () => {
+    const user = await newUser();
+    const lives = ['web-1#old', 'web-1#older', 'web-10#a', 'web#a', 'web-1#now'];
+    for (const [i, id] of lives.entries()) expect(await claim(store, `life${i}`, user.id, id, null)).toBe('ok');
+    expect(await store.running.freeEarlier('web-1', 'web-1#now')).toBe(2);
+    const left = (await sql(store, "SELECT instance_id FROM running_answers WHERE chat_id LIKE 'life%' ORDER BY instance_id")) as { instance_id: string }[];
+    expect(left.map((r) => r.instance_id)).toEqual(['web#a', 'web-1#now', 'web-10#a']);
+    await expect(store.running.freeEarlier('web-1', 'web-10#a')).rejects.toThrow();
+  });
+
   it('counts a row whose heartbeat stopped for nothing and deletes it where it is met', async () => {
     const user = await newUser();
     for (const k of ['d1', 'd2', 'd3']) expect(await claim(store, k, user.id)).toBe('ok');
@@ -450,7 +486,7 @@ describe(`the ${TEST_BACKEND} store: running answers seen by every instance`, ()
       instanceId: 'A',
       keys: [chat.id, 's2'],
     });
-    expect(written).toEqual({ ids: [expect.any(Number)], stops: [chat.id], lost: ['s2'] });
+    expect(written).toEqual({ ids: [expect.any(Number)], day: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), stops: [chat.id], lost: ['s2'] });
     expect(await store.running.peek(chat.id, STALE)).toEqual({ running: true, answer: { content: 'yarım', note: 'Yanıt yarıda kesildi.' } });
     expect((await seed(store).today(user.id)).tokens).toBe(3);
     await store.running.release(chat.id, 'A');

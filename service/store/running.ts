@@ -125,6 +125,16 @@ export function createRunning(ctx: StoreContext): { rows: RunningRows; videoJobs
         return taken.length ? 'ok' : 'busy';
       }),
     release: async (key, instanceId) => void (await q.release({ key, instanceId })),
+    async freeEarlier(name, instanceId) {
+      const prefix = `${name}#`;
+      if (!instanceId.startsWith(prefix)) throw new Error(`instance ${instanceId} is not one of ${name}`);
+      const { numDeletedRows } = await db
+        .deleteFrom('running_answers')
+        .where(sql<string>`substr(instance_id, 1, ${sql.lit(prefix.length)})`, '=', prefix)
+        .where('instance_id', '<>', instanceId)
+        .executeTakeFirst();
+      return Number(numDeletedRows);
+    },
     async requestStop(key, staleMs) {
       const { numUpdatedRows } = await db
         .updateTable('running_answers')

@@ -78,6 +78,13 @@ export interface AnswerEnd {
   note?: string | null;
   /** Tokens still to count; negative gives back what the streaming count took beyond the model's own figures. */
   tokens: number;
+  /**
+   * What the answer's earlier writes counted on each UTC day: a give-back
+   * comes off those days (the latest first), each by at most what was counted
+   * on it, so an answer that ran past midnight never takes yesterday's tokens
+   * off today's row. Absent: everything is settled on today's row.
+   */
+  chargedOn?: Record<string, number>;
   /** A title for a new conversation, set unless one was given already. */
   title: string | null;
 }
@@ -96,6 +103,8 @@ export interface AnswerWrite {
 /** A periodic write's outcome: each answer's message id (as saveAnswers), and what the heartbeat found. */
 export interface RunningWrite extends HeartbeatResult {
   ids: (number | null)[];
+  /** The UTC day whose usage row the commit's tokens went to. */
+  day: string;
 }
 
 export interface Chats {
@@ -353,6 +362,12 @@ export interface RunningRows {
   claim(c: RunningClaim): Promise<ClaimResult>;
   /** Gives the row back; only the instance that holds it can. */
   release(key: string, instanceId: string): Promise<void>;
+  /**
+   * Deletes the rows of the instance's earlier lives: rows whose instance id
+   * is `name#…` but not `instanceId` (which must be `name#…` itself). Returns
+   * how many there were.
+   */
+  freeEarlier(name: string, instanceId: string): Promise<number>;
   /** Asks the instance that runs the chat's answer to stop it; false when none runs. */
   requestStop(key: string, staleMs: number): Promise<boolean>;
   /** True while a live row is there; a dead one is deleted on the way. */
