@@ -69,6 +69,10 @@ describe("this service's own export", () => {
     expect(currentPath(chat!)).toEqual(['user:soru', 'assistant:yanıt']);
     expect(chat).toMatchObject({ title: 'Bir', createdAt: 1000, updatedAt: 3000 });
     expect(parseImport(JSON.stringify([one, { ...one, title: 'İki' }])).map((c) => c.title)).toEqual(['Bir', 'İki']);
+    // What the export keeps beside a message comes back with it.
+    expect(chat!.messages[1]!.note).toBe('Yanıt durduruldu.');
+    const files = [{ name: 'a.txt', text: 'içerik' }];
+    expect(parseImport(JSON.stringify({ messages: [{ role: 'user', content: 'x', files }] }))[0]!.messages[0]!.files).toBe(JSON.stringify(files));
   });
 
   it('brings a tree back with its versions and its current path', () => {
@@ -98,6 +102,7 @@ describe('a file that is not a conversation export is refused whole', () => {
     ['own messages that are not a list', JSON.stringify({ messages: 'x' }), /"messages" bir liste değil/],
     ['own content that is not text', JSON.stringify({ messages: [{ role: 'user', content: 5 }] }), /"content" bir metin değil/],
     ['own parent given after its child', JSON.stringify({ messages: [{ id: 'b', parentId: 'a', role: 'user', content: 'x' }, { id: 'a', parentId: null, role: 'user', content: 'y' }] }), /önce gelmiyor/],
+    ['own files that are not a list of names and texts', JSON.stringify({ messages: [{ role: 'user', content: 'x', files: [{ name: 1 }] }] }), /"files" bir dosya listesi değil/],
     ['an own id twice', JSON.stringify({ messages: [{ id: 'a', role: 'user', content: 'x' }, { id: 'a', role: 'user', content: 'y' }] }), /iki kez/],
   ])('%s', (_name, text, reason) => {
     expect(refusal(text)).toMatch(reason);

@@ -26,6 +26,9 @@ export interface ImportedMessage {
   role: 'user' | 'assistant';
   content: string;
   createdAt: number;
+  /** This service's own export only: a prompt's text files (as stored, JSON) and why an answer was cut short. */
+  files?: string | null;
+  note?: string | null;
 }
 
 export interface ImportedChat {
@@ -217,6 +220,15 @@ function chatGptConversation(value: unknown, index: number, now: number): Import
 // gives each message an `id` and a `parentId` and names the shown path's end
 // as `currentId`; an export without them is one path in order.
 
+/** A prompt's files as the export writes them: a list of names and texts, kept as the store keeps them. */
+function filesOf(value: unknown, at: string): string | null {
+  if (value === undefined || value === null) return null;
+  const ok = Array.isArray(value) && value.every((f) => isRecord(f) && typeof f.name === 'string' && typeof f.text === 'string');
+  if (!ok) refuse(`${at}: "files" bir dosya listesi değil.`);
+  const list = value as { name: string; text: string }[];
+  return list.length ? JSON.stringify(list.map((f) => ({ name: f.name, text: f.text }))) : null;
+}
+
 function ownMessage(value: unknown, i: number, where: string, fallbackTime: number): ImportedMessage & { parentRef?: unknown } {
   const at = `${where}, ${i + 1}. mesaj`;
   if (!isRecord(value)) refuse(`${at} bir nesne değil.`);
@@ -231,6 +243,8 @@ function ownMessage(value: unknown, i: number, where: string, fallbackTime: numb
     role: m.role === 'user' ? 'user' : 'assistant',
     content: m.content as string,
     createdAt: timeOf(m.createdAt, 'ms') ?? fallbackTime,
+    files: filesOf(m.files, at),
+    note: typeof m.note === 'string' && m.note ? m.note : null,
   };
 }
 

@@ -216,6 +216,9 @@ describe('import', () => {
     const file = (await call(t.app, 'GET', `/api/chats/${chatId}/export?format=json`, { token })).body;
     const { chats } = (await upload(token, file)).json();
     expect(shown((await read(token, chats[0].id)).messages)).toEqual(shown((await read(token, chatId)).messages));
+    const again = (await call(t.app, 'GET', `/api/chats/${chats[0].id}/export?format=json`, { token })).json();
+    const kept = (m: Record<string, unknown>) => [m.role, m.content, m.note, m.files, m.createdAt];
+    expect(again.messages.map(kept)).toEqual(JSON.parse(file).messages.map(kept));
   });
 
   it.each([

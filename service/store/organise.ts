@@ -31,7 +31,7 @@ export function createOrganise({ db, d }: StoreContext): Organise {
       const parent = m.parentId === null ? null : (ids.get(m.parentId) ?? null);
       const row = await tx
         .insertInto('messages')
-        .values({ chat_id: chat.id, parent_id: parent, role: m.role, content: m.content, files: null, created_at: m.createdAt })
+        .values({ chat_id: chat.id, parent_id: parent, role: m.role, content: m.content, files: m.files ?? null, note: m.note ?? null, created_at: m.createdAt })
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.set(m.id, row.id);

@@ -154,7 +154,7 @@ export interface ImportedChatRows {
   createdAt: number;
   updatedAt: number;
   /** Ids local to the file; each parent comes before its children. */
-  messages: { id: string; parentId: string | null; role: string; content: string; createdAt: number }[];
+  messages: { id: string; parentId: string | null; role: string; content: string; createdAt: number; files?: string | null; note?: string | null }[];
   /** The local id of the leaf the chat shows; null for none. */
   current: string | null;
 }
