@@ -7,6 +7,7 @@ import { readZip } from './testing/zip';
 import { uploadAndRead } from './testing/uploads';
 import { errorText } from './errors';
 import { totpCode, totpStep } from './auth/totp';
+import { newApiKey, seal, sha256 } from './auth/secrets';
 import type { App } from './app';
 
 const CHROME = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
@@ -104,7 +105,7 @@ describe('the second factor', () => {
     });
   });
 
-  it('is required of administrators when the setting says so, who can still set it up', async () => {
+  it('is required of administrators when the setting says so, who can still set it up, also for their API keys', async () => {
     await withApp({ env: { VELMIK_ADMIN_2FA: 'required' } }, async (t) => {
       const admin = await signUp(t.app, ADMIN);
       const user = await signUp(t.app, 'sıradan');
@@ -114,8 +115,17 @@ describe('the second factor', () => {
         expect({ url, status: res.statusCode, body: res.json() }).toEqual({ url, status: 403, body: { error: errorText('ADMIN_TWO_FACTOR_REQUIRED') } });
       }
       expect((await call(t.app, 'GET', '/api/me', { token: admin })).statusCode).toBe(200);
+      const key = (await call(t.app, 'POST', '/api/api-keys/create', { token: user, body: { name: 'k' } })).json().apiKey.key;
+      expect((await call(t.app, 'GET', '/v1/models', { headers: { authorization: `Bearer ${key}` } })).statusCode).toBe(200);
+      // A key the administrator made before the setting was turned on.
+      const adminKey = newApiKey();
+      const adminId = (await t.app.ctx.store.accounts.userByName(ADMIN))!.id;
+      await t.app.ctx.store.keys.addKey(adminId, 'eski', sha256(adminKey), seal(t.app.ctx.secretKey, adminKey));
+      const v1 = async () => (await call(t.app, 'GET', '/v1/models', { headers: { authorization: `Bearer ${adminKey}` } })).statusCode;
+      expect(await v1()).toBe(403);
       await turnOn(t.app, admin);
       expect((await call(t.app, 'GET', '/api/admin/users', { token: admin })).statusCode).toBe(200);
+      expect(await v1()).toBe(200);
     });
   });
 });

@@ -33,6 +33,8 @@ const PAGE = `
   <button id="tabLogin" class="active"></button><button id="tabRegister"></button>
   <form id="authForm"><input id="authUsername"><input id="authPassword" type="password" autocomplete="current-password">
   <div id="authError" hidden></div><button id="authSubmit">Giriş Yap</button></form>
+  <form id="authCodeForm" hidden><input id="authCode"><div id="authCodeError" hidden></div><button id="authCodeSubmit">Doğrula</button>
+  <button type="button" id="authCodeBack">Geri dön</button></form>
 </div>`;
 
 type Handler = () => Promise<Response> | Response;
@@ -191,5 +193,61 @@ describe('the user record on the hooks', () => {
     wiring.abort();
     hooks.signInNeeded();
     expect(state.currentUser).toEqual({ username: 'ayşe', uiSettings: { accent: '#111111' } });
+  });
+});
+
+describe('the second step of a sign-in with the factor on', () => {
+  const asked = () => json(401, { error: 'Doğrulama kodu gerekli.', twoFactor: true });
+
+  it('asks for the code without a session, then sends the same name and password with it', async () => {
+    let withCode = false;
+    const calls = serve({
+      '/api/login': () => (withCode ? json(200, { token: 'tk2', username: 'ayşe' }) : asked()),
+      '/api/me': () => json(200, { username: 'ayşe' }),
+    });
+    wireAuth(els);
+    els.authUsername!.value = 'Ayşe';
+    els.authPassword!.value = 'gizli şifre';
+    await submitAuth();
+    expect([els.authForm!.hidden, els.authCodeForm!.hidden, els.authError!.hidden]).toEqual([true, false, true]);
+    expect(document.activeElement).toBe(els.authCode);
+    expect(localStorage.getItem(TOKEN_STORAGE_KEY)).toBeNull();
+    withCode = true;
+    els.authCode!.value = ' 123456 ';
+    els.authCodeForm!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(state.currentUser?.username).toBe('ayşe'));
+    expect(calls.filter((c) => c.url === '/api/login').map((c) => c.body)).toEqual([
+      { username: 'ayşe', password: 'gizli şifre' },
+      { username: 'ayşe', password: 'gizli şifre', code: '123456' },
+    ]);
+    expect(localStorage.getItem(TOKEN_STORAGE_KEY)).toBe('tk2');
+    expect(document.querySelector('.toast')!.textContent).toBe('Hoş geldin, ayşe!');
+    expect([els.authForm!.hidden, els.authCodeForm!.hidden, els.authCode!.value]).toEqual([false, true, '']);
+  });
+
+  it('shows a refused code in its own line and keeps the step; a tab or "Geri dön" leaves it', async () => {
+    serve({ '/api/login': () => json(401, { error: 'Doğrulama kodu hatalı ya da daha önce kullanılmış.', twoFactor: true }) });
+    wireAuth(els);
+    els.authUsername!.value = 'ayse';
+    els.authPassword!.value = 'gizli şifre';
+    await submitAuth();
+    els.authCode!.value = '000000';
+    els.authCodeForm!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(els.authCodeError!.hidden).toBe(false));
+    expect(els.authCodeError!.textContent).toBe('Doğrulama kodu hatalı ya da daha önce kullanılmış.');
+    expect(els.authCodeForm!.hidden).toBe(false);
+    els.authCodeBack!.click();
+    expect([els.authForm!.hidden, els.authCodeForm!.hidden, els.authUsername!.value]).toEqual([false, true, 'ayse']);
+    await submitAuth();
+    setAuthMode('register');
+    expect([els.authForm!.hidden, els.authCodeForm!.hidden]).toEqual([false, true]);
+  });
+
+  it('treats a 401 without the mark as a wrong password, as the form always did', async () => {
+    serve({ '/api/login': () => json(401, { error: 'Kullanıcı adı veya şifre hatalı.' }) });
+    els.authUsername!.value = 'ayse';
+    els.authPassword!.value = 'yanlış';
+    await submitAuth();
+    expect([els.authCodeForm!.hidden, els.authError!.hidden, els.authError!.textContent]).toEqual([true, false, 'Kullanıcı adı veya şifre hatalı.']);
   });
 });

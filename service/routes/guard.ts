@@ -18,7 +18,7 @@ declare module 'fastify' {
 /** What an administrator without the second factor may still do when it is required: see the account and set the factor up. */
 const SETUP_ROUTES = new Set(['/api/me', '/api/account', '/api/account/2fa/setup', '/api/account/2fa/enable', '/api/account/sessions']);
 
-async function checkAdminFactor(ctx: AppContext, request: FastifyRequest, user: UserRow): Promise<void> {
+export async function checkAdminFactor(ctx: AppContext, request: FastifyRequest, user: UserRow): Promise<void> {
   if (!ctx.settings.adminTwoFactor || !isAdmin(ctx, user) || SETUP_ROUTES.has(request.routeOptions.url ?? '')) return;
   // Only an account whose password is its way in can have this factor; the provider's accounts bring their own.
   if (user.password_hash === '') return;

@@ -4,6 +4,7 @@
 // conversation, since the caller sends the whole of it every time.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiKeyUser } from '../auth/session';
+import { checkAdminFactor } from './guard';
 import { startDirectExchange } from '../chat/exchange';
 import { FAILURE, type StreamRecord } from '../chat/types';
 import { modelsFor, type AppContext } from '../context';
@@ -126,6 +127,8 @@ function requireKey(ctx: AppContext) {
     if (NO_KEY.test(request.headers.authorization ?? '')) throw new AppError('NO_API_KEY');
     request.user = await apiKeyUser(ctx, request.headers.authorization);
     if (!request.user) throw new AppError('BAD_API_KEY');
+    // An administrator's key is held to the second factor the sign-in is held to.
+    await checkAdminFactor(ctx, request, request.user);
   };
 }
 
