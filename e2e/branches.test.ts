@@ -120,3 +120,26 @@ test('a pinned chat stands above the day groups; an archived one leaves the draw
   await expect(archive).toBeHidden();
   await expect(rowOf(kept)).toHaveCount(1);
 });
+
+test('a ChatGPT export picked through "İçe aktar" lands in the drawer with its title, and opens with its versions', async ({ page }) => {
+  await signUp(page, uniqueName('aktar'));
+  const node = (id: string, parent: string | null, role: string | null, text = '', at = 1_700_000_000) => ({
+    id, parent, children: [], message: role ? { author: { role }, content: { content_type: 'text', parts: [text] }, create_time: at, recipient: 'all' } : null,
+  });
+  const file = [{
+    title: 'Roket yakıtı', create_time: 1_700_000_000, update_time: 1_700_000_100, current_node: 'a2',
+    mapping: {
+      root: node('root', null, null), q: node('q', 'root', 'user', 'Yakıt nedir?', 1_700_000_010),
+      a1: node('a1', 'q', 'assistant', 'Birinci yanıt', 1_700_000_020), a2: node('a2', 'q', 'assistant', 'İkinci yanıt', 1_700_000_030),
+    },
+  }];
+  await openDrawer(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'İçe aktar', exact: true }).click();
+  await (await chooser).setFiles({ name: 'conversations.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+  await expect(page.locator('#toastContainer .toast', { hasText: '1 sohbet içe aktarıldı' })).toBeVisible();
+  const row = page.locator('#drawerList .history-item', { hasText: 'Roket yakıtı' });
+  await row.locator('.history-item-title').click();
+  await expect(answerText(page)).toHaveText('İkinci yanıt');
+  await expect(lastAnswer(page).locator('.version-switch')).toHaveText('2/2');
+});
