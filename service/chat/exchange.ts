@@ -19,6 +19,7 @@ import { learnFacts, titleFromPrompt } from './learn';
 import type { Answers, RunningAnswer } from './running';
 import { FAILURE, type AnsweredEvent, type ChatInput, type Log, type Produced, type StreamRecord } from './types';
 import { storedNewestLeaf, storedPath } from './tree';
+import { DATABASE_RETRY_MS, retryWhileAway } from '../ops/faults';
 import { chatDocuments, retrievalQuery } from '../documents/chat';
 import type { Documents } from '../documents';
 import type { RetrievalQuery } from '../documents/retrieve';
@@ -338,16 +339,28 @@ async function finishAnswer(
   ctx.metrics.answerEnded(end.ending, job.model, end.refused ? 0 : counted);
   const { chatId, isNew, model, input } = job;
   const text = running.text;
-  const stored = await ctx.store.chats.finishAnswer({
-    userId: user.id,
-    chatId: running.chatGone ? null : chatId,
-    messageId: running.messageId,
-    text,
-    note: end.note,
-    tokens: end.refused ? -running.charged : counted - running.charged,
-    chargedOn: running.chargedOn,
-    title: isNew && text ? titleFromPrompt(input.prompt) : null,
-  });
+  // The model does not need the database, so an answer may well end while
+  // it is away (stopped, restarting): its end waits for it to come back, and
+  // the one commit stores the whole answer and its tokens once.
+  let warned = false;
+  const stored = await retryWhileAway(
+    () =>
+      ctx.store.chats.finishAnswer({
+        userId: user.id,
+        chatId: running.chatGone ? null : chatId,
+        messageId: running.messageId,
+        text,
+        note: end.note,
+        tokens: end.refused ? -running.charged : counted - running.charged,
+        chargedOn: running.chargedOn,
+        title: isNew && text ? titleFromPrompt(input.prompt) : null,
+      }),
+    DATABASE_RETRY_MS,
+    (err) => {
+      if (!warned) ctx.log.error({ err, chatId }, 'the database is away; the answer waits for it to be stored');
+      warned = true;
+    },
+  );
   if (chatId !== null && end.cited.length && stored.messageId !== null && !running.chatGone) {
     await chatDocuments(ctx.documents).cite(chatId, stored.messageId, end.cited);
   }

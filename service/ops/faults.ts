@@ -38,3 +38,25 @@ export function databaseFault(err: unknown): Extract<ErrorCode, 'DATABASE_UNAVAI
   const cause = (err as { cause?: unknown }).cause;
   return cause && cause !== err ? databaseFault(cause) : null;
 }
+
+/** How long the end of an answer waits for the database to come back before it gives up (and logs). */
+export const DATABASE_RETRY_MS = 60_000;
+
+/**
+ * Runs a write again while it fails because the database is away (stopped,
+ * restarting, its connection killed), with waits from 100 ms doubling to
+ * 2 s, for at most `limitMs`; any other failure, or the last one, is thrown.
+ * Only for writes that commit whole or not at all.
+ */
+export async function retryWhileAway<T>(write: () => Promise<T>, limitMs = DATABASE_RETRY_MS, onRetry: (err: unknown) => void = () => {}): Promise<T> {
+  const until = Date.now() + limitMs;
+  for (let wait = 100; ; wait = Math.min(2000, wait * 2)) {
+    try {
+      return await write();
+    } catch (err) {
+      if (!databaseFault(err) || Date.now() + wait > until) throw err;
+      onRetry(err);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
