@@ -87,7 +87,9 @@ export function createRunning(ctx: StoreContext): { rows: RunningRows; videoJobs
   async function running(key: string, staleMs: number): Promise<boolean> {
     const t = now();
     if ((await q.live({ key, t, staleMs })).length) return true;
-    await q.dropDead({ key, t, staleMs });
+    // Tidying on the way: a database that cannot write just now (a full
+    // disk, read-only) must not fail the read that found the dead row.
+    await q.dropDead({ key, t, staleMs }).catch(() => {});
     return false;
   }
 

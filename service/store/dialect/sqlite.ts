@@ -122,6 +122,13 @@ function withStatementCache(raw: Database.Database) {
       return statement;
     },
     close: () => raw.close(),
+    // The query layer asks this after a failed statement: SQLite rolls a
+    // transaction back by itself on a full disk or an I/O error, and a
+    // ROLLBACK after that would fail in its turn ("no transaction is
+    // active"), hiding the error that tells what happened.
+    get inTransaction() {
+      return raw.inTransaction;
+    },
   };
 }
 
