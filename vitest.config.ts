@@ -11,7 +11,7 @@ if (!databaseUrl) {
 
 // The upgrade test opens both back ends' fixtures itself.
 const SQLITE_ONLY = ['service/store/store.test.ts', 'service/main.test.ts', 'service/ops/backup.test.ts', 'service/store/upgrade.test.ts', 'service/ops/sqlite-faults.test.ts'];
-const POSTGRES_ONLY = ['service/instances.test.ts', 'service/store/postgres.test.ts', 'service/ops/migrate.test.ts', 'service/ops/outage.test.ts'];
+const POSTGRES_ONLY = ['service/instances.test.ts', 'service/store/postgres.test.ts', 'service/ops/migrate.test.ts', 'service/ops/outage.test.ts', 'service/ops/live.test.ts'];
 const NO_STORE = ['service/engines/**', 'service/net/**', 'service/settings.test.ts', 'service/documents/extract.test.ts', 'service/documents/embed.test.ts'];
 
 export default defineConfig({

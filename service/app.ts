@@ -209,6 +209,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (cut) clearTimeout(cut);
     await ctx.answers.settled();
     await ctx.documents.close();
+    await ctx.liveBus?.close();
   });
   app.addHook('onRequest', (_request, _reply, done) => done(closing ? new AppError('SHUTTING_DOWN') : undefined));
 

@@ -3,6 +3,7 @@
 // (the exchange's ChatContext, the commands', the notes', the sessions'),
 // which this context satisfies.
 import type { Answers } from './chat/running';
+import type { LiveBus } from './chat/livebus';
 import type { Engine } from './engines/types';
 import type { Documents } from './documents';
 import type { Metrics } from './ops';
@@ -49,6 +50,8 @@ export interface AppContext {
   metrics: Metrics;
   /** The people's documents: uploads, their passages, and retrieval for the chat. */
   documents: Documents;
+  /** Answers running on other instances, followed as they are produced (PostgreSQL only). */
+  liveBus: LiveBus | null;
 }
 
 export { isAdmin, modelsFor, usageBlock, userRecord } from './auth/roles';

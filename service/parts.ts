@@ -12,6 +12,7 @@ import { imagesFromSettings, type ImageFn } from './backends/imagegen';
 import { searchFromSettings, type SearchFn } from './backends/search';
 import { videosFromSettings, type VideoBackend } from './backends/videogen';
 import { createAnswers } from './chat/running';
+import { createLiveBus } from './chat/livebus';
 import type { AppContext } from './context';
 import { createDocuments, type DocumentStore, type DocumentsOptions } from './documents';
 import { createEngine } from './engines';
@@ -116,6 +117,11 @@ export async function buildParts(options: PartsOptions): Promise<AppContext> {
       log: { error: (details, message) => ctx.log.error(details, message) },
       ...options.documents,
     }),
+    liveBus: null,
   };
+  // Instances on one database meet through it; one process alone has no one to tell.
+  if (store.kind === 'postgres' && settings.databaseUrl) {
+    ctx.liveBus = createLiveBus(settings.databaseUrl, ctx.answers, { error: (details, message) => ctx.log.error(details, message) });
+  }
   return ctx;
 }

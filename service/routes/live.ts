@@ -77,7 +77,10 @@ export function liveRoutes(app: FastifyInstance, ctx: AppContext): void {
       return serveAnswer(request, reply, { start: async () => ({ running, records: running.follow() }), departed: 'keep', format });
     }
     const peek = await ctx.answers.peek(chatId);
-    if (!peek.running) return reply.status(204).send();
-    return serveAnswer(request, reply, { start: async () => ({ records: followStored(ctx.answers, chatId, peek) }), departed: 'keep', format });
+    if (!peek?.running) return reply.status(204).send();
+    // From the instance that runs it, record by record; from what it stores
+    // when that instance does not answer (it ended it just now, or died).
+    const start = async () => ({ records: (await ctx.liveBus?.follow(chatId).catch(() => null)) ?? followStored(ctx.answers, chatId, peek) });
+    return serveAnswer(request, reply, { start, departed: 'keep', format });
   });
 }
