@@ -26,6 +26,7 @@ import { documentsRoutes } from './routes/documents';
 import { ORPHAN_SWEEP_MS } from './documents';
 import { modelNotes } from './chat/notes';
 import { buildParts, type PartsOptions } from './parts';
+import { observeDatabase } from './store/observe';
 import type { TrustProxy } from './settings';
 import { databaseFault, loggerOptions, requestIdOptions, observeRequests, operationsRoutes, storeProbe } from './ops';
 
@@ -71,6 +72,8 @@ export type App = FastifyInstance & { ctx: AppContext };
 
 export async function buildApp(options: AppOptions): Promise<App> {
   const ctx = await buildParts(options);
+  // The database's query times and pool waits, into this instance's metrics until it closes.
+  const unobserve = observeDatabase({ query: ctx.metrics.query, poolWaited: ctx.metrics.poolWaited });
   const { settings, metrics } = ctx;
   const app = Fastify({
     logger: options.logger ? loggerOptions(settings.logLevel, options.logStream) : false,
@@ -210,6 +213,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await ctx.answers.settled();
     await ctx.documents.close();
     await ctx.liveBus?.close();
+    unobserve();
   });
   app.addHook('onRequest', (_request, _reply, done) => done(closing ? new AppError('SHUTTING_DOWN') : undefined));
 

@@ -4,7 +4,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { ERRORS } from '../errors';
-import { chatBody, call, makeApp, PASSWORD, rows, signUp, withApp, type TestApp } from '../testing';
+import { chatBody, call, makeApp, PASSWORD, rows, signUp, TEST_BACKEND, withApp, type TestApp } from '../testing';
 import type { App } from '../app';
 import { databaseFault } from './faults';
 import { scrubUrl } from './logging';
@@ -64,6 +64,8 @@ describe('/metrics', () => {
         'velmik_upstream_failures_total', 'nodejs_eventloop_lag_p99_seconds', 'process_resident_memory_bytes']) {
         expect.soft(text).toContain(`# TYPE ${name} `);
       }
+      expect.soft(sample(text, 'velmik_db_query_seconds_count{outcome="ok"}')).toBeGreaterThan(5);
+      if (TEST_BACKEND === 'postgres') expect.soft(sample(text, 'velmik_db_pool_wait_seconds_count')).toBeGreaterThan(5);
       // The stored tokens and the counted ones agree.
       const used = await rows(app.ctx.store, 'SELECT SUM(tokens) AS n FROM usage_days');
       expect(sample(text, `velmik_tokens_total{model="${model}"}`)).toBe(Number(used[0]!.n));

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { foldForSearch } from '../fold';
 import type { Database } from '../schema';
 import type { Dialect } from './dialect';
+import { logQuery, poolWaited } from '../observe';
 
 // Any constants of our own: instances of this service take the same locks.
 const MIGRATION_LOCK = 0x76656c6d;
@@ -170,12 +171,14 @@ export function postgresDatabase(pool: pg.Pool): Kysely<Database> {
   const facade = {
     options: pool.options,
     async connect() {
+      const asked = performance.now();
       const client = await pool.connect();
+      poolWaited((performance.now() - asked) / 1000);
       let named = wrapped.get(client);
       if (!named) wrapped.set(client, (named = namedStatements(client)));
       return named;
     },
     end: () => pool.end(),
   };
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: facade as unknown as pg.Pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: facade as unknown as pg.Pool }), log: logQuery });
 }

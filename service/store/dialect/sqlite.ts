@@ -3,6 +3,7 @@
 // times from the service's own clock (one process, one clock).
 import Database from 'better-sqlite3';
 import { resolve } from 'node:path';
+import { logQuery } from '../observe';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import type { Database as Tables } from '../schema';
 import { FOLD_FUNCTION, foldForSearch } from '../fold';
@@ -155,7 +156,7 @@ export function openSqlite(path: string): { connection: SqliteConnection; releas
       raw.close();
       throw err;
     }
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }), log: logQuery });
     entry = { connection: { raw, db }, users: 0 };
     open.set(file, entry);
   }
