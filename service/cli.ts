@@ -90,7 +90,7 @@ const COMMANDS: Record<string, Command> = {
     try {
       const result = await migrateToPostgres({ dataDir, url: to, targetKey: io.env.VELMIK_SECRET_KEY?.trim() || null, log: io.out });
       printChecks(io, result);
-      if (result.resealed) io.out(`${result.resealed} API anahtarı VELMIK_SECRET_KEY ile yeniden mühürlendi.`);
+      if (result.resealed) io.out(`${result.resealed} mühürlü değer (API anahtarları, ikinci adım sırları) VELMIK_SECRET_KEY ile yeniden mühürlendi.`);
       io.out(result.keyFromFolder
         ? `Taşındı. Her örneği aynı anahtarla başlat: VELMIK_SECRET_KEY=$(cat ${join(dataDir, 'secret.key')})`
         : 'Taşındı. Her örneği bu VELMIK_SECRET_KEY ile başlat.');

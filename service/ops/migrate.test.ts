@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { totpCode, totpStep } from '../auth/totp';
 import { EXIT } from '../cli';
 import { chatBody } from '../testing';
 import { runCli, startService } from '../testing/process';
@@ -70,6 +71,7 @@ describe('migrate --to postgres://…', () => {
     let before: Record<string, Awaited<ReturnType<typeof everything>>> = {};
     const tokens: Record<string, string> = {};
     let key = '';
+    let totpSecret = '';
     {
       const service = startService(dataDir, { VELMIK_ADMINS: 'root', VELMIK_DEMO_DELAY_MS: '0' });
       const api = client(await service.url);
@@ -86,6 +88,10 @@ describe('migrate --to postgres://…', () => {
         await api('POST', '/api/settings/ui', { token: tokens.ali, body: { uiSettings: { heroTitle: 'Ali\'nin ekranı' } } });
         await api('POST', '/api/chat', { token: tokens.berna, body: chatBody('merhaba, kod yaz') });
         key = (await api('POST', '/api/api-keys/create', { token: tokens.berna, body: { name: 'betik' } })).json().apiKey.key;
+        // A second factor, whose secret is sealed like the keys.
+        totpSecret = (await api('POST', '/api/account/2fa/setup', { token: tokens.berna })).json().secret;
+        const enabled = await api('POST', '/api/account/2fa/enable', { token: tokens.berna, body: { code: totpCode(totpSecret, totpStep(Date.now())) } });
+        expect(enabled.status).toBe(200);
         for (const name of ['ali', 'berna']) before[name] = await everything(api, tokens[name]!);
       } finally {
         service.child.kill('SIGTERM');
@@ -104,7 +110,7 @@ describe('migrate --to postgres://…', () => {
     expect(moved.out).toMatch(/^ {2}messages: 8 satır; /m);
     expect(moved.out).toMatch(/^ {2}medya: 1 dosya, \d+ bayt$/m);
     expect(moved.out).not.toContain('≠');
-    expect(moved.out).toContain('1 API anahtarı VELMIK_SECRET_KEY ile yeniden mühürlendi.');
+    expect(moved.out).toContain('2 mühürlü değer (API anahtarları, ikinci adım sırları) VELMIK_SECRET_KEY ile yeniden mühürlendi.');
 
     const env = { VELMIK_DATABASE_URL: targetUrl(), VELMIK_SECRET_KEY: SECRET, VELMIK_ADMINS: 'root', VELMIK_DEMO_DELAY_MS: '0' };
     const instances = [startService(join(root, 'one'), env), startService(join(root, 'two'), env)];
@@ -112,7 +118,9 @@ describe('migrate --to postgres://…', () => {
       const [one, two] = await Promise.all(instances.map(async (i) => client(await i.url)));
       // The old session on one instance, a sign-in with the old password on the other.
       expect(await everything(one!, tokens.ali!)).toEqual(before.ali);
-      const login = await two!('POST', '/api/login', { body: { username: 'berna', password: 'berna-sifresi-1' } });
+      // The next step's code: the one the set-up used may not be used again.
+      const code = totpCode(totpSecret, totpStep(Date.now()) + 1);
+      const login = await two!('POST', '/api/login', { body: { username: 'berna', password: 'berna-sifresi-1', code } });
       expect(login.status).toBe(200);
       expect(await everything(two!, login.json().token)).toEqual(before.berna);
       // History search finds the copied words (PostgreSQL keeps its own folded copies of them).

@@ -20,6 +20,12 @@ import { DATABASE_FILE, MEDIA_DIR, Refused, SECRET_FILE, sqliteTables } from './
 
 /** What lives in one process only, or only while it runs: never copied. */
 const NOT_COPIED = new Set(['running_answers']);
+/**
+ * The columns sealed with the secret key (auth/secrets' seal): opened with
+ * the folder's key and sealed again under the instances' one when the two
+ * differ. A new sealed column belongs here, or it would not open after a move.
+ */
+const SEALED: Record<string, string[]> = { api_keys: ['key_sealed'], two_factor: ['secret', 'pending'] };
 /** PostgreSQL's own copies of what SQLite keeps otherwise (FTS5 indexes, files), filled here from the copied rows. */
 const FILLED_HERE = new Set(['title_search', 'message_search', 'media_parts']);
 
@@ -219,9 +225,15 @@ async function copyInto(source: Database.Database, options: MigrateOptions, log:
         let done = 0;
         const flush = async () => {
           if (!batch.length) return;
-          if (table === 'api_keys' && !sourceKey.equals(targetKey)) {
-            for (const row of batch) row.key_sealed = seal(targetKey, unseal(sourceKey, row.key_sealed as string));
-            resealed += batch.length;
+          const sealed = SEALED[table];
+          if (sealed && !sourceKey.equals(targetKey)) {
+            for (const row of batch) {
+              for (const column of sealed) {
+                if (typeof row[column] !== 'string') continue;
+                row[column] = seal(targetKey, unseal(sourceKey, row[column]));
+                resealed++;
+              }
+            }
           }
           await tx.insertInto(table).values(batch).execute();
           if (table === 'chats') {
