@@ -41,13 +41,28 @@ function outOfView(row: HTMLElement): void {
   row.style.containIntrinsicSize = OUT_OF_VIEW_SIZE;
 }
 
+/** A row drawn with the batch's end: as any row, with its entry animation. */
+function inView(row: HTMLElement): void {
+  row.style.animation = '';
+  row.style.contentVisibility = '';
+  row.style.containIntrinsicSize = '';
+  if (!row.style.length) row.removeAttribute('style');
+}
+
 function renderOutOfView(entry: StoredRow): void {
   render(entry);
   entry.row.style.contentVisibility = 'auto';
 }
 
-/** Adds a row of a stored conversation; a bot row's answer is rendered by `drawStoredRows`. */
+/**
+ * Adds a row of a stored conversation; a bot row's answer is rendered by
+ * `drawStoredRows`. Every row starts out of view and the newest are brought
+ * back when the batch is drawn: whatever reads the layout before that (a
+ * focus moved in the drawer forces a style and layout update) then skips the
+ * rows' contents instead of laying out thousands of rows in full.
+ */
 export function addStoredRow(row: HTMLElement, area?: HTMLElement, markdown?: string): void {
+  outOfView(row);
   batch.push({ row, area, markdown });
   // Whoever added rows without drawing them still gets them drawn.
   if (!flushQueued) {
@@ -67,13 +82,12 @@ export function drawStoredRows(): void {
   const start = now();
   let first = rows.length;
   while (first > 0 && rows.length - first < ROWS_AT_ONCE && (first === rows.length || now() - start < AT_ONCE_BUDGET_MS)) {
-    render(rows[--first]!);
+    const entry = rows[--first]!;
+    render(entry);
+    inView(entry.row);
   }
   const later: StoredRow[] = [];
-  for (let i = first - 1; i >= 0; i--) {
-    outOfView(rows[i]!.row);
-    later.push(rows[i]!);
-  }
+  for (let i = first - 1; i >= 0; i--) later.push(rows[i]!);
   if (later.length) renderInSlices(later);
 }
 
