@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { call, chatBody, makeApp, PASSWORD, rows, signUp, withApp, ADMIN, type TestApp } from './testing';
 import { readZip } from './testing/zip';
 import { uploadAndRead } from './testing/uploads';
+import { seed } from './testing/seed';
+import type { AddressInfo } from 'node:net';
 import { errorText } from './errors';
 import { totpCode, totpStep } from './auth/totp';
 import { newApiKey, seal, sha256 } from './auth/secrets';
@@ -205,6 +207,37 @@ describe('leaving with the data, or leaving', () => {
       expect(media).toHaveLength(1);
       expect(files.get(media[0]!)!.length).toBeGreaterThan(0);
       for (const file of files.values()) expect(file.toString('latin1')).not.toContain(key);
+    });
+  });
+
+  it('writes the ZIP as it goes: its first bytes leave before most conversations are even read', async () => {
+    await withApp({}, async (t) => {
+      const token = await signUp(t.app, 'arsiv');
+      const user = (await t.app.ctx.store.accounts.userByName('arsiv'))!;
+      const CHATS = 300;
+      const s = seed(t.app.ctx.store);
+      for (let i = 0; i < CHATS; i++) {
+        await s.createChat(`arsiv-${i}`, user.id, `Sohbet ${i}`);
+        await s.addMessage(`arsiv-${i}`, 'user', `${i}. soru ` + 'uzun bir metin '.repeat(200));
+      }
+      const { chats } = t.app.ctx.store;
+      const messages = chats.messages.bind(chats);
+      let read = 0;
+      chats.messages = async (chatId) => {
+        read++;
+        return messages(chatId);
+      };
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const res = await fetch(`http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/account/export`, { headers: { 'x-session-token': token } });
+      const reader = res.body!.getReader();
+      const first = await reader.read();
+      expect(first.done).toBe(false);
+      const readAtFirstBytes = read;
+      let bytes = first.value!.length;
+      for (let part = await reader.read(); !part.done; part = await reader.read()) bytes += part.value.length;
+      expect(readAtFirstBytes).toBeLessThan(CHATS / 10);
+      expect(read).toBe(CHATS);
+      expect(bytes).toBeGreaterThan(CHATS * 100);
     });
   });
 
