@@ -9,7 +9,7 @@
 // whose instance died.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { Answers } from './running';
+import type { Answers, RunningAnswer } from './running';
 import { HEARTBEAT_TIMEOUT_MS } from './running';
 import type { StreamRecord } from './types';
 
@@ -50,6 +50,8 @@ function split(record: StreamRecord): StreamRecord[] {
 export function createLiveBus(url: string, answers: Answers, log: { error(details: object, message: string): void }): LiveBus {
   /** The channels of this instance's readers. */
   const readers = new Map<string, (message: Message) => void>();
+  /** The channels this instance sends an answer to. */
+  const serving = new Set<string>();
   let client: pg.Client | null = null;
   let connecting: Promise<pg.Client> | null = null;
   let closed = false;
@@ -101,7 +103,17 @@ export function createLiveBus(url: string, answers: Answers, log: { error(detail
   /** Sends the chat's answer, from what it has so far to its end, to the reader on `channel`. */
   async function serve(channel: string, chatId: string): Promise<void> {
     const running = answers.forChat(chatId);
-    if (!running || running.isEnded) return;
+    // A reader asks again until it hears; one answer to each channel.
+    if (!running || running.isEnded || serving.has(channel)) return;
+    serving.add(channel);
+    try {
+      await forward(running, channel, chatId);
+    } finally {
+      serving.delete(channel);
+    }
+  }
+
+  async function forward(running: RunningAnswer, channel: string, chatId: string): Promise<void> {
     let pending: StreamRecord[] = [];
     let sending: Promise<void> = Promise.resolve();
     const send = () => {
@@ -170,16 +182,21 @@ export function createLiveBus(url: string, answers: Answers, log: { error(detail
             resolve(queue.shift()!);
           };
         });
+      let opening: Message | null = null;
       try {
         const c = await connect();
         await c.query(`LISTEN ${channel}`);
-        await c.query('SELECT pg_notify($1, $2)', [WANT, `${channel} ${chatId}`]);
+        // The answer's instance answers at once; it is asked again in case it
+        // was not listening yet (just started, or reconnecting), and silence
+        // for a second means no instance runs the answer any more.
+        for (let ask = 0; ask < 4 && !opening; ask++) {
+          await c.query('SELECT pg_notify($1, $2)', [WANT, `${channel} ${chatId}`]);
+          opening = await next(250);
+        }
       } catch (err) {
         await leave();
         throw err;
       }
-      // The answer's instance answers at once; silence means none runs it any more.
-      const opening = await next(1000);
       if (!opening) {
         await leave();
         return null;

@@ -59,7 +59,8 @@ function ask(url: string, token: string, prompt: string, started?: () => void): 
 describe('backup and restore', () => {
   it('copies a busy service at one moment: whole answers whole, running ones as written, pictures, a clean database', async () => {
     const dataDir = join(root, 'live');
-    const service = startService(dataDir, { VELMIK_DEMO_DELAY_MS: '40', VELMIK_SIGNUPS_PER_ADDRESS: '1000' });
+    // Some 45 pieces an answer, 120 ms apart: the command line (a process of its own) starts well within them.
+    const service = startService(dataDir, { VELMIK_DEMO_DELAY_MS: '120', VELMIK_SIGNUPS_PER_ADDRESS: '1000' });
     const url = await service.url;
     const archive = join(root, 'busy.tar.gz');
     let before: Streamed[] = [];
