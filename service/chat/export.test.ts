@@ -4,7 +4,7 @@ import { attachmentDisposition, chatJson, chatMarkdown, safeFileName } from './e
 
 const chat: ChatRow = { id: 'c1', user_id: 1, title: 'Başlık', titled: 0, created_at: 0, updated_at: 90_000, current_leaf: null, pinned: 0, archived: 0 };
 const message = (over: Partial<MessageRow>): MessageRow =>
-  ({ id: 1, chat_id: 'c1', parent_id: null, role: 'user', content: 'soru', files: null, note: null, created_at: 60_000, ...over });
+  ({ id: 1, chat_id: 'c1', parent_id: null, role: 'user', content: 'soru', files: null, note: null, created_at: 60_000, streaming: 0, ...over });
 
 describe('export files', () => {
   it('puts a note below its answer as a quote, and the attached file names below a prompt', () => {

@@ -160,7 +160,8 @@ describe('the registry of running answers', () => {
     a.counted = 14;
     a.dirty = true;
     await answers.flush();
-    expect(committed.map((rows) => rows.map((r) => [r.text, r.tokens]))).toEqual([[['bir', 10]], [['bir iki', 4]]]);
+    // Once the message is there, only what follows what is stored goes.
+    expect(committed.map((rows) => rows.map((r) => [r.text, r.tokens, r.appended ?? false]))).toEqual([[['bir', 10, false]], [[' iki', 4, true]]]);
     expect(a.charged).toBe(14);
     // Each commit's holds and the use written by it and before add up to the answer's 100.
     expect(beats.map((b) => b.held![0])).toEqual([90, 86]);

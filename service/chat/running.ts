@@ -51,6 +51,8 @@ export class RunningAnswer {
   text = '';
   note: string | null = null;
   messageId: number | null = null;
+  /** How much of `text` the committed writes have stored: each write adds only what follows. */
+  storedLength = 0;
   /** Tokens: set aside at the start, counted so far, and already written to the day's use. */
   estimate = 0;
   counted = 0;
@@ -277,10 +279,14 @@ export function createAnswers(shared: SharedAnswers, onWriteError: (err: unknown
     // thinks for a while must not look dead.
     const holders = [...all].filter((a) => a.key !== null);
     if (!due.length && !holders.length) return;
+    const lengths = due.map((a) => a.text.length);
     const rows: AnswerWrite[] = due.map((a) => {
       a.dirty = false;
       const tokens = a.counted - a.charged;
-      return { userId: a.userId, chatId: a.chatGone ? null : a.chatId, messageId: a.messageId, text: a.text, note: a.note, tokens };
+      const chatId = a.chatGone ? null : a.chatId;
+      // Once its message is there, a write costs what changed since the last one.
+      if (a.messageId !== null) return { userId: a.userId, chatId, messageId: a.messageId, text: a.text.slice(a.storedLength), note: a.note, tokens, appended: true };
+      return { userId: a.userId, chatId, messageId: null, text: a.text, note: a.note, tokens };
     });
     writes.batches++;
     writes.rows += rows.length;
@@ -300,7 +306,10 @@ export function createAnswers(shared: SharedAnswers, onWriteError: (err: unknown
       const answer = due[i]!;
       if (answer.chatId === null || answer.chatGone) return;
       if (id === null) answer.chatGone = true;
-      else answer.messageId = id;
+      else if (rows[i]!.messageId !== null || rows[i]!.text || rows[i]!.note !== null) {
+        answer.messageId = id;
+        answer.storedLength = lengths[i]!;
+      }
     });
   };
 

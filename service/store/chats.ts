@@ -68,10 +68,10 @@ export function chatWrites(ctx: StoreContext) {
     ),
     insertMessage: prepared(
       ctx.db,
-      (p: { chatId: string; parentId: number | null; role: string; content: string; files: string | null; note: string | null; t: number }) =>
+      (p: { chatId: string; parentId: number | null; role: string; content: string; files: string | null; note: string | null; t: number; streaming: number }) =>
         ctx.db
           .insertInto('messages')
-          .values({ chat_id: p.chatId, parent_id: p.parentId, role: p.role, content: p.content, files: p.files, note: p.note, created_at: p.t })
+          .values({ chat_id: p.chatId, parent_id: p.parentId, role: p.role, content: p.content, files: p.files, note: p.note, created_at: p.t, streaming: p.streaming })
           .returning('id'),
     ),
     // An answer's end locks its one chat and may title it.
@@ -89,7 +89,7 @@ export function chatWrites(ctx: StoreContext) {
     updateMessage: prepared(ctx.db, (p: { messageId: number; chatId: string; content: string; note: string | null }) =>
       ctx.db
         .updateTable('messages')
-        .set({ content: p.content, note: p.note })
+        .set({ content: p.content, note: p.note, streaming: 0 })
         .where('id', '=', p.messageId)
         .where('chat_id', '=', p.chatId)
         .returning('id'),
@@ -102,11 +102,22 @@ export function chatWrites(ctx: StoreContext) {
    * current leaf) and ends it. `madeBy` names the owner of a chat this
    * transaction made, which needs no check (and has no messages yet).
    */
-  async function addMessage(db: Db, chatId: string, role: string, content: string, files: string | null, note: string | null = null, madeBy?: number) {
+  async function addMessage(
+    db: Db,
+    chatId: string,
+    role: string,
+    content: string,
+    files: string | null,
+    note: string | null = null,
+    madeBy?: number,
+    streaming = false,
+  ) {
     const [chat] = madeBy === undefined ? await q.heldChat({ chatId }, db) : [{ user_id: madeBy, current_leaf: null }];
     if (!chat) return null;
     const t = now();
-    const [{ id }] = (await q.insertMessage({ chatId, parentId: chat.current_leaf, role, content, files, note, t }, db)) as [{ id: number }];
+    const [{ id }] = (await q.insertMessage({ chatId, parentId: chat.current_leaf, role, content, files, note, t, streaming: streaming ? 1 : 0 }, db)) as [
+      { id: number },
+    ];
     await d.messagesInserted(db, [{ id, chatId, userId: chat.user_id, content }]);
     await q.grow({ chatId, t, leaf: id }, db);
     return id;
@@ -115,16 +126,19 @@ export function chatWrites(ctx: StoreContext) {
   /**
    * Any number of messages in one statement; returns the ids still there (a
    * message whose chat was deleted is not). Their chats are locked first, in
-   * order, unless the caller has done so.
+   * order, unless the caller has done so. `appending`: each text is added to
+   * the end of a streaming answer's stored text (which stays streaming);
+   * otherwise it replaces it whole and the message is done streaming.
    */
-  async function updateMessages(db: Db, writes: MessageWrite[], chatsLocked = false): Promise<Set<number>> {
+  async function updateMessages(db: Db, writes: MessageWrite[], chatsLocked = false, appending = false): Promise<Set<number>> {
     if (!writes.length) return new Set();
     const sorted = [...writes].sort((x, y) => byChat(x, y) || x.messageId - y.messageId);
     const chats = [...new Set(sorted.map((w) => w.chatId))];
     if (!chatsLocked) await lockChats(db, chats);
-    const kept = sorted.length === 1 ? await updateOne(db, sorted[0]!) : await updateMany(db, sorted);
+    const kept = sorted.length === 1 && !appending ? await updateOne(db, sorted[0]!) : await updateMany(db, sorted, appending);
     const ids = new Set(kept.map((r) => r.id));
-    await d.messagesChanged(db, sorted.filter((w) => ids.has(w.messageId)).map((w) => ({ id: w.messageId, chatId: w.chatId, content: w.text })));
+    // A streaming answer's index waits for its end (its last write is a whole one).
+    if (!appending) await d.messagesChanged(db, sorted.filter((w) => ids.has(w.messageId)).map((w) => ({ id: w.messageId, chatId: w.chatId, content: w.text })));
     if (chats.length === 1) await q.touch({ chatId: chats[0]!, t: now() }, db);
     else await db.updateTable('chats').set({ updated_at: now() }).where('id', 'in', chats).execute();
     return ids;
@@ -132,7 +146,7 @@ export function chatWrites(ctx: StoreContext) {
 
   const updateOne = (db: Db, w: MessageWrite) => q.updateMessage({ messageId: w.messageId, chatId: w.chatId, content: w.text, note: w.note }, db);
 
-  function updateMany(db: Db, sorted: MessageWrite[]) {
+  function updateMany(db: Db, sorted: MessageWrite[], appending: boolean) {
     const v = d
       .table<{ id: number; chat_id: string; content: string; note: string | null }>(
         [['id', 'bigint'], ['chat_id', 'text'], ['content', 'text'], ['note', 'text']],
@@ -142,7 +156,11 @@ export function chatWrites(ctx: StoreContext) {
     return db
       .updateTable('messages')
       .from(v)
-      .set((eb) => ({ content: eb.ref('v.content'), note: eb.ref('v.note') }))
+      .set((eb) => ({
+        content: appending ? sql<string>`${sql.ref('messages.content')} || ${sql.ref('v.content')}` : eb.ref('v.content'),
+        note: eb.ref('v.note'),
+        streaming: appending ? 1 : 0,
+      }))
       .whereRef('messages.id', '=', 'v.id')
       .whereRef('messages.chat_id', '=', 'v.chat_id')
       .returning('messages.id')
@@ -168,18 +186,24 @@ export function chatWrites(ctx: StoreContext) {
   // statement, and the tokens added per user in two more.
   async function saveAnswers(db: Db, rows: AnswerWrite[], day = utcDay(now())): Promise<(number | null)[]> {
     const ids: (number | null)[] = rows.map((row) => row.messageId);
-    const writing = rows.flatMap((row, i) => (row.chatId === null || (!row.text && row.note === null) ? [] : [{ row, i, chatId: row.chatId }]));
+    // Nothing to store: no chat, nothing yet, or nothing new since the last write (thinking only).
+    const idle = (row: AnswerWrite) => row.chatId === null || (!row.text && (row.appended || row.note === null));
+    const writing = rows.flatMap((row, i) => (idle(row) ? [] : [{ row, i, chatId: row.chatId! }]));
     await lockChats(db, [...new Set(writing.map((w) => w.chatId))].sort());
     for (const { row, i, chatId } of writing.filter((w) => w.row.messageId === null).sort(byChat)) {
-      ids[i] = await addMessage(db, chatId, 'assistant', row.text, null, row.note);
+      ids[i] = await addMessage(db, chatId, 'assistant', row.text, null, row.note, undefined, true);
     }
     const known = writing.filter((w) => w.row.messageId !== null);
-    const kept = await updateMessages(
-      db,
-      known.map(({ row, chatId }) => ({ chatId, messageId: row.messageId!, text: row.text, note: row.note })),
-      true,
-    );
-    for (const { row, i } of known) ids[i] = kept.has(row.messageId!) ? row.messageId : null;
+    for (const appending of [true, false]) {
+      const these = known.filter((w) => !!w.row.appended === appending);
+      const kept = await updateMessages(
+        db,
+        these.map(({ row, chatId }) => ({ chatId, messageId: row.messageId!, text: row.text, note: row.note })),
+        true,
+        appending,
+      );
+      for (const { row, i } of these) ids[i] = kept.has(row.messageId!) ? row.messageId : null;
+    }
     await usage.addTokens(db, day, rows);
     return ids;
   }
@@ -195,6 +219,16 @@ export function chatWrites(ctx: StoreContext) {
 export function createChats(ctx: StoreContext): Chats {
   const { db, d, now } = ctx;
   const w = chatWrites(ctx);
+  const q = {
+    streamingOf: prepared(db, (p: { userId: number }) =>
+      db
+        .selectFrom('messages')
+        .innerJoin('chats', 'chats.id', 'messages.chat_id')
+        .select(['messages.chat_id', 'messages.content'])
+        .where('messages.streaming', '=', 1)
+        .where('chats.user_id', '=', p.userId),
+    ),
+  };
   const summaries = () =>
     db
       .selectFrom('chats')
@@ -208,7 +242,16 @@ export function createChats(ctx: StoreContext): Chats {
   return {
     chat: async (id, userId) => (await db.selectFrom('chats').select(CHAT).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) ?? null,
     list: (userId) => listOf(userId).execute(),
-    search: (userId, query) => listOf(userId).where(d.chatMatches(userId, foldForSearch(query))).execute(),
+    async search(userId, query) {
+      const folded = foldForSearch(query);
+      // Answers still streaming are not in the index yet: read here, and
+      // folded as the index folds, they are found as if they were.
+      const streaming = await q.streamingOf({ userId });
+      const also = [...new Set(streaming.filter((m) => foldForSearch(m.content).includes(folded)).map((m) => m.chat_id))];
+      return listOf(userId)
+        .where((eb) => (also.length ? eb.or([d.chatMatches(userId, folded), eb('chats.id', 'in', also)]) : d.chatMatches(userId, folded)))
+        .execute();
+    },
     rename: (id, userId, title) =>
       db.transaction().execute(async (tx) => {
         const changed = await tx

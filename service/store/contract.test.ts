@@ -256,6 +256,28 @@ describe(`the ${TEST_BACKEND} store: chats`, () => {
     expect(await store.chats.search((await newUser()).id, query)).toEqual([]);
   });
 
+  it('grows a streaming answer by appends, finds it by search as it grows though its index waits for its end', async () => {
+    const owner = await newUser();
+    const chat = await newChat(owner.id, 'Başlık');
+    const note = 'Yanıt yarıda kesildi.';
+    const [id] = await store.chats.saveAnswers([{ userId: owner.id, chatId: chat.id, messageId: null, text: 'İlk parça, ', note, tokens: 1 }]);
+    for (const text of ['kestane ', 'KEBAP']) {
+      await store.chats.saveAnswers([{ userId: owner.id, chatId: chat.id, messageId: id!, text, note, tokens: 1, appended: true }]);
+    }
+    expect((await store.chats.messages(chat.id)).map((m) => [m.content, m.note])).toEqual([['İlk parça, kestane KEBAP', note]]);
+    const indexed = async () =>
+      (await sql(store, `SELECT body FROM message_search WHERE ${TEST_BACKEND === 'postgres' ? 'message_id' : 'rowid'} = ${id}`)) as { body: string }[];
+    // The index holds only what the first write brought...
+    expect(await indexed()).toEqual([{ body: 'ilk parça, ' }]);
+    // ...and search finds the rest all the same, folded alike, long queries and short, for the owner alone.
+    for (const query of ['kebap', 'ESTANE k', 'ILK', 'KE']) expect((await store.chats.search(owner.id, query)).map((c) => c.id), query).toEqual([chat.id]);
+    expect(await store.chats.search(owner.id, 'ceviz')).toEqual([]);
+    expect(await store.chats.search((await newUser()).id, 'kebap')).toEqual([]);
+    await store.chats.finishAnswer({ userId: owner.id, chatId: chat.id, messageId: id!, text: 'İlk parça, kestane KEBAP bitti', note: null, tokens: 0, title: null });
+    expect(await indexed()).toEqual([{ body: 'ilk parça, kestane kebap bitti' }]);
+    expect((await store.chats.search(owner.id, 'kebap bitti')).map((c) => c.id)).toEqual([chat.id]);
+  });
+
   it('keeps memories once each, in order, until cleared', async () => {
     const user = await newUser();
     for (const fact of ['adı Ali', 'kedisi var', 'adı Ali']) await store.chats.addMemory(user.id, fact);

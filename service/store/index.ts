@@ -53,7 +53,11 @@ export const mediaDir = (dataDir: string) => join(dataDir, 'media');
 async function build(context: StoreContext, blobs: Blobs, close: () => Promise<void>) {
   const running = createRunning(context);
   // One process owns an embedded database, so no row left in it is alive.
-  if (context.d.ownedByOneProcess) await running.clear();
+  if (context.d.ownedByOneProcess) {
+    await running.clear();
+    // Answers that streamed when the process died are as far as they got: indexed now, whole.
+    await context.db.updateTable('messages').set({ streaming: 0 }).where('streaming', '=', 1).execute();
+  }
   return {
     context,
     kysely: context.db,

@@ -371,6 +371,23 @@ export const MIGRATIONS: Migration[] = [
       await s.createIndex('audit_events_type').on('audit_events').columns(['type', 'id']).execute();
     },
   },
+  {
+    // A running answer grows by appends, and the search index is brought up
+    // to date once it ends (re-indexing its whole text at every periodic
+    // write made an answer's cost grow with the square of its length). While
+    // one streams, search reads it directly (chats.ts), so results are the same.
+    name: 'answers indexed once they end',
+    async up(tx, d) {
+      await tx.schema.alterTable('messages').addColumn('streaming', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await tx.schema.createIndex('messages_streaming').on('messages').column('chat_id').where(sql.ref('streaming'), '=', 1).execute();
+      if (d.kind !== 'sqlite') return;
+      const fold = sql.raw(FOLD_FUNCTION);
+      await sql`DROP TRIGGER messages_search_content`.execute(tx);
+      await sql`CREATE TRIGGER messages_search_content AFTER UPDATE OF content, streaming ON messages WHEN new.streaming = 0 BEGIN
+        UPDATE message_search SET body = ${fold}(new.content) WHERE rowid = new.id;
+      END`.execute(tx);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

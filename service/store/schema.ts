@@ -93,6 +93,8 @@ export interface MessagesTable {
   files: string | null;
   note: string | null;
   created_at: number;
+  /** 1 while its answer streams: its search index is brought up to date once it ends. */
+  streaming: ColumnType<number, number | undefined, number>;
 }
 
 /** A read-only link to a snapshot of a chat's path; deleted when revoked. */

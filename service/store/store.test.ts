@@ -47,4 +47,18 @@ describe('the database', () => {
     expect(store.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
     await store.close();
   });
+
+  it('indexes at its next start an answer that was streaming when the process died', async () => {
+    const dir = tempDir();
+    const store = await openStore(dir);
+    const user = (await store.accounts.createUser('crashed', 'hash'))!;
+    await seed(store).createChat('c1', user.id, 't');
+    const [id] = await store.chats.saveAnswers([{ userId: user.id, chatId: 'c1', messageId: null, text: 'ilk ', note: 'kesildi', tokens: 1 }]);
+    await store.chats.saveAnswers([{ userId: user.id, chatId: 'c1', messageId: id!, text: 'kestane', note: 'kesildi', tokens: 1, appended: true }]);
+    await store.close();
+    const again = await openStore(dir);
+    expect(again.db.prepare('SELECT streaming FROM messages WHERE id = ?').get(id)).toEqual({ streaming: 0 });
+    expect(again.db.prepare('SELECT body FROM message_search WHERE rowid = ?').get(id)).toEqual({ body: 'ilk kestane' });
+    await again.close();
+  });
 });

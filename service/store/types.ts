@@ -95,9 +95,12 @@ export interface AnswerWrite {
   /** Null for an answer that keeps no conversation (a program's): only its tokens are counted. */
   chatId: string | null;
   messageId: number | null;
+  /** The answer so far; with `appended`, only what follows the text the earlier writes stored. */
   text: string;
   note: string | null;
   tokens: number;
+  /** Set when `text` is to be appended to the stored message (which must be there: `messageId`). */
+  appended?: boolean;
 }
 
 /** A periodic write's outcome: each answer's message id (as saveAnswers), and what the heartbeat found. */
