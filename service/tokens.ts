@@ -3,7 +3,10 @@
 // Words and numbers count one each, every other visible mark one.
 import type { Figures } from '../common/stream';
 
-const TOKEN = /[\p{L}\p{N}_]+|[^\s\p{L}\p{N}_]/gu;
+// A run longer than this counts once per this many: an unbounded run made a
+// model's answer of one endless word overflow the regular expression's stack
+// (and the answer's end was never stored).
+const TOKEN = /[\p{L}\p{N}_]{1,256}|[^\s\p{L}\p{N}_]/gu;
 
 export function countTokens(text: string): number {
   let n = 0;

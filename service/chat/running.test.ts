@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AppError } from '../errors';
 import type { AnswerWrite } from '../store/chats';
 import type { Heartbeat, HeartbeatResult, RunningRows } from '../store/types';
-import { createAnswers, type RunningAnswer, type SharedAnswers } from './running';
+import { createAnswers, READER_BACKLOG_BYTES, ReaderTooSlow, type RunningAnswer, type SharedAnswers } from './running';
 
 /** Rows that take every claim, and a writer that keeps each batch of answers it is given. */
 function fakeStore(): SharedAnswers & { batches: AnswerWrite[][] } {
@@ -218,5 +218,45 @@ describe('the registry of running answers', () => {
     expect(await answers.runs('c2')).toBe(false);
     await answers.flush();
     expect(beats[1]!.keys).toEqual(['c1', 'c3']);
+  });
+});
+
+describe('a reader that falls behind', () => {
+  it('is let go once more than the bound waits for it, while the answer and its other readers go on', async () => {
+    const answers = createAnswers(fakeStore(), () => {});
+    const answer = answers.admit(1, null);
+    answer.publish({ message: { content: 'önce ' } });
+    const stuck = answer.follow();
+    const reader = answer.follow();
+    // Each takes its replay; then only one of them reads on.
+    expect((await stuck.next()).value).toEqual({ message: { content: 'önce ' } });
+    expect((await reader.next()).value).toEqual({ message: { content: 'önce ' } });
+    const piece = 'x'.repeat(64 * 1024);
+    let read = '';
+    for (let i = 0; i < 20; i++) {
+      answer.publish({ message: { content: piece } });
+      read += ((await reader.next()).value as { message: { content: string } }).message.content;
+    }
+    answer.finish();
+    expect(read.length).toBe(20 * piece.length);
+    expect((await reader.next()).done).toBe(true);
+    await expect(stuck.next()).rejects.toBeInstanceOf(ReaderTooSlow);
+    expect(answer.content.length).toBe('önce '.length + 20 * piece.length);
+  });
+
+  it('keeps a reader that stays within the bound, however long the answer', async () => {
+    const answers = createAnswers(fakeStore(), () => {});
+    const answer = answers.admit(1, null);
+    const slow = answer.follow();
+    const piece = 'y'.repeat(READER_BACKLOG_BYTES / 8);
+    let got = 0;
+    for (let i = 0; i < 64; i++) {
+      answer.publish({ message: { content: piece } });
+      // Behind by a few pieces at most, but never by the bound.
+      if (i % 4 === 3) for (let j = 0; j < 4; j++) got += ((await slow.next()).value as { message: { content: string } }).message.content.length;
+    }
+    answer.finish();
+    expect(got).toBe(64 * piece.length);
+    expect((await slow.next()).done).toBe(true);
   });
 });

@@ -29,10 +29,41 @@ export const WRITE_EVERY_MS = 100;
  */
 export const HEARTBEAT_TIMEOUT_MS = 5000;
 
+/**
+ * Most a reader may leave untaken of the records published after it began
+ * (about their text's size): a reader further behind (a client that does not
+ * read, or reads a byte a second) is let go, so that it holds no more than
+ * this here; the answer runs on and is stored, and a page can follow it again.
+ */
+export const READER_BACKLOG_BYTES = 1024 * 1024;
+
+/** Thrown to a reader that fell further behind than READER_BACKLOG_BYTES. */
+export class ReaderTooSlow extends Error {
+  constructor() {
+    super('reader fell too far behind the answer');
+  }
+}
+
+/**
+ * A reader's records, and a promise settled when the reader is let go for
+ * falling behind, for a writer that waits on its client rather than on the records.
+ */
+export type Follower = AsyncGenerator<StreamRecord, void, undefined> & { tooSlow: Promise<void> };
+
 type Subscriber = {
   queue: StreamRecord[];
+  /** What the queued records published after the reader began weigh (the replay is not counted). */
+  bytes: number;
+  sizes: number[];
+  /** Let go for falling too far behind. */
+  dropped: boolean;
+  letGo: () => void;
   wake: (() => void) | null;
 };
+
+/** About what a record weighs on the wire: its text, and a little for its frame. */
+const weight = (record: StreamRecord) =>
+  64 + ('message' in record ? (record.message.content?.length ?? 0) + (record.message.thinking?.length ?? 0) : 0);
 
 export class RunningAnswer {
   readonly abort = new AbortController();
@@ -94,8 +125,20 @@ export class RunningAnswer {
       this.thinking += record.message.thinking ?? '';
       this.content += record.message.content ?? '';
     }
+    const size = weight(record);
     for (const s of this.subscribers) {
-      s.queue.push(record);
+      s.bytes += size;
+      if (s.bytes > READER_BACKLOG_BYTES) {
+        // Nothing more is held for it: its queue goes, and it learns at its next read.
+        s.dropped = true;
+        s.queue = [];
+        s.sizes = [];
+        this.subscribers.delete(s);
+        s.letGo();
+      } else {
+        s.queue.push(record);
+        s.sizes.push(size);
+      }
       s.wake?.();
     }
   }
@@ -115,18 +158,24 @@ export class RunningAnswer {
   /**
    * A reader's view: what was produced so far in at most four records, then
    * each new record as it comes, to the end. Leaving early (return) stops
-   * only this reader.
+   * only this reader; one that falls more than READER_BACKLOG_BYTES behind
+   * gets ReaderTooSlow at its next read instead of the records it missed.
    */
-  follow(): AsyncGenerator<StreamRecord, void, undefined> {
-    const me: Subscriber = { queue: this.replay(), wake: null };
+  follow(): Follower {
+    const replayed = this.replay();
+    let letGo!: () => void;
+    const tooSlow = new Promise<void>((resolve) => (letGo = resolve));
+    const me: Subscriber = { queue: replayed, sizes: replayed.map(() => 0), bytes: 0, dropped: false, letGo, wake: null };
     const fresh = me.queue.length === 0;
     this.subscribers.add(me);
     const answer = this;
-    return (async function* () {
+    const records = (async function* () {
       try {
         for (;;) {
+          if (me.dropped) throw new ReaderTooSlow();
           const next = me.queue.shift();
           if (next) {
+            me.bytes -= me.sizes.shift()!;
             yield next;
             continue;
           }
@@ -141,6 +190,7 @@ export class RunningAnswer {
         answer.subscribers.delete(me);
       }
     })();
+    return Object.assign(records, { tooSlow });
   }
 
   private replay(): StreamRecord[] {

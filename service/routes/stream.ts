@@ -9,7 +9,7 @@
 // socket the moment it exists.
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RunningAnswer } from '../chat/running';
+import { ReaderTooSlow, type Follower, type RunningAnswer } from '../chat/running';
 import { AppError } from '../errors';
 
 /**
@@ -65,10 +65,13 @@ export interface StreamPlan<R, A extends StreamedAnswer<R>> {
   format(answer: A): StreamFormat<R>;
 }
 
-const write = async (raw: ServerResponse, text: string): Promise<boolean> => {
+/** Writes one piece; waiting on a full socket ends with ReaderTooSlow once the reader is let go (`tooSlow`). */
+const write = async (raw: ServerResponse, text: string, tooSlow?: Promise<void>): Promise<boolean> => {
   if (!text) return !raw.destroyed;
   const sent = writePiece(raw, text);
-  return typeof sent === 'boolean' ? sent : await sent;
+  if (typeof sent === 'boolean') return sent;
+  if (!tooSlow) return await sent;
+  return await Promise.race([sent, tooSlow.then((): never => { throw new ReaderTooSlow(); })]);
 };
 
 export async function serveAnswer<R, A extends StreamedAnswer<R>>(
@@ -86,6 +89,7 @@ export async function serveAnswer<R, A extends StreamedAnswer<R>>(
   };
   raw.on('close', onClose);
   const records = answer.records;
+  const tooSlow = (records as Partial<Follower>).tooSlow;
   try {
     let next: IteratorResult<R>;
     try {
@@ -108,7 +112,7 @@ export async function serveAnswer<R, A extends StreamedAnswer<R>>(
     raw.flushHeaders();
     let open = await write(raw, format.head?.() ?? '');
     while (open && !next.done) {
-      open = await write(raw, format.piece(next.value));
+      open = await write(raw, format.piece(next.value), tooSlow);
       if (format.finished?.()) break;
       if (open) next = await records.next();
     }
@@ -120,7 +124,14 @@ export async function serveAnswer<R, A extends StreamedAnswer<R>>(
     return undefined;
   } catch (err) {
     if (!reply.sent && !raw.headersSent) throw err;
-    request.log.error({ err }, 'answer stream failed');
+    if (err instanceof ReaderTooSlow) {
+      // A client that does not take what is sent is let go rather than
+      // buffered for: the answer is stored, and a page can read it from there.
+      request.log.info('answer stream closed: the client fell too far behind');
+      leave();
+    } else {
+      request.log.error({ err }, 'answer stream failed');
+    }
     raw.destroy();
     return undefined;
   } finally {
