@@ -175,6 +175,39 @@ describe('password and sessions', () => {
   });
 });
 
+describe('the password asked inside a session', () => {
+  // Someone holding the session (a borrowed laptop, a copied cookie) must not be able to guess the password there without end.
+  it.each([
+    ['changing the password', '/api/account/password', (password: string) => ({ current: password, next: 'yepyeni-parola-9' }), false],
+    ['switching the second factor off', '/api/account/2fa/disable', (password: string) => ({ password, code: '000000' }), true],
+    ['deleting the account', '/api/account/delete', (password: string) => ({ password }), false],
+  ])('counts toward the sign-in limits when %s: ten wrong guesses, then even the right one is refused', async (_name, url, body, factor) => {
+    await withApp({}, async (t) => {
+      const token = await signUp(t.app, 'emine');
+      if (factor) await turnOn(t.app, token);
+      const before = { row: await t.app.ctx.store.accounts.userByName('emine'), account: (await call(t.app, 'GET', '/api/account', { token })).json() };
+      for (let i = 0; i < 10; i++) {
+        const res = await call(t.app, 'POST', url, { token, body: body(`yanlis-parola-${i}`) });
+        expect({ i, status: res.statusCode }).toEqual({ i, status: 403 });
+      }
+      const refused = await call(t.app, 'POST', url, { token, body: body(PASSWORD) });
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: errorText('TOO_MANY_LOGINS') });
+      expect({ row: await t.app.ctx.store.accounts.userByName('emine'), account: (await call(t.app, 'GET', '/api/account', { token })).json() }).toEqual(before);
+    });
+  });
+
+  it('takes a right password back from the count, so the owner is not held to guesses they never made', async () => {
+    await withApp({}, async (t) => {
+      const token = await signUp(t.app, 'fatma');
+      for (let i = 0; i < 12; i++) {
+        const res = await call(t.app, 'POST', '/api/account/password', { token, body: { current: PASSWORD, next: PASSWORD } });
+        expect({ i, status: res.statusCode }).toEqual({ i, status: 200 });
+      }
+    });
+  });
+});
+
 describe('leaving with the data, or leaving', () => {
   it('exports one ZIP with the account, every chat in the JSON form, memories, settings, key names and media, never a key', async () => {
     await withApp({}, async (t) => {

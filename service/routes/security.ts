@@ -2,7 +2,7 @@
 // second factor, the sessions, and deleting the account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import qrcode from 'qrcode-generator';
-import { AppError } from '../errors';
+import { AppError, type ErrorCode } from '../errors';
 import type { AppContext } from '../context';
 import { recordAudit } from '../auth/audit';
 import { checkSecondFactor, hasSecondFactor } from '../auth/second-factor';
@@ -35,6 +35,26 @@ async function checkPassword(ctx: AppContext, hash: string, given: string): Prom
   return hash !== '' && (await ctx.hashQueue.run(() => verifyPassword(given, hash)));
 }
 
+type OwnerFailure = 'WRONG_PASSWORD' | 'WRONG_CODE' | 'CODE_NEEDED';
+
+/**
+ * The password (and code) that a change only the owner may make asks for. A
+ * session someone else holds (a borrowed laptop, a stolen cookie) must not
+ * become a way around the sign-in's bounds to guess them, so each check is
+ * counted as a sign-in attempt at the account and refused past the same limits.
+ */
+async function confirmOwner(ctx: AppContext, request: FastifyRequest, check: () => Promise<OwnerFailure | null>): Promise<void> {
+  const { username } = request.user!;
+  const verdict = await ctx.limiter.attempt(username, request.ip);
+  if (verdict.refused) throw new AppError('TOO_MANY_LOGINS');
+  if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
+  const failure = await check();
+  // A right password sent before its code was asked for guessed nothing, as at sign-in.
+  if (failure === null || failure === 'CODE_NEEDED') await ctx.limiter.succeed(username, request.ip);
+  else ctx.metrics.failedSignIn();
+  if (failure) throw new AppError(failure satisfies ErrorCode);
+}
+
 export function securityRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { security } = ctx;
   const preHandler = requireUser(ctx);
@@ -60,7 +80,7 @@ export function securityRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (user.password_hash === '') throw new AppError('NO_PASSWORD');
       const problem = passwordProblem(request.body.next);
       if (problem) throw new AppError(problem);
-      if (!(await checkPassword(ctx, user.password_hash, request.body.current))) throw new AppError('WRONG_PASSWORD');
+      await confirmOwner(ctx, request, async () => ((await checkPassword(ctx, user.password_hash, request.body.current)) ? null : 'WRONG_PASSWORD'));
       await security.setPassword(user.id, await ctx.hashQueue.run(() => hashPassword(request.body.next, ctx.scryptLogN)));
       const ended = await security.revokeOtherSessions(user.id, await currentSessionHash(ctx, request));
       await recordAudit(ctx, request, 'password_changed', { user, detail: `${ended} oturum kapandı` });
@@ -97,10 +117,13 @@ export function securityRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const user = request.user!;
       if (!(await hasSecondFactor(ctx, user.id))) throw new AppError('TWO_FACTOR_OFF');
-      if (!(await checkPassword(ctx, user.password_hash, request.body.password))) throw new AppError('WRONG_PASSWORD');
-      const used = await checkSecondFactor(ctx, user.id, request.body.code);
-      if (!used) throw new AppError('WRONG_CODE');
-      if (used === 'recovery') await recordAudit(ctx, request, 'recovery_used', { user });
+      await confirmOwner(ctx, request, async () => {
+        if (!(await checkPassword(ctx, user.password_hash, request.body.password))) return 'WRONG_PASSWORD';
+        const used = await checkSecondFactor(ctx, user.id, request.body.code);
+        if (!used) return 'WRONG_CODE';
+        if (used === 'recovery') await recordAudit(ctx, request, 'recovery_used', { user });
+        return null;
+      });
       await security.disableTwoFactor(user.id);
       await recordAudit(ctx, request, 'twofactor_off', { user });
       return { ok: true };
@@ -153,12 +176,14 @@ async function confirmDeletion(ctx: AppContext, request: FastifyRequest<{ Body: 
     if (!session || session.created_at < Date.now() - REAUTH_MS) throw new AppError('REAUTH_NEEDED');
     return;
   }
-  if (!(await checkPassword(ctx, user.password_hash, request.body.password ?? ''))) throw new AppError('WRONG_PASSWORD');
-  if (await hasSecondFactor(ctx, user.id)) {
+  await confirmOwner(ctx, request, async () => {
+    if (!(await checkPassword(ctx, user.password_hash, request.body.password ?? ''))) return 'WRONG_PASSWORD';
+    if (!(await hasSecondFactor(ctx, user.id))) return null;
     const used = await checkSecondFactor(ctx, user.id, request.body.code ?? '');
-    if (!used) throw new AppError(request.body.code ? 'WRONG_CODE' : 'CODE_NEEDED');
+    if (!used) return request.body.code ? 'WRONG_CODE' : 'CODE_NEEDED';
     if (used === 'recovery') await recordAudit(ctx, request, 'recovery_used', { user });
-  }
+    return null;
+  });
 }
 
 async function deleteAccount(ctx: AppContext, request: FastifyRequest<{ Body: { password?: string; code?: string } }>, reply: FastifyReply) {
