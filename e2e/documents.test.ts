@@ -49,4 +49,15 @@ test('a person uploads a PDF in "Belgelerim", chooses it for the chat, asks, and
   await reopened;
   await expect(page.locator('.bot-bubble').first().locator('.doc-source-place').first()).toHaveText('sayfa 7');
   await expect(page.locator('#documentBar .doc-chip-name')).toHaveText(['ders-notu.pdf']);
+
+  // Shared, the answer keeps its block for whoever opens the link signed out.
+  const chatId = new URL(page.url()).searchParams.get('chat')!;
+  const share = (await (await page.request.post(`/api/chats/${chatId}/share`)).json()).share;
+  const visitor = await page.context().browser()!.newPage();
+  await visitor.goto(new URL(share.url, page.url()).href);
+  const shared = visitor.locator('.bot-bubble').first().locator('.doc-sources-container');
+  await expect(shared.locator('.doc-sources-title')).toHaveText('Belge Kaynakları:');
+  await expect(shared.locator('.doc-source-name').first()).toHaveText('ders-notu.pdf');
+  await expect(shared.locator('.doc-source-place').first()).toHaveText('sayfa 7');
+  await visitor.close();
 });

@@ -7,11 +7,13 @@
 import { apiGet, apiPost, el, icon, installRequestDecoration, isNonEmptyText, showToast, type Elements } from '../core';
 import { registerEntryPoints, renderMarkdown } from '../render';
 import { wireTheme } from '../personalise';
+import { showDocumentSources } from '../conversation';
 
 interface SharedMessage {
   role?: unknown;
   content?: unknown;
   time?: unknown;
+  documents?: unknown;
 }
 
 /** The share id of the address, /s/<id>; null for any other path. */
@@ -36,13 +38,14 @@ function userRow(content: string, time: string): HTMLElement {
   return el('div', 'message-row user-row', bubble);
 }
 
-function botRow(content: string, time: string): HTMLElement {
+function botRow(content: string, time: string, documents: unknown): HTMLElement {
   const bubble = el('div', 'message-bubble bot-bubble');
   if (time) bubble.append(el('div', 'message-history-time', time));
   const area = el('div', 'message-content');
   // The renderer escapes the text first; only its own markup comes out.
   area.innerHTML = renderMarkdown(content);
   bubble.append(area);
+  showDocumentSources(bubble, documents);
   return el('div', 'message-row bot-row', el('div', 'bot-avatar', icon('fa-solid fa-brain')), el('div', 'bot-content-wrapper', bubble));
 }
 
@@ -58,7 +61,7 @@ export function drawShare(root: HTMLElement, body: { title?: unknown; createdAt?
   root.replaceChildren(
     ...messages
       .filter((m) => m && typeof m === 'object' && typeof m.content === 'string')
-      .map((m) => (m.role === 'user' ? userRow(m.content as string, timeOfDay(m.time)) : botRow(m.content as string, timeOfDay(m.time)))),
+      .map((m) => (m.role === 'user' ? userRow(m.content as string, timeOfDay(m.time)) : botRow(m.content as string, timeOfDay(m.time), m.documents))),
   );
 }
 

@@ -4,12 +4,15 @@
 // address under the share, gone with it), never through the owner's media
 // addresses, which need the owner's session.
 import { MEDIA_NAME } from './media';
+import type { DocumentSource } from '../../common/stream';
 
 export interface SnapshotMessage {
   role: string;
   content: string;
   /** Milliseconds since the epoch. */
   time: number;
+  /** The answer's "Belge Kaynakları:" block, as it was stored with it. */
+  documents?: DocumentSource[];
 }
 
 export interface Snapshot {
@@ -32,6 +35,8 @@ export function publicSnapshot(shareId: string, snapshot: Snapshot, sharedAt: nu
       role: m.role === 'user' ? 'user' : 'assistant',
       content: m.content.replace(MEDIA_REF, (_all, name: string) => shareMediaPath(shareId, name)),
       time: new Date(m.time).toISOString(),
+      // The owner's document ids open nothing for anyone else and stay out.
+      ...(m.documents?.length ? { documents: m.documents.map(({ name, page, section, excerpt }) => ({ name, page, section, excerpt })) } : {}),
     })),
   };
 }

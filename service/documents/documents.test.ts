@@ -238,6 +238,16 @@ describe('asking the chosen documents', () => {
     expect(json.messages[1].documents[0]).toMatchObject({ id: pdf, page: 21 });
   });
 
+  it('keeps the sources with the answer in the shared chat, without the owner\'s document ids', async () => {
+    const { chatId } = await ask(`${factWord(9)} ne anlatıyor?`, { documents: [pdf] });
+    const share = (await call(t.app, 'POST', `/api/chats/${chatId}/share`, { token })).json().share;
+    const shared = await call(t.app, 'GET', `/api/shares/${share.id}`);
+    expect(shared.json().messages[1].documents).toEqual([
+      { name: 'kitap.pdf', page: 9, section: null, excerpt: expect.stringContaining(factWord(9)) },
+    ]);
+    expect(shared.body).not.toContain(pdf);
+  });
+
   it('finds Turkish text however it is cased, under its heading', async () => {
     const { records: got } = await ask('istanbul boğazı neyi birleştirir?', { documents: [docx] });
     expect(got.find((r) => r.type === 'documents')!.documents[0]).toMatchObject({ id: docx, page: null, section: 'İSTANBUL BOĞAZI' });

@@ -73,9 +73,15 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext, staticD
       messages = messages.filter((m) => m !== writing);
       leaf = writing.parent_id;
     }
+    const cited = await ctx.documents.store.citations(chat.id);
     const snapshot: Snapshot = {
       title: chat.title,
-      messages: storedPath(messages, leaf).map((m) => ({ role: m.role, content: m.content, time: m.created_at })),
+      messages: storedPath(messages, leaf).map((m) => ({
+        role: m.role,
+        content: m.content,
+        time: m.created_at,
+        ...(cited.has(m.id) ? { documents: cited.get(m.id) } : {}),
+      })),
     };
     const shared = await shares.share(chat.id, userId, JSON.stringify(snapshot), newShareId());
     if (!shared) throw new AppError('CHAT_NOT_FOUND');
