@@ -59,6 +59,19 @@ describe('sign-in through a real provider', () => {
     });
   });
 
+  it('reads the name and groups from the userinfo answer when the ID token leaves them out', async () => {
+    const terse = await startTestProvider([REDIRECT], true);
+    try {
+      const client = createOidcClient(settingsFor(terse), key);
+      terse.nextUser = { sub: 'emp-77', preferred_username: 'kemal', groups: ['velmik-admins'] };
+      const { url, transaction } = await client.start(REDIRECT);
+      const identity = await client.finish(new URL(await walkToCallback(url)), transaction);
+      expect(identity).toEqual({ issuer: terse.issuer, subject: 'emp-77', preferredUsername: 'kemal', groups: ['velmik-admins'] });
+    } finally {
+      await terse.close();
+    }
+  });
+
   it('refuses a replayed code', async () => {
     provider.nextUser = { sub: 'emp-1' };
     const { callback, transaction } = await flow();

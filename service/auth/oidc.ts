@@ -115,11 +115,21 @@ export function createOidcClient(settings: OidcSettings, secretKey: Buffer, now:
       }
       const claims = tokens.claims();
       if (!claims) throw new OidcError('token');
+      // Many providers put the profile only in the userinfo answer, not in
+      // the ID token; it is asked for then, for the same subject.
+      let profile: Record<string, unknown> = claims;
+      if ((claims.preferred_username === undefined || claims.groups === undefined) && cfg.serverMetadata().userinfo_endpoint) {
+        try {
+          profile = { ...(await client.fetchUserInfo(cfg, tokens.access_token, claims.sub)), ...claims };
+        } catch {
+          /* the ID token's own claims are enough to sign in */
+        }
+      }
       return {
         issuer: claims.iss,
         subject: claims.sub,
-        preferredUsername: typeof claims.preferred_username === 'string' ? claims.preferred_username : null,
-        groups: Array.isArray(claims.groups) ? claims.groups.filter((g): g is string => typeof g === 'string') : [],
+        preferredUsername: typeof profile.preferred_username === 'string' ? profile.preferred_username : null,
+        groups: Array.isArray(profile.groups) ? profile.groups.filter((g): g is string => typeof g === 'string') : [],
       };
     },
   };

@@ -40,8 +40,12 @@ function rsaJwk(): JWK {
   return { ...(privateKey.export({ format: 'jwk' }) as JWK), kid: randomBytes(8).toString('hex'), alg: 'RS256', use: 'sig' };
 }
 
-/** `redirectUris` are the service's callbacks the client may be sent back to. */
-export async function startTestProvider(redirectUris: string[] | ((issuer: string) => string[]) = []): Promise<TestProvider> {
+/**
+ * `redirectUris` are the service's callbacks the client may be sent back to.
+ * `profileInUserinfo` keeps the profile's claims out of the ID token, as many
+ * providers do, so that only the userinfo answer has them.
+ */
+export async function startTestProvider(redirectUris: string[] | ((issuer: string) => string[]) = [], profileInUserinfo = false): Promise<TestProvider> {
   const server = createServer();
   const issuer = await listen(server);
   const users = new Map<string, ProviderUser>();
@@ -67,7 +71,7 @@ export async function startTestProvider(redirectUris: string[] | ((issuer: strin
     cookies: { keys: [randomBytes(32).toString('hex')] },
     claims: { openid: ['sub'], profile: ['preferred_username', 'groups'] },
     // The claims of the profile scope go into the ID token, where the service reads them.
-    conformIdTokenClaims: false,
+    conformIdTokenClaims: profileInUserinfo,
     pkce: { required: () => true },
     features: { devInteractions: { enabled: false } },
     interactions: { url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
