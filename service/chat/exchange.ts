@@ -284,7 +284,7 @@ async function* answer(ctx: ChatContext, user: UserRow, running: RunningAnswer, 
         grew(event.text);
         yield { message: { thinking: event.text } };
       } else if (event.type === 'content') {
-        running.text += event.text;
+        // running.text grows as the record is published (running.ts), just after this yield.
         grew(event.text);
         yield { message: { content: event.text } };
       } else if (event.type === 'sources') {

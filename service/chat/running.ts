@@ -16,7 +16,7 @@
 import { AppError } from '../errors';
 import type { AnswerWrite, RunningWrite } from '../store/chats';
 import type { Heartbeat, RunningPeek, RunningRows } from '../store/types';
-import type { Ending, StreamRecord } from './types';
+import { FAILURE, type Ending, type StreamRecord } from './types';
 
 export type { Ending };
 
@@ -76,10 +76,14 @@ export class RunningAnswer {
   /** The passages of the chat's documents it draws on, for a reader who comes late. */
   documents: StreamRecord | null = null;
   thinking = '';
-  content = '';
   figures: StreamRecord | null = null;
   /** The stored text (the answer without any cut line) and the note stored with it while it runs. */
   text = '';
+  private shownOnly = '';
+  /** What readers were sent of the answer text: the stored text, then any failure's line. */
+  get content(): string {
+    return this.text + this.shownOnly;
+  }
   note: string | null = null;
   messageId: number | null = null;
   /** How much of `text` the committed writes have stored: each write adds only what follows. */
@@ -123,7 +127,9 @@ export class RunningAnswer {
     else if ('verbose' in record) this.figures = record;
     else if ('message' in record) {
       this.thinking += record.message.thinking ?? '';
-      this.content += record.message.content ?? '';
+      // The answer's text is kept once: the stored text, and apart from it what only readers see (a failure's line).
+      if (record[FAILURE]) this.shownOnly += record.message.content ?? '';
+      else this.text += record.message.content ?? '';
     }
     const size = weight(record);
     for (const s of this.subscribers) {
