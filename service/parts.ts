@@ -20,6 +20,7 @@ import type { Engine } from './engines/types';
 import { ANSWERS_PER_ACCOUNT, ATTEMPT_WINDOW_MS } from './limits';
 import { createMetrics } from './ops';
 import { meteredCall, meteredEngine, meteredHashQueue } from './ops/metered';
+import { throttledLog } from './ops/faults';
 import { loadPlans, type Plans } from './plans';
 import { SECRET_KEY_REQUIRED, SettingsError, type Settings } from './settings';
 import { openConfiguredStore, type Store } from './store';
@@ -107,7 +108,8 @@ export async function buildParts(options: PartsOptions): Promise<AppContext> {
         rows: store.running,
         saveRunning: (rows, beat) => store.chats.saveRunning(rows, beat),
       },
-      (err) => ctx.log.error({ err }, 'writing running answers failed'),
+      // Every 100 ms while the database is away: logged once, then every 10 s with the count.
+      throttledLog((details, message) => ctx.log.error(details, message), 'writing running answers failed'),
     ),
     answersPerAccount: options.answersPerAccount === undefined ? ANSWERS_PER_ACCOUNT : options.answersPerAccount,
     metrics,

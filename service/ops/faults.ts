@@ -60,3 +60,23 @@ export async function retryWhileAway<T>(write: () => Promise<T>, limitMs = DATAB
     }
   }
 }
+
+/**
+ * A log call for a failure that repeats every few milliseconds while the
+ * database is away (the periodic write of running answers): the first time,
+ * then at most once per `everyMs` with how many failed since.
+ */
+export function throttledLog(log: (details: object, message: string) => void, message: string, everyMs = 10_000, now = Date.now) {
+  let last = -Infinity;
+  let skipped = 0;
+  return (err: unknown) => {
+    const t = now();
+    if (t - last < everyMs) {
+      skipped++;
+      return;
+    }
+    log({ err, ...(skipped ? { alsoFailed: skipped } : {}) }, message);
+    last = t;
+    skipped = 0;
+  };
+}

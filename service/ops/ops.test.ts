@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ERRORS } from '../errors';
 import { chatBody, call, makeApp, PASSWORD, rows, signUp, TEST_BACKEND, withApp, type TestApp } from '../testing';
 import type { App } from '../app';
-import { databaseFault } from './faults';
+import { databaseFault, throttledLog } from './faults';
 import { scrubUrl } from './logging';
 import { readiness } from './ready';
 
@@ -225,5 +225,15 @@ describe('database faults', () => {
     [new TypeError('undefined is not a function'), null],
   ])('takes %j for %s', (err, code) => {
     expect(databaseFault(err)).toBe(code);
+  });
+});
+
+describe('a failure that repeats while the database is away', () => {
+  it('is logged the first time, then once per interval with how many failed meanwhile', () => {
+    const lines: object[] = [];
+    let t = 0;
+    const log = throttledLog((details) => lines.push(details), 'x', 10_000, () => t);
+    for (t = 0; t <= 25_000; t += 100) log('e');
+    expect(lines).toEqual([{ err: 'e' }, { err: 'e', alsoFailed: 99 }, { err: 'e', alsoFailed: 99 }]);
   });
 });
