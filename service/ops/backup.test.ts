@@ -123,6 +123,29 @@ describe('backup and restore', () => {
     expect(existsSync(join(restored, 'manifest.json'))).toBe(false);
   }, 120_000);
 
+  it('backs up and restores a service that never stored a picture, whose folder has no media yet', async () => {
+    const dataDir = join(root, 'fresh');
+    const service = startService(dataDir);
+    try {
+      await signUp(await service.url, 'ilkkez');
+    } finally {
+      service.child.kill();
+      await service.exited;
+    }
+    expect(existsSync(join(dataDir, 'media'))).toBe(false);
+    const archive = join(root, 'fresh.tar.gz');
+    const backup = await runCli(['backup', archive], { VELMIK_DATA_DIR: dataDir });
+    expect({ code: backup.code, err: backup.err }).toEqual({ code: EXIT.ok, err: '' });
+    const restored = join(root, 'fresh-restored');
+    expect((await runCli(['restore', archive, restored])).code).toBe(EXIT.ok);
+    const db = new Database(join(restored, 'velmik.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT username FROM users').all()).toEqual([{ username: 'ilkkez' }]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
   it.each([
     ['a backup on PostgreSQL, naming pg_dump', ['backup', 'x.tar.gz'], { VELMIK_DATABASE_URL: 'postgres://u:p@127.0.0.1:1/db' }, EXIT.refused, /pg_dump/],
     ['a restore on PostgreSQL, naming pg_restore', ['restore', 'x.tar.gz', 'y'], { VELMIK_DATABASE_URL: 'postgres://u:p@127.0.0.1:1/db' }, EXIT.refused, /pg_restore/],

@@ -55,8 +55,9 @@ export function integrity(db: Database.Database): string {
 
 /** Hard-links (or, across file systems, copies) every file of `from` into `to` that is not there yet. */
 function gather(from: string, to: string): void {
-  if (!existsSync(from)) return;
+  // A service that never stored a picture has no media folder yet; the archive still gets an empty one.
   mkdirSync(to, { recursive: true });
+  if (!existsSync(from)) return;
   for (const name of readdirSync(from)) {
     const target = join(to, name);
     if (existsSync(target)) continue;
