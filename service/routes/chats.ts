@@ -42,30 +42,31 @@ export type ById = { Params: { id: string } };
 
 /** Longest history search; the client's field allows as much. */
 
+/**
+ * A running answer is written as it streams (marked cut until it ends), but
+ * it is offered whole only through /live: the chat, read, exported or shared,
+ * ends with its prompt until it is done. On this instance or any other.
+ */
+export async function settledTree(ctx: Pick<AppContext, 'answers' | 'store'>, chat: ChatRow) {
+  const running = await ctx.answers.runs(chat.id);
+  let messages = await ctx.store.chats.messages(chat.id);
+  let leaf = chat.current_leaf;
+  // The running answer ends the path once it has written itself: it is left out, its prompt ends the path.
+  const writing = running ? messages.find((m) => m.id === leaf && m.role !== 'user') : undefined;
+  if (writing) {
+    messages = messages.filter((m) => m !== writing);
+    leaf = writing.parent_id;
+  }
+  return { running, messages, path: storedPath(messages, leaf), leaf };
+}
+
 export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { chats } = ctx.store;
   const preHandler = requireUser(ctx);
 
-  /**
-   * A running answer is written as it streams (marked cut until it ends), but
-   * it is offered whole only through /live: the chat, read or exported, ends
-   * with its prompt until it is done. On this instance or any other.
-   */
-  const settledTree = async (chat: ChatRow) => {
-    const running = await ctx.answers.runs(chat.id);
-    let messages = await chats.messages(chat.id);
-    let leaf = chat.current_leaf;
-    // The running answer ends the path once it has written itself: it is left out, its prompt ends the path.
-    const writing = running ? messages.find((m) => m.id === leaf && m.role !== 'user') : undefined;
-    if (writing) {
-      messages = messages.filter((m) => m !== writing);
-      leaf = writing.parent_id;
-    }
-    return { running, messages, path: storedPath(messages, leaf), leaf };
-  };
   /** The chat as GET /api/chats/:id gives it, and as a switch of version answers. */
   const chatOut = async (chat: ChatRow) => {
-    const { running, messages, path } = await settledTree(chat);
+    const { running, messages, path } = await settledTree(ctx, chat);
     const { store: documents } = ctx.documents;
     const [kept, cited] = await Promise.all([documents.ofChat(chat.id), documents.citations(chat.id)]);
     return {
@@ -107,7 +108,7 @@ export function chatsRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const chat = await chats.chat(request.params.id, request.user!.id);
       if (!chat) throw new AppError('CHAT_NOT_FOUND');
-      const { messages, path, leaf } = await settledTree(chat);
+      const { messages, path, leaf } = await settledTree(ctx, chat);
       const file = exportChat({ ...chat, current_leaf: leaf }, messages, path, request.query.format ?? 'markdown', await ctx.documents.store.citations(chat.id));
       return reply
         .header('Content-Type', file.type)

@@ -15,10 +15,9 @@ import { MAX_IMPORT_BYTES } from '../limits';
 import { openMedia } from '../chat/media';
 import { ImportRefused, parseImport, type ImportedChat } from '../chat/import';
 import { publicSnapshot, readSnapshot, sharePath, snapshotNamesMedia, type Snapshot } from '../chat/shares';
-import { storedPath } from '../chat/tree';
 import { newId } from '../auth/secrets';
 import { requireUser } from './guard';
-import { idParams, type ById } from './chats';
+import { idParams, settledTree, type ById } from './chats';
 
 /** 128 random bits, as URL-safe text. */
 const newShareId = () => randomBytes(16).toString('base64url');
@@ -64,19 +63,12 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext, staticD
     const userId = request.user!.id;
     const chat = await chats.chat(request.params.id, userId);
     if (!chat) throw new AppError('CHAT_NOT_FOUND');
-    const running = await ctx.answers.runs(chat.id);
-    let messages = await chats.messages(chat.id);
-    let leaf = chat.current_leaf;
     // An answer still being written is not part of the snapshot; its prompt is.
-    const writing = running ? messages.find((m) => m.id === leaf && m.role !== 'user') : undefined;
-    if (writing) {
-      messages = messages.filter((m) => m !== writing);
-      leaf = writing.parent_id;
-    }
+    const { path } = await settledTree(ctx, chat);
     const cited = await ctx.documents.store.citations(chat.id);
     const snapshot: Snapshot = {
       title: chat.title,
-      messages: storedPath(messages, leaf).map((m) => ({
+      messages: path.map((m) => ({
         role: m.role,
         content: m.content,
         time: m.created_at,
