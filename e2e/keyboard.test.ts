@@ -109,10 +109,21 @@ test('the account menu takes the focus, keeps Tab inside, and Escape closes it b
   await page.keyboard.press('Enter');
   await expect(page.locator('#accountMenu')).toBeVisible();
   expect(await focusInside(page, '#accountMenu')).toBe(true);
-  expect(await tabsLeaving(page, '#accountMenu', 12)).toEqual([]);
-  expect(await tabsLeaving(page, '#accountMenu', 12, 'Shift+Tab')).toEqual([]);
+  // The menu holds its own items only; the service's additions stand in a panel just under it, walked with it.
+  expect(await page.locator('#accountMenu > .account-menu-item').evaluateAll((items) => items.map((i) => i.id))).toEqual([
+    'menuSettingsBtn', 'menuApiKeyBtn', 'menuMemoryBtn', 'menuDownloadApkBtn', 'menuAdminBtn', 'menuLogoutBtn',
+  ]);
+  await expect(page.locator('#accountMenuMore')).toBeVisible();
+  const [menuBox, moreBox] = [await page.locator('#accountMenu').boundingBox(), await page.locator('#accountMenuMore').boundingBox()];
+  expect(moreBox!.y).toBeGreaterThanOrEqual(menuBox!.y + menuBox!.height);
+  await page.locator('#menuLogoutBtn').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#menuAccountBtn')).toBeFocused();
+  expect(await tabsLeaving(page, '#accountMenu, #accountMenuMore', 12)).toEqual([]);
+  expect(await tabsLeaving(page, '#accountMenu, #accountMenuMore', 12, 'Shift+Tab')).toEqual([]);
   await page.keyboard.press('Escape');
   await expect(page.locator('#accountMenu')).toBeHidden();
+  await expect(page.locator('#accountMenuMore')).toBeHidden();
   await expect(page.locator('#userChip')).toBeFocused();
 });
 

@@ -41,7 +41,9 @@ export async function loadAccount(): Promise<void> {
 }
 
 async function openAccountDialog(): Promise<void> {
+  // Its item's panel goes at once too (it would follow the menu a moment later), so the focus falls back to the chip on closing.
   setShown(els.accountMenu, false);
+  setShown(els.accountMenuMore, false);
   for (const msg of [els.passwordMsg, els.twoFactorMsg, els.deleteMsg]) sectionMessage(msg, '');
   setText(els.accountSummary, 'Yükleniyor...');
   // A setup left half-way and recovery codes shown once do not come back with the next opening.

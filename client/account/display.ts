@@ -92,7 +92,7 @@ function inside(target: EventTarget | null, ...areas: (HTMLElement | null)[]): b
 function closePopupsOnOutsideClick(target: EventTarget | null): void {
   const { quotaPopover, quotaPill, accountMenu, userChip } = els;
   if (quotaPopover && !quotaPopover.hidden && !inside(target, quotaPopover, quotaPill)) quotaPopover.hidden = true;
-  if (accountMenu && !accountMenu.hidden && !inside(target, accountMenu, userChip)) accountMenu.hidden = true;
+  if (accountMenu && !accountMenu.hidden && !inside(target, accountMenu, els.accountMenuMore, userChip)) accountMenu.hidden = true;
 }
 
 /** The menu takes the focus when it opens, so its items are reached by keyboard without a walk through the page. */
@@ -103,6 +103,27 @@ function toggleAccountMenu(): void {
   if (!menu) return;
   menu.hidden = !menu.hidden;
   if (!menu.hidden) focusableIn(menu)[0]?.focus();
+}
+
+/** The menu and the panel of this service's own items under it, walked as one. */
+const menuParts = (menu: HTMLElement) => (els.accountMenuMore ? [menu, els.accountMenuMore] : [menu]);
+
+/**
+ * The account menu's items are the ones its Part lists; this service's own
+ * (the account dialog) stand in a panel of their own just under it, shown,
+ * placed and hidden with it whoever shows or hides the menu.
+ */
+function followAccountMenu(menu: HTMLElement, more: HTMLElement, signal?: AbortSignal): void {
+  const follow = () => {
+    more.hidden = menu.hidden;
+    if (menu.hidden) return;
+    const box = menu.getBoundingClientRect();
+    more.style.top = `${Math.round(box.bottom + 6)}px`;
+  };
+  const observer = new MutationObserver(follow);
+  observer.observe(menu, { attributes: true, attributeFilter: ['hidden'] });
+  signal?.addEventListener('abort', () => observer.disconnect(), { once: true });
+  follow();
 }
 
 /** Escape closes the menu back to the chip; Tab stays among its items, and the arrows walk them. */
@@ -116,12 +137,12 @@ function onAccountMenuKey(event: KeyboardEvent): void {
     els.userChip?.focus();
   } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
     event.preventDefault();
-    const items = focusableIn(menu);
+    const items = menuParts(menu).flatMap(focusableIn);
     const at = items.indexOf(document.activeElement as HTMLElement);
     const step = event.key === 'ArrowDown' ? 1 : -1;
     items[(at + step + items.length) % items.length]?.focus();
   } else {
-    keepTabInside(menu, event);
+    keepTabInside(menuParts(menu), event);
   }
 }
 
@@ -137,5 +158,9 @@ export function wireAccountDisplay(e: Elements, signal?: AbortSignal): void {
   });
   for (const id of MENU_ITEMS_THAT_CLOSE) e[id]?.addEventListener('click', () => setShown(e.accountMenu, false));
   e.accountMenu?.addEventListener('keydown', onAccountMenuKey);
+  if (e.accountMenu && e.accountMenuMore) {
+    followAccountMenu(e.accountMenu, e.accountMenuMore, signal);
+    e.accountMenuMore.addEventListener('keydown', onAccountMenuKey);
+  }
   window.addEventListener('click', (ev) => closePopupsOnOutsideClick(ev.target), { signal });
 }

@@ -25,17 +25,19 @@ export function focusableIn(container: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Tab and Shift+Tab wrap around inside `container`: from its last control to
+ * Tab and Shift+Tab wrap around inside `container` (or several, in their
+ * order, as one): from its last control to
  * its first and back. Focus that has slipped outside (a click on the page
  * under it) comes back in at the near end.
  */
-export function keepTabInside(container: HTMLElement, event: KeyboardEvent): void {
+export function keepTabInside(container: HTMLElement | HTMLElement[], event: KeyboardEvent): void {
   if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
-  const controls = focusableIn(container);
+  const containers = Array.isArray(container) ? container : [container];
+  const controls = containers.flatMap(focusableIn);
   const first = controls[0];
   const last = controls[controls.length - 1];
   const active = document.activeElement;
-  const inside = active instanceof Node && container.contains(active);
+  const inside = active instanceof Node && containers.some((c) => c.contains(active));
   if (!first || !last) {
     event.preventDefault();
     return;

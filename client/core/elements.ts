@@ -19,7 +19,7 @@ const OPTIONAL_IDS = [
   'authCodeForm', 'authCode', 'authCodeError', 'authCodeSubmit', 'authCodeBack', 'authProvider', 'authOidcBtn', 'authOidcLabel',
   'authProviderError',
   // the account dialog
-  'menuAccountBtn', 'accountOverlay', 'accountClose', 'accountSummary', 'accountPassword', 'passwordForm', 'passwordCurrent',
+  'accountMenuMore', 'menuAccountBtn', 'accountOverlay', 'accountClose', 'accountSummary', 'accountPassword', 'passwordForm', 'passwordCurrent',
   'passwordNext', 'passwordMsg', 'accountTwoFactor', 'twoFactorStatus', 'twoFactorSetupBtn', 'twoFactorSetup', 'twoFactorQr',
   'twoFactorSecret', 'twoFactorCopySecret', 'twoFactorEnableForm', 'twoFactorEnableCode', 'twoFactorCancel', 'recoveryBox',
   'recoveryList', 'recoveryCopy', 'twoFactorDisableForm', 'twoFactorDisablePassword', 'twoFactorDisableCode', 'twoFactorMsg',
