@@ -127,6 +127,17 @@ describe('uploading', () => {
     await t.app.ctx.documents.library.idle();
   });
 
+  it('takes an upload from the public origin behind a proxy that does not pass the Host on, and still no other site\'s', async () => {
+    await withApp({ env: { VELMIK_PUBLIC_ORIGIN: 'https://ai.example.com' } }, async (own) => {
+      const owner = await signUp(own.app, 'vekil-arkasi');
+      const from = (origin: string, site: string) => upload(own.app, owner, [{ name: 'vekil.txt', bytes: 'Vekil arkasından.' }], { origin, host: '127.0.0.1:8080', 'sec-fetch-site': site });
+      expect((await from('https://ai.example.com', 'same-origin')).statusCode).toBe(200);
+      expect((await from('https://evil.example', 'same-origin')).statusCode).toBe(403);
+      expect((await from('https://ai.example.com', 'cross-site')).statusCode).toBe(403);
+      await own.app.ctx.documents.library.idle();
+    });
+  });
+
   it('keeps answering while a decompression bomb is read, then refuses it', async () => {
     const inflated = await deflatedZeros(1024 ** 3);
     await withApp({ documents: { extractLimits: { growthBytes: 256 * 1024 * 1024 } } }, async (own) => {

@@ -18,13 +18,16 @@ export const FILES_PER_UPLOAD = 20;
  * requesting site in Origin (and Sec-Fetch-Site); an upload from any other
  * site is refused before its body is read. Programs send neither header.
  */
-function sameSiteUpload(request: FastifyRequest): boolean {
+function sameSiteUpload(request: FastifyRequest, publicOrigin: string | null): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   try {
     const from = new URL(origin);
+    // A proxy that does not pass the Host on (Apache's default, nginx's without
+    // "proxy_set_header Host") still serves the page at the public origin.
+    if (publicOrigin !== null && from.origin === new URL(publicOrigin).origin) return true;
     // Through the URL parser both ways, so that a default port written out on one side still matches.
     return from.host === new URL(`${from.protocol}//${request.headers.host ?? ''}`).host;
   } catch {
@@ -47,7 +50,7 @@ export async function documentsRoutes(app: FastifyInstance, ctx: AppContext): Pr
         // Signed in, and from this site, before a byte of the body is read.
         onRequest: [
           async (request) => {
-            if (!sameSiteUpload(request)) throw new AppError('CROSS_SITE_UPLOAD');
+            if (!sameSiteUpload(request, ctx.settings.publicOrigin)) throw new AppError('CROSS_SITE_UPLOAD');
           },
           preHandler,
         ],
