@@ -129,6 +129,29 @@ function message(list: HTMLElement, text: string): void {
   list.replaceChildren(el('div', 'list-message organise-message', text));
 }
 
+/** Fills a dialog's list from the service: its rows, or a line saying it is empty or could not be read. */
+async function loadList<T>(
+  dialog: ListDialog,
+  url: string,
+  key: string,
+  valid: (item: unknown) => item is T,
+  row: (item: T) => HTMLElement,
+  texts: { failed: string; empty: string },
+): Promise<void> {
+  const { list } = dialog;
+  message(list, 'Yükleniyor...');
+  try {
+    const res = await apiGet<Record<string, unknown>>(url);
+    if (!res.ok || !res.json) return message(list, texts.failed);
+    const items = (Array.isArray(res.body[key]) ? (res.body[key] as unknown[]) : []).filter(valid);
+    if (!items.length) message(list, texts.empty);
+    else list.replaceChildren(...items.map(row));
+  } catch {
+    message(list, texts.failed);
+  }
+  keepFocusIn(dialog);
+}
+
 function button(label: string, iconClass: string, className = 'btn btn-outline'): HTMLButtonElement {
   const btn = el('button', className, icon(iconClass), el('span', '', label));
   btn.type = 'button';
@@ -168,18 +191,10 @@ let archive: ListDialog | null = null;
 
 export async function loadArchive(): Promise<void> {
   if (!archive) return;
-  const list = archive.list;
-  message(list, 'Yükleniyor...');
-  try {
-    const res = await apiGet<{ chats?: unknown }>('/api/chats?archived=1');
-    if (!res.ok || !res.json) return message(list, 'Arşiv yüklenemedi.');
-    const chats = (Array.isArray(res.body.chats) ? res.body.chats : []).filter((c): c is ChatSummary => !!c && typeof c === 'object' && isNonEmptyText((c as ChatSummary).id));
-    if (!chats.length) message(list, 'Arşivde sohbet yok.');
-    else list.replaceChildren(...chats.map(archiveRow));
-  } catch {
-    message(list, 'Arşiv yüklenemedi.');
-  }
-  keepFocusIn(archive);
+  await loadList(archive, '/api/chats?archived=1', 'chats', (c): c is ChatSummary => !!c && typeof c === 'object' && isNonEmptyText((c as ChatSummary).id), archiveRow, {
+    failed: 'Arşiv yüklenemedi.',
+    empty: 'Arşivde sohbet yok.',
+  });
 }
 
 /** A row that went away with the focus in it leaves the keyboard inside the dialog, not at the page's start. */
@@ -299,18 +314,10 @@ function shareRow(share: ShareRecord): HTMLElement {
 
 export async function loadShares(): Promise<void> {
   if (!sharesList) return;
-  const list = sharesList.list;
-  message(list, 'Yükleniyor...');
-  try {
-    const res = await apiGet<{ shares?: unknown }>('/api/shares');
-    if (!res.ok || !res.json) return message(list, 'Paylaşılan bağlantılar yüklenemedi.');
-    const shares = (Array.isArray(res.body.shares) ? res.body.shares : []).filter(isShare);
-    if (!shares.length) message(list, 'Paylaşılan bağlantın yok.');
-    else list.replaceChildren(...shares.map(shareRow));
-  } catch {
-    message(list, 'Paylaşılan bağlantılar yüklenemedi.');
-  }
-  keepFocusIn(sharesList);
+  await loadList(sharesList, '/api/shares', 'shares', isShare, shareRow, {
+    failed: 'Paylaşılan bağlantılar yüklenemedi.',
+    empty: 'Paylaşılan bağlantın yok.',
+  });
 }
 
 export async function openShares(): Promise<void> {
