@@ -3,7 +3,7 @@ import type { Engine, EngineEvent, EngineRequest } from '../engines/types';
 import { call, chatBody, signUp, withApp } from '../testing';
 import { CHAT_COMMAND_NAMES } from '../../common/commands';
 import { CHAT_COMMANDS } from './commands';
-import { cleanTitle, parseFacts } from './notes';
+import { cleanTitle, MEMORY_TURNS, parseFacts } from './notes';
 
 describe('reading what the model wrote', () => {
   it.each([
@@ -73,20 +73,25 @@ describe('titles and memories from a real engine', () => {
       expect(await titleOf(chatId)).toBe('benim adım deniz, roket yakıtı nedir?');
       releaseTitle();
       await vi.waitFor(async () => expect(await titleOf(chatId)).toBe('Roket Yakıtları'));
+
+      // Follow-ups in the same chat ask for no new title, and facts once per MEMORY_TURNS turns, with all of them.
+      const asked = engine.asked.length;
+      const factsAsks = () => engine.asked.filter((r) => r.messages[0]!.content.startsWith('Kullanıcı hakkında'));
+      for (let turn = 2; turn <= MEMORY_TURNS; turn++) {
+        expect(factsAsks()).toEqual([]);
+        await call(t.app, 'POST', '/api/chat', { token, body: chatBody(`devam et ${turn}`, { chatId }) });
+      }
       await vi.waitFor(async () =>
         expect((await call(t.app, 'GET', '/api/memories', { token })).json().memories.map((m: { text: string }) => m.text)).toEqual([
           'Kullanıcının adı Deniz.',
         ]),
       );
-      // The model's request saw the exchange, and what is already known.
-      const factsAsk = engine.asked.find((r) => r.messages[0]!.content.startsWith('Kullanıcı hakkında'))!;
-      expect(factsAsk.messages[1]!.content).toContain('roket yakıtı nedir');
-
-      // A follow-up in the same chat asks for facts again but no new title.
-      const asked = engine.asked.length;
-      await call(t.app, 'POST', '/api/chat', { token, body: chatBody('devam et', { chatId }) });
-      await vi.waitFor(() => expect(engine.asked.length).toBe(asked + 2));
+      // The model's one request saw every turn's exchange, and what is already known.
+      expect(factsAsks()).toHaveLength(1);
+      expect(factsAsks()[0]!.messages[1]!.content).toContain('roket yakıtı nedir');
+      expect(factsAsks()[0]!.messages[1]!.content).toContain(`devam et ${MEMORY_TURNS}`);
       expect(engine.asked.slice(asked).map((r) => r.messages[0]!.content.slice(0, 12))).not.toContain('Bir sohbete ');
+      expect(engine.asked.length).toBe(asked + MEMORY_TURNS);
     });
   });
 
@@ -126,6 +131,11 @@ describe('titles and memories from a real engine', () => {
       const token = await signUp(t.app, 'calm');
       const res = await call(t.app, 'POST', '/api/chat', { token, body: chatBody('merhaba') });
       expect(res.statusCode).toBe(200);
+      // Enough turns for a memories request too.
+      for (let turn = 2; turn <= MEMORY_TURNS; turn++) {
+        const more = await call(t.app, 'POST', '/api/chat', { token, body: chatBody('merhaba', { chatId: res.headers['x-chat-id'] }) });
+        expect(more.statusCode).toBe(200);
+      }
       await vi.waitFor(() => expect(errors.sort()).toEqual(['model memories failed', 'model title failed']));
       expect((await call(t.app, 'GET', '/api/chats', { token })).json().chats[0].title).toBe('merhaba');
     });
@@ -155,7 +165,10 @@ describe('one command table for the exchange, the title and the notes', () => {
       expect(engine.asked.some((r) => r.messages.at(-1)!.content === prompt)).toBe(toModel);
       if (toModel) {
         await vi.waitFor(async () => expect((await chats())[0].title).toBe('Model Başlığı'));
+        // It counts as a turn to learn from: with the turns that complete its batch, its text is in the request.
+        for (let turn = 2; turn <= MEMORY_TURNS; turn++) await call(t.app, 'POST', '/api/chat', { token, body: chatBody('devam', { chatId }) });
         await vi.waitFor(async () => expect(await memories()).toEqual(['Kullanıcının adı Deniz.']));
+        expect(engine.asked.find((r) => r.messages[0]!.content.startsWith('Kullanıcı hakkında'))!.messages[1]!.content).toContain(prompt);
       } else {
         // A command asks the model nothing, not even afterwards.
         await new Promise((r) => setTimeout(r, 20));

@@ -21,7 +21,19 @@ const MAX_FACT_LENGTH = 200;
 /** What of the exchange goes into the request: enough to judge, cheap to send. */
 const EXCERPT = 2000;
 
-const excerpt = (text: string) => (text.length > EXCERPT ? `${text.slice(0, EXCERPT)}…` : text);
+/**
+ * Memories are asked for once per this many turns of an account (in this
+ * process), with all of those turns: a quarter of a request per turn instead
+ * of one each. Turns short of a batch when the process stops are not learned from.
+ */
+export const MEMORY_TURNS = 4;
+/** Accounts whose turns wait for their batch; beyond this many, the longest waiting are dropped. */
+const MAX_WAITING_ACCOUNTS = 10_000;
+
+const excerpt = (text: string, max = EXCERPT) => (text.length > max ? `${text.slice(0, max)}…` : text);
+
+/** What a turn that waits for its batch keeps: excerpts, never a whole long answer. */
+type Turn = { prompt: string; answer: string };
 
 function titleRequest(event: AnsweredEvent): EngineMessage[] {
   return [
@@ -35,7 +47,7 @@ function titleRequest(event: AnsweredEvent): EngineMessage[] {
   ];
 }
 
-function factsRequest(event: AnsweredEvent, known: string[]): EngineMessage[] {
+function factsRequest(turns: Turn[], known: string[]): EngineMessage[] {
   return [
     {
       role: 'system',
@@ -49,7 +61,7 @@ function factsRequest(event: AnsweredEvent, known: string[]): EngineMessage[] {
       role: 'user',
       content:
         `Bilinenler:\n${known.length ? known.map((m) => `- ${m}`).join('\n') : '(yok)'}\n\n` +
-        `Kullanıcının mesajı: ${excerpt(event.prompt)}\n\nYanıt: ${excerpt(event.answer)}`,
+        turns.map((t) => `Kullanıcının mesajı: ${t.prompt}\n\nYanıt: ${t.answer}`).join('\n\n'),
     },
   ];
 }
@@ -114,6 +126,18 @@ export interface ModelNotes {
 
 export function modelNotes(ctx: NotesContext): ModelNotes {
   const running = new Set<AbortController>();
+  const waiting = new Map<number, Turn[]>();
+
+  /** The account's turns once this one completes a batch, else null (it waits). */
+  function batchOf(event: AnsweredEvent): Turn[] | null {
+    const share = Math.floor(EXCERPT / MEMORY_TURNS);
+    const turns = [...(waiting.get(event.user.id) ?? []), { prompt: excerpt(event.prompt, share), answer: excerpt(event.answer, share) }];
+    waiting.delete(event.user.id);
+    if (turns.length >= MEMORY_TURNS) return turns;
+    waiting.set(event.user.id, turns);
+    if (waiting.size > MAX_WAITING_ACCOUNTS) waiting.delete(waiting.keys().next().value!);
+    return null;
+  }
 
   function background(what: string, event: AnsweredEvent, work: (signal: AbortSignal) => Promise<void>): void {
     const abort = new AbortController();
@@ -141,9 +165,11 @@ export function modelNotes(ctx: NotesContext): ModelNotes {
           if (title) await ctx.store.chats.autoTitle(event.chatId, title);
         });
       }
+      const turns = batchOf(event);
+      if (!turns) return;
       background('memories', event, async (signal) => {
         const known = await ctx.store.chats.memories(event.user.id);
-        const facts = parseFacts(await ask(ctx, event.model, factsRequest(event, known), signal), known);
+        const facts = parseFacts(await ask(ctx, event.model, factsRequest(turns, known), signal), known);
         for (const fact of facts) await ctx.store.chats.addMemory(event.user.id, fact);
       });
     },
