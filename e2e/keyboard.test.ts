@@ -55,16 +55,21 @@ const DIALOGS: { name: string; opener: string; via?: string; overlay: string; in
   { name: 'the memories dialog', opener: '#userChip', via: '#menuMemoryBtn', overlay: '#memoryOverlay', inside: 'memoryClose', back: 'userChip' },
 ];
 
+/** Opens a dialog with Enter on its opener (and on the menu entry `via`, when it sits in a menu). */
+async function openByKeyboard(page: Page, opener: string, via: string | undefined, overlay: string): Promise<void> {
+  await page.locator(opener).focus();
+  await page.keyboard.press('Enter');
+  if (via) {
+    await page.locator(via).focus();
+    await page.keyboard.press('Enter');
+  }
+  await expect(page.locator(overlay)).toBeVisible();
+}
+
 for (const { name, opener, via, overlay, inside, back } of DIALOGS) {
   test(`${name} takes the focus when it opens by keyboard and gives it back when it closes`, async ({ page, request }) => {
     await signInAdmin(page, request);
-    await page.locator(opener).focus();
-    await page.keyboard.press('Enter');
-    if (via) {
-      await page.locator(via).focus();
-      await page.keyboard.press('Enter');
-    }
-    await expect(page.locator(overlay)).toBeVisible();
+    await openByKeyboard(page, opener, via, overlay);
     await expect(page.locator(`#${inside}`)).toBeFocused();
     // Its close button, reached from inside the dialog.
     await page.locator(`${overlay} [title="Kapat"]`).first().focus();
@@ -90,13 +95,7 @@ async function tabsLeaving(page: Page, selector: string, times: number, key = 'T
 for (const { name, opener, via, overlay } of DIALOGS) {
   test(`${name} keeps Tab and Shift+Tab inside while open`, async ({ page, request }) => {
     await signInAdmin(page, request);
-    await page.locator(opener).focus();
-    await page.keyboard.press('Enter');
-    if (via) {
-      await page.locator(via).focus();
-      await page.keyboard.press('Enter');
-    }
-    await expect(page.locator(overlay)).toBeVisible();
+    await openByKeyboard(page, opener, via, overlay);
     // More presses than the dialog has controls, so each end is passed at least once.
     expect(await tabsLeaving(page, overlay, 40)).toEqual([]);
     expect(await tabsLeaving(page, overlay, 40, 'Shift+Tab')).toEqual([]);

@@ -6,18 +6,21 @@ import type { AnswerWrite } from '../store/chats';
 import type { Heartbeat, HeartbeatResult, RunningRows } from '../store/types';
 import { createAnswers, READER_BACKLOG_BYTES, ReaderTooSlow, type RunningAnswer, type SharedAnswers } from './running';
 
+/** Running rows that take every claim and know of no other answer. */
+const claimingRows = (): RunningRows => ({
+  claim: async () => 'ok',
+  release: async () => {},
+  freeEarlier: async () => 0,
+  requestStop: async () => false,
+  running: async () => false,
+  peek: async () => ({ running: false, answer: null }),
+});
+
 /** Rows that take every claim, and a writer that keeps each batch of answers it is given. */
 function fakeStore(): SharedAnswers & { batches: AnswerWrite[][] } {
   const batches: AnswerWrite[][] = [];
   let nextId = 1;
-  const rows: RunningRows = {
-    claim: async () => 'ok',
-    release: async () => {},
-    freeEarlier: async () => 0,
-    requestStop: async () => false,
-    running: async () => false,
-    peek: async () => ({ running: false, answer: null }),
-  };
+  const rows = claimingRows();
   return {
     batches,
     instanceId: 'A',
@@ -127,14 +130,7 @@ describe('the registry of running answers', () => {
     };
     const shared: SharedAnswers = {
       instanceId: 'A',
-      rows: {
-        claim: async () => 'ok',
-        release: async () => {},
-        freeEarlier: async () => 0,
-        requestStop: async () => false,
-        running: async () => false,
-        peek: async () => ({ running: false, answer: null }),
-      },
+      rows: claimingRows(),
       saveRunning: async (rows, beat) => {
         const ids = await write(rows);
         beats.push(beat);
