@@ -171,7 +171,10 @@ interface Tasks {
 
 async function traced(browser: Browser, page: Page, run: () => Promise<void>): Promise<Tasks> {
   const dump = process.env.VELMIK_BENCH_TRACE_DIR;
-  await browser.startTracing(page, { categories: dump ? ['toplevel', '__metadata', 'devtools.timeline'] : ['toplevel', '__metadata'] });
+  // A kept trace also tells what forced a layout (its script stack), how many
+  // objects each layout covered, and a sampled profile of the script.
+  const detailed = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'disabled-by-default-v8.cpu_profiler'];
+  await browser.startTracing(page, { categories: dump ? ['toplevel', '__metadata', ...detailed] : ['toplevel', '__metadata'] });
   await run();
   const raw = await browser.stopTracing();
   if (dump) writeFileSync(join(dump, `trace-${Date.now()}-${Math.random().toString(36).slice(2, 6)}.json`), raw);
@@ -461,10 +464,20 @@ function storeChat(data: string, user: string, count: number): string {
     const { id: userId } = db.prepare('SELECT id FROM users WHERE username = ?').get(user) as { id: number };
     const id = `bench${count}${userId}`;
     const now = Date.now();
+    // A build whose conversations are trees shows the path that ends at the
+    // chat's current leaf; an earlier one shows all its messages in order.
+    const tree = (db.prepare('PRAGMA table_info(messages)').all() as { name: string }[]).some((c) => c.name === 'parent_id');
     db.transaction(() => {
       db.prepare('INSERT INTO chats (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(id, userId, chat.title, now, now);
-      const add = db.prepare('INSERT INTO messages (chat_id, role, content, created_at) VALUES (?, ?, ?, ?)');
-      for (const m of chat.messages) add.run(id, m.role, m.content, Date.parse(m.time));
+      if (!tree) {
+        const add = db.prepare('INSERT INTO messages (chat_id, role, content, created_at) VALUES (?, ?, ?, ?)');
+        for (const m of chat.messages) add.run(id, m.role, m.content, Date.parse(m.time));
+        return;
+      }
+      const add = db.prepare('INSERT INTO messages (chat_id, role, content, created_at, parent_id) VALUES (?, ?, ?, ?, ?)');
+      let parent: number | bigint | null = null;
+      for (const m of chat.messages) parent = add.run(id, m.role, m.content, Date.parse(m.time), parent).lastInsertRowid;
+      db.prepare('UPDATE chats SET current_leaf = ? WHERE id = ?').run(parent, id);
     })();
     return id;
   } finally {

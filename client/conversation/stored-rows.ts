@@ -20,6 +20,8 @@ const AT_ONCE_BUDGET_MS = 25;
 const SLICE_MS = 8;
 /** The size an out-of-view row counts as until it has been laid out once. */
 const OUT_OF_VIEW_SIZE = 'auto 160px';
+/** The same for a box under a row (a prompt's actions: one line of buttons). */
+const COMPANION_SIZE = 'auto 28px';
 
 let batch: StoredRow[] = [];
 let flushQueued = false;
@@ -43,23 +45,43 @@ function outOfView(row: HTMLElement): void {
 
 /** A row drawn with the batch's end: as any row, with its entry animation. */
 function inView(row: HTMLElement): void {
-  row.style.animation = '';
-  row.style.contentVisibility = '';
-  row.style.containIntrinsicSize = '';
-  if (!row.style.length) row.removeAttribute('style');
+  for (const node of [row, ...companionsOf(row)]) {
+    node.style.animation = '';
+    node.style.contentVisibility = '';
+    node.style.containIntrinsicSize = '';
+    if (!node.style.length) node.removeAttribute('style');
+  }
 }
 
 function renderOutOfView(entry: StoredRow): void {
   render(entry);
-  entry.row.style.contentVisibility = 'auto';
+  for (const node of [entry.row, ...companionsOf(entry.row)]) node.style.contentVisibility = 'auto';
+}
+
+/** What stands in the column after a row and before the next one. */
+function companionsOf(row: HTMLElement): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  for (let node = row.nextElementSibling; node instanceof HTMLElement && !node.classList.contains('message-row'); node = node.nextElementSibling) found.push(node);
+  return found;
+}
+
+/**
+ * A box put into the column under a stored row (its prompt's actions) is drawn
+ * when its row is: hundreds of them, laid out in full while their rows are
+ * skipped, cost the first frame of a long chat more than all its rows.
+ */
+export function drawnWithRow(box: HTMLElement, row: HTMLElement): void {
+  const state = row.style.contentVisibility;
+  if (!state) return;
+  box.style.contentVisibility = state;
+  box.style.containIntrinsicSize = COMPANION_SIZE;
 }
 
 /**
  * Adds a row of a stored conversation; a bot row's answer is rendered by
  * `drawStoredRows`. Every row starts out of view and the newest are brought
- * back when the batch is drawn: whatever reads the layout before that (a
- * focus moved in the drawer forces a style and layout update) then skips the
- * rows' contents instead of laying out thousands of rows in full.
+ * back when the batch is drawn: whatever reads the layout before that then
+ * skips the rows' contents instead of laying out thousands of rows in full.
  */
 export function addStoredRow(row: HTMLElement, area?: HTMLElement, markdown?: string): void {
   outOfView(row);

@@ -7,6 +7,7 @@
 import { el, els, icon, state, type Attachment } from '../core';
 import { STOPPED_NOTE } from './stop';
 import { aimAt, messageIdOf, versionSwitch } from './versions';
+import { drawnWithRow } from './stored-rows';
 
 /** The Markdown each answer bubble shows, for its copy action. */
 const answerText = new WeakMap<HTMLElement, string>();
@@ -209,7 +210,9 @@ export function refreshTurnActions(): void {
   users.forEach((user, i) => {
     const last = i === users.length - 1;
     const box = promptActions(user, last);
-    if (box.childElementCount) user.after(box);
+    if (!box.childElementCount) return;
+    drawnWithRow(box, user);
+    user.after(box);
   });
 }
 

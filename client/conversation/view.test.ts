@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderMarkdown } from '../render';
 import { mountFixture } from '../testing/conversation-page';
 import { appendBotMessage, appendUserMessage, jumpToBottom, openAnswerBubble, scrollToBottom, showAnswerInSlices, showAnswerText, showThinking } from './view';
+import { drawnWithRow } from './stored-rows';
 
 const F = '```';
 const ANSWER = `Giriş **kalın**\n${F}js\nlet a = 1;\n${F}\n| a | b |\n|---|---|\n| 1 | 2 |\n\n- bir\n- iki\nson *satır*`;
@@ -189,6 +190,34 @@ describe('a stored conversation', () => {
     const rows = openStored();
     expect(rows[0]!.style.animation).toBe('none');
     expect(rows.at(-1)!.style.animation).toBe('');
+  });
+
+  it('draws a box put under a row (a prompt\'s actions) when it draws the row, not before', async () => {
+    for (let i = 0; i < COUNT; i++) {
+      if (i % 2 === 1) {
+        appendBotMessage(answer(i), '09:01');
+        continue;
+      }
+      const row = appendUserMessage(`soru ${i}`, '09:00');
+      const box = document.createElement('div');
+      box.className = 'prompt-actions';
+      drawnWithRow(box, row);
+      row.after(box);
+    }
+    jumpToBottom(true);
+    const boxes = [...document.querySelectorAll<HTMLElement>('#messagesContainer > .prompt-actions')];
+    const rowOf = (box: HTMLElement) => box.previousElementSibling as HTMLElement;
+    const states = () => boxes.map((box) => [rowOf(box).style.contentVisibility, box.style.contentVisibility]);
+    expect(states()[0]).toEqual(['hidden', 'hidden']);
+    expect(states().at(-1)).toEqual(['', '']);
+    expect(boxes.at(-1)!.hasAttribute('style')).toBe(false);
+    await vi.runAllTimersAsync();
+    for (const [row, box] of states()) expect(box).toBe(row);
+    expect(states()[0]).toEqual(['auto', 'auto']);
+    // A box made again later (after an answer) follows its row as it is then.
+    const late = document.createElement('div');
+    drawnWithRow(late, rowOf(boxes[0]!));
+    expect(late.style.contentVisibility).toBe('auto');
   });
 
   it('stops rendering a conversation that was replaced meanwhile', async () => {

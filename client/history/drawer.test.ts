@@ -257,6 +257,23 @@ describe('openChat', () => {
     expect($('historyDrawer').classList.contains('open')).toBe(false);
   });
 
+  it('hands the focus to the history button before the first row is added, in one move', async () => {
+    // A focus move brings the page's layout up to date: before the rows, that
+    // covers an empty column; after them, every row of a long chat.
+    item('a/b c').focus();
+    const focusedAtRows: (Element | null)[] = [];
+    vi.mocked(appendUserMessage).mockImplementationOnce(() => {
+      focusedAtRows.push(document.activeElement);
+      return document.createElement('div');
+    });
+    const moves: EventTarget[] = [];
+    document.addEventListener('focusin', (event) => moves.push(event.target!));
+    await openChat('a/b c');
+    expect(focusedAtRows).toEqual([$('historyBtn')]);
+    expect(moves).toEqual([$('historyBtn')]);
+    expect(document.activeElement).toBe($('historyBtn'));
+  });
+
   it('is refused while an answer is being written', async () => {
     state.isGenerating = true;
     await openChat('a/b c');

@@ -163,6 +163,12 @@ type Landing = { end: true } | { message: string; dir: 'prev' | 'next' };
 function showStoredChat(chat: StoredChat, requestedId: string, landing: Landing = { end: true }): void {
   bindViewToChat(typeof chat.id === 'string' ? chat.id : requestedId, 'push');
   els.messagesContainer.innerHTML = '';
+  // The closed drawer hands the focus to the history button, and a focus move
+  // brings the page's style and layout up to date: done now, that covers an
+  // empty column instead of every row of the chat about to be added. Closed
+  // first, the redrawn list has no focused row to give the focus back to.
+  closeDrawer();
+  renderChatList(state.activeChats);
   for (const message of Array.isArray(chat.messages) ? chat.messages : []) {
     const time = fmtTimeOfDay(message.time);
     const content = typeof message.content === 'string' ? message.content : '';
@@ -178,8 +184,6 @@ function showStoredChat(chat: StoredChat, requestedId: string, landing: Landing 
   showChatDocuments(chat.documents);
   refreshTurnActions();
   els.chatApp.classList.remove('empty-state');
-  renderChatList(state.activeChats);
-  closeDrawer();
   if ('end' in landing) jumpToBottom(true);
   else landOnVersion(landing.message, landing.dir);
 }
