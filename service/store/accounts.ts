@@ -83,8 +83,15 @@ export function usageWrites({ db: base, d }: StoreContext) {
     await db
       .insertInto('usage_days')
       .columns(['user_id', 'day', 'tokens'])
-      // SQLite reads ON CONFLICT after a SELECT as a join's unless a WHERE comes between.
-      .expression((eb) => eb.selectFrom(t()).select(['t.u', sql.val(day).as('day'), 't.n']).where(sql<boolean>`true`))
+      // An account deleted while its answer streams is left out: its row would fail the batch, and with it
+      // every other account's answer in the same write. (The WHERE also keeps SQLite from reading ON
+      // CONFLICT after a SELECT as a join's.)
+      .expression((eb) =>
+        eb
+          .selectFrom(t())
+          .select(['t.u', sql.val(day).as('day'), 't.n'])
+          .where((w) => w.exists(w.selectFrom('users').select('users.id').whereRef('users.id', '=', 't.u'))),
+      )
       .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({ tokens: eb('usage_days.tokens', '+', eb.ref('excluded.tokens')) })))
       .execute();
     // UPDATE … FROM takes its rows' locks in no set order, so they are taken in order first.

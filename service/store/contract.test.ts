@@ -377,6 +377,18 @@ describe(`the ${TEST_BACKEND} store: running answers`, () => {
     expect((await seed(store).today(other.id)).tokens).toBe(13);
   });
 
+  it('stores the other accounts\' answers of a batch that still holds an answer of an account deleted meanwhile', async () => {
+    const user = await newUser();
+    const leaving = await newUser();
+    const [kept, theirs] = [await newChat(user.id), await newChat(leaving.id)];
+    const theirId = await seed(store).addMessage(theirs.id, 'assistant', 'eski');
+    expect(await store.security.deleteUser(leaving.id)).not.toBeNull();
+    const ids = await store.chats.saveAnswers([write(user.id, kept.id, null, 'kalan yanıt', 4), write(leaving.id, theirs.id, theirId, 'giden', 6)]);
+    expect(ids).toEqual([ids[0], null]);
+    expect((await store.chats.messages(kept.id)).map((m) => m.content)).toEqual(['kalan yanıt']);
+    expect((await seed(store).today(user.id)).tokens).toBe(4);
+  });
+
   it('keeps every text whole through a batch, whatever JSON or an array literal would have to escape in it', async () => {
     const user = await newUser();
     const texts = ['{"a,b"}', 'ters \\ bölü \\" ve \'tırnak\'', 'satır\nsatır\r\n\tsekme', 'NULL', ' ', '😀 ğüşiöç İı', ',{}[]"'];
