@@ -32,8 +32,13 @@ const REDACT_PATHS = [
   ...SECRET_FIELDS.map((field) => `*.*.${field}`),
 ];
 
-/** An address with each query value replaced: `/api/chats/search?q=[gizli]`. */
+// A share link's id is the capability that opens the shared chat to anyone
+// who has it, so a log line keeps the route of such an address, not the id.
+const SHARE_ID = /^(\/s\/|\/api\/shares\/)[^/?#]+/;
+
+/** An address with each query value and share id replaced: `/api/chats/search?q=[gizli]`, `/s/[gizli]`. */
 export function scrubUrl(url: string): string {
+  url = url.replace(SHARE_ID, `$1${CENSORED}`);
   const at = url.indexOf('?');
   if (at < 0) return url;
   const query = url

@@ -174,6 +174,9 @@ describe('the log', () => {
     ['/api/chats?q=gizli&x', '/api/chats?q=[gizli]&x'],
     ['/a?token=t1&key=k2&=v', '/a?token=[gizli]&key=[gizli]&=[gizli]'],
     ['/plain', '/plain'],
+    ['/s/Zk3v9QpLx2mN8rT4wYb1cA', '/s/[gizli]'],
+    ['/api/shares/Zk3v9QpLx2mN8rT4wYb1cA/media/a.png?x=1', '/api/shares/[gizli]/media/a.png?x=[gizli]'],
+    ['/api/shares', '/api/shares'],
   ])('writes %s as %s', (url, logged) => {
     expect(scrubUrl(url)).toBe(logged);
   });
