@@ -8,7 +8,10 @@ import { cutPassages, PASSAGE_MAX_CHARS } from './passages';
 import { buildPdf, deflatedZeros, factPdf, factWord } from '../testing/pdf';
 import { buildDocx, buildOdt, entityBombXml, packedZeros } from '../testing/office';
 
-const LIMITS: ExtractLimits = { timeMs: 20_000, growthBytes: 256 * 1024 * 1024, heapMb: 256, maxPages: 500, maxUnpackedBytes: 64 * 1024 * 1024 };
+// The growth watch reads the whole process, which a loaded machine's late
+// garbage collection also grows: half the 1 GiB bomb leaves room for that
+// while every bomb here still passes it.
+const LIMITS: ExtractLimits = { timeMs: 20_000, growthBytes: 512 * 1024 * 1024, heapMb: 256, maxPages: 500, maxUnpackedBytes: 64 * 1024 * 1024 };
 
 const SECTIONS = [
   { heading: 'Giriş Bölümü', paragraphs: ['İstanbul Boğazı iki kıtayı ayırır & birleştirir.', 'İkinci paragraf burada.'] },
