@@ -24,7 +24,7 @@ export type OpenAIErrorType =
   | 'insufficient_quota'
   | 'server_error';
 
-interface ErrorSpec {
+interface ErrorRow {
   status: number;
   message: string;
   /** The type and code of /v1's error object; without it they follow from the status (see v1Kind). */
@@ -132,20 +132,20 @@ export const ERRORS = {
   ANSWER_CUT: { status: 502, message: 'Yanıt yarıda kesildi.', v1: ['server_error', 'engine_failed'] },
   ANSWER_CUT_BY_SHUTDOWN: { status: 503, message: 'Sunucu kapandığı için yanıt yarıda kesildi.', v1: ['server_error', 'engine_failed'] },
   ANSWER_STOPPED: { status: 499, message: 'Yanıt durduruldu.' },
-} as const satisfies Record<string, ErrorSpec>;
+} as const satisfies Record<string, ErrorRow>;
 
 export type ErrorCode = keyof typeof ERRORS;
 
-const spec = (code: ErrorCode): ErrorSpec => ERRORS[code];
+const rowOf = (code: ErrorCode): ErrorRow => ERRORS[code];
 
 /** The table's text of a code. */
 export const errorText = (code: ErrorCode): string => ERRORS[code].message;
 
-export const retryAfter = (code: ErrorCode): number | undefined => spec(code).retryAfter;
+export const retryAfter = (code: ErrorCode): number | undefined => rowOf(code).retryAfter;
 
 /** The type and code of /v1's error object for a failure: the table's, or by its status. */
 export function v1Kind(status: number, code?: ErrorCode): readonly [OpenAIErrorType, string] {
-  const own = code ? spec(code).v1 : undefined;
+  const own = code ? rowOf(code).v1 : undefined;
   if (own) return own;
   if (status === 401) return ['authentication_error', 'invalid_api_key'];
   if (status === 404) return ['not_found_error', 'not_found'];

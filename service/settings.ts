@@ -15,7 +15,7 @@ export class SettingsError extends Error {}
 /** Turns the variable's text (or its default; null when neither is set) into the value the service uses. */
 type Parser<T> = (raw: string | null, variable: string) => T;
 
-interface SettingSpec<T> {
+interface SettingRow<T> {
   variable: string;
   /** What an unset variable stands for, parsed like a set one; null when unset has a meaning of its own. */
   default: string | null;
@@ -26,7 +26,7 @@ interface SettingSpec<T> {
   description: string;
 }
 
-const setting = <T>(spec: SettingSpec<T>): SettingSpec<T> => spec;
+const setting = <T>(row: SettingRow<T>): SettingRow<T> => row;
 
 const optionalText: Parser<string | null> = (raw) => raw;
 const text: Parser<string> = (raw, variable) => {
@@ -582,7 +582,7 @@ export const SETTINGS = {
 };
 
 type Table = typeof SETTINGS;
-type TableSettings = { [K in keyof Table]: Table[K] extends SettingSpec<infer T> ? T : never };
+type TableSettings = { [K in keyof Table]: Table[K] extends SettingRow<infer T> ? T : never };
 
 export interface OidcSettings {
   issuer: string;
@@ -602,13 +602,13 @@ export type Settings = TableSettings & {
 export type SettingName = Table[keyof Table]['variable'];
 
 /** The environment names, in README order. */
-export const SETTING_NAMES: SettingName[] = Object.values(SETTINGS).map((spec) => spec.variable);
+export const SETTING_NAMES: SettingName[] = Object.values(SETTINGS).map((row) => row.variable);
 
 /** The README's settings table, row for row. */
 export function settingsTable(): string {
-  const rows = Object.values(SETTINGS).map((spec: SettingSpec<unknown>) => {
-    const shown = spec.default !== null ? `\`${spec.default}\`` : (spec.unset ?? '(none)');
-    return `| \`${spec.variable}\` | ${shown} | ${spec.description} |`;
+  const rows = Object.values(SETTINGS).map((row: SettingRow<unknown>) => {
+    const shown = row.default !== null ? `\`${row.default}\`` : (row.unset ?? '(none)');
+    return `| \`${row.variable}\` | ${shown} | ${row.description} |`;
   });
   return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
 }
@@ -625,9 +625,9 @@ type Env = Partial<Record<string, string | undefined>>;
 
 export function loadSettings(env: Env = process.env): Settings {
   const settings: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(SETTINGS) as [string, SettingSpec<unknown>][]) {
-    const raw = env[spec.variable]?.trim() || null;
-    settings[key] = spec.parse(raw ?? spec.default, spec.variable);
+  for (const [key, row] of Object.entries(SETTINGS) as [string, SettingRow<unknown>][]) {
+    const raw = env[row.variable]?.trim() || null;
+    settings[key] = row.parse(raw ?? row.default, row.variable);
   }
   const table = settings as TableSettings;
   if (table.databaseUrl !== null && table.secretKey === null) throw new SettingsError(SECRET_KEY_REQUIRED);
