@@ -11,14 +11,17 @@ function streamInto(bubble: HTMLElement, text: string, size: number, show: (b: H
   for (let end = from + size; end < text.length + size; end += size) show(bubble, text.slice(0, end));
 }
 
+/** Frames come at once: when they come is another block's concern. */
+const framesAtOnce = () =>
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+    cb(0);
+    return 0;
+  });
+
 describe('a streaming answer in its bubble', () => {
   beforeEach(() => {
     mountFixture();
-    // Frames come at once here; when they come is the next block's concern.
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
-      cb(0);
-      return 0;
-    });
+    framesAtOnce();
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -64,10 +67,7 @@ describe('a streaming answer in its bubble', () => {
 describe('a long answer shown at once', () => {
   beforeEach(() => {
     mountFixture();
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
-      cb(0);
-      return 0;
-    });
+    framesAtOnce();
   });
   afterEach(() => vi.restoreAllMocks());
 

@@ -270,7 +270,6 @@ export function createChats(ctx: StoreContext): Chats {
       return numDeletedRows > 0n;
     },
     messages: (chatId) => w.messagesOf({ chatId }),
-    dropMessagesFrom: (chatId, messageId) => dropMessagesFrom(db, chatId, messageId),
     memories: async (userId) =>
       (await db.selectFrom('memories').select('text').where('user_id', '=', userId).orderBy('id').execute()).map((r) => r.text),
     addMemory: async (userId, text) => void (await addMemory(db, userId, text, now())),
@@ -312,9 +311,6 @@ export function createChats(ctx: StoreContext): Chats {
       }),
   };
 }
-
-const dropMessagesFrom = async (db: Db, chatId: string, messageId: number) =>
-  void (await db.deleteFrom('messages').where('chat_id', '=', chatId).where('id', '>=', messageId).execute());
 
 const addMemory = (db: Db, userId: number, text: string, t: number) =>
   db

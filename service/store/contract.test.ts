@@ -413,16 +413,6 @@ describe(`the ${TEST_BACKEND} store: running answers`, () => {
     expect((await store.accounts.userById(user.id))!.total_used).toBe(0);
   });
 
-  it('drops a message and everything after it, for a retry or an edit', async () => {
-    const user = await newUser();
-    const chat = await newChat(user.id);
-    const ids = [];
-    for (const text of ['soru', 'yanıt', 'ikinci soru', 'ikinci yanıt']) ids.push(await seed(store).addMessage(chat.id, 'user', text));
-    await store.chats.dropMessagesFrom(chat.id, ids[2]!);
-    expect((await store.chats.messages(chat.id)).map((m) => m.content)).toEqual(['soru', 'yanıt']);
-    expect(await store.chats.search(user.id, 'ikinci')).toEqual([]);
-  });
-
   it('loses no token and stalls no write when instances batch the same accounts at once, in any order', async () => {
     const shared = await openSharedTestStores(3);
     try {

@@ -122,8 +122,6 @@ export interface Chats {
   autoTitle(id: string, title: string): Promise<void>;
   remove(id: string, userId: number): Promise<boolean>;
   messages(chatId: string): Promise<MessageRow[]>;
-  /** Drops a message and every later one of its chat. */
-  dropMessagesFrom(chatId: string, messageId: number): Promise<void>;
   memories(userId: number): Promise<string[]>;
   addMemory(userId: number, text: string): Promise<void>;
   clearMemories(userId: number): Promise<void>;
