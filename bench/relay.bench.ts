@@ -9,7 +9,10 @@
 // stream of the server process, and the background model requests per answer.
 //
 // VELMIK_BENCH_RELAY_STREAMS=100,1000 (counts), RELAY_PIECE_MS (20) and
-// RELAY_PIECES (500) set the load.
+// RELAY_PIECES (500) set the load. VELMIK_BENCH_PROFILE_DIR=<folder> has the
+// service write a CPU profile of its whole life there (it is stopped with
+// SIGTERM so that node writes it) and, with VELMIK_BENCH_HEAP_SNAPSHOT=1, a
+// heap snapshot halfway through the largest load's answers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -28,6 +31,8 @@ const WINDOW_MS = 100;
 /** No run may take longer than this, whatever the server does. */
 const RUN_LIMIT_MS = 120_000;
 const TICK = 0x7e; // "~": one in every piece
+const PROFILE_DIR = process.env.VELMIK_BENCH_PROFILE_DIR || '';
+const HEAP_SNAPSHOT = PROFILE_DIR !== '' && process.env.VELMIK_BENCH_HEAP_SNAPSHOT === '1';
 
 const here = import.meta.dirname;
 const tsx = (file: string, env: Record<string, string>) =>
@@ -90,7 +95,7 @@ interface RunFigures {
 }
 
 /** `count` streams at once against `base`; each with its own session token when given. */
-async function run(base: string, pid: number, count: number, tokens: string[] | null): Promise<RunFigures> {
+async function run(base: string, pid: number, count: number, tokens: string[] | null, snapshot = false): Promise<RunFigures> {
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const body = JSON.stringify(chatBody('bir liste hazırla'));
   const windows: number[] = [];
@@ -102,6 +107,8 @@ async function run(base: string, pid: number, count: number, tokens: string[] | 
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, usage(pid).rss)), 50);
   const started = performance.now();
   let lastPiece = started;
+  // The process stops while it writes the snapshot: this run's figures are not worth keeping then.
+  const snap = snapshot ? setTimeout(() => process.kill(pid, 'SIGUSR2'), (PIECES * PIECE_MS) / 2) : null;
   const one = (i: number) =>
     new Promise<void>((resolve) => {
       const asked = performance.now();
@@ -140,6 +147,7 @@ async function run(base: string, pid: number, count: number, tokens: string[] | 
     });
   await Promise.all(Array.from({ length: count }, (_, i) => one(i)));
   clearInterval(sampler);
+  if (snap) clearTimeout(snap);
   const busy = usage(pid);
   agent.destroy();
   // Windows from the first piece to the last in which no stream got a piece.
@@ -189,7 +197,7 @@ try {
     VELMIK_PLANS: plans,
     VELMIK_MAX_CONNECTIONS: '0',
     VELMIK_MAX_CONNECTIONS_PER_ADDRESS: '0',
-  });
+  }, PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, '--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${PROFILE_DIR}`] : []);
   children.push(service.child);
   const bare = tsx('relay-bare.ts', { RELAY_MODEL_PORT: String(model.port) });
   children.push(bare);
@@ -203,7 +211,7 @@ try {
   for (const count of COUNTS) {
     const b = await run(bareUrl, bare.pid!, count, null);
     const before = await model.counts();
-    const s = await run(serviceUrl, service.child.pid!, count, tokens.slice(0, count));
+    const s = await run(serviceUrl, service.child.pid!, count, tokens.slice(0, count), HEAP_SNAPSHOT && count === max);
     // The title and memory requests of the answers just ended (they follow each answer's end).
     await new Promise((r) => setTimeout(r, 2000));
     const after = await model.counts();
@@ -227,6 +235,12 @@ try {
   const figures = Object.keys(Object.values(rows)[0] ?? {});
   console.table(Object.fromEntries(figures.map((f) => [f, Object.fromEntries(Object.entries(rows).map(([load, r]) => [load, r[f]]))])));
   console.log('Background model requests:', background);
+  if (PROFILE_DIR) {
+    // node writes the CPU profile only when the process exits of itself.
+    service.child.kill('SIGTERM');
+    await Promise.race([service.exited, new Promise((r) => setTimeout(r, 30_000))]);
+    console.log(`Profile of the service in ${PROFILE_DIR}`);
+  }
 } finally {
   for (const child of children) child.kill('SIGKILL');
   rmSync(root, { recursive: true, force: true });

@@ -43,7 +43,7 @@ export async function heartbeat(db: Db, d: Dialect, t: number, beat: Heartbeat):
     .updateTable('running_answers')
     .from(b)
     .set((eb) => ({ heartbeat_at: d.clock(t), held: eb.fn.coalesce('b.held', 'running_answers.held') }))
-    .where('running_answers.instance_id', '=', beat.instanceId)
+    .where(d.unindexed(sql.ref<string>('running_answers.instance_id')), '=', beat.instanceId)
     .whereRef('running_answers.chat_id', '=', 'b.key')
     .returning(['running_answers.chat_id', 'running_answers.stop_requested'])
     .execute();

@@ -46,6 +46,13 @@ export interface Dialect {
    * statement's text stays the same.
    */
   table<R>(columns: [name: string, type: ValueType][], rows: unknown[][]): RawBuilder<R>;
+  /**
+   * A column compared without its index, beside a join with such a table:
+   * SQLite, which cannot tell how many rows the table holds, would otherwise
+   * walk the column's index and read the whole table again for each row it
+   * finds (the heartbeat of a thousand running answers took 137 ms instead of 1.4).
+   */
+  unindexed<T>(column: Expression<T>): RawBuilder<T>;
   /** The column that orders chats by insertion (SQLite's rowid). */
   readonly insertionOrder: 'rowid' | 'seq';
   /** Waits for other writers working on the same account (running answers' claims); a no-op where writers queue anyway. */

@@ -53,6 +53,8 @@ export const postgresDialect: Dialect = {
     const names = sql.join(columns.map(([name]) => sql.ref(name)));
     return sql<R>`(SELECT * FROM unnest(${sql.join(arrays)}) AS v(${names}))`;
   },
+  // PostgreSQL counts the rows it is given and joins them by hash.
+  unindexed: (column) => sql`${column}`,
   insertionOrder: 'seq',
   lockAccount: async (tx, userId) =>
     void (await sql`SELECT pg_advisory_xact_lock(${CLAIM_LOCK}, (${userId}::bigint % 2147483647)::int)`.execute(tx)),

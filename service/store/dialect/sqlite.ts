@@ -57,6 +57,8 @@ export const sqliteDialect: Dialect = {
     const picks = columns.map(([name], i) => sql`json_extract(value, ${`$[${i}]`}) AS ${sql.ref(name)}`);
     return sql<R>`(SELECT ${sql.join(picks)} FROM json_each(${JSON.stringify(rows)}))`;
   },
+  // A unary plus keeps the value and takes the column out of the planner's choice of indexes.
+  unindexed: (column) => sql`+${column}`,
   insertionOrder: 'rowid',
   // Writers queue for the file, and this process's writers for its one connection.
   lockAccount: async () => {},
