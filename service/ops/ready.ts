@@ -1,7 +1,12 @@
 // GET /api/ready: whether this instance should get traffic. /api/health only
 // says the process answers; ready also asks the database, and is 503 while
 // the database does not answer in time, while its schema is not the one this
-// code was built for, and (through the app's stop hook) while it stops.
+// code was built for, while an embedded database could not be written (a full
+// disk, a read-only file or file system), and (through the app's stop hook)
+// while it stops.
+import { constants } from 'node:fs';
+import { access, statfs } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { errorBody, type ErrorCode } from '../errors';
 import type { PostgresStore, SqliteStore, Store } from '../store';
@@ -16,6 +21,11 @@ export interface DatabaseProbe {
   ping(): Promise<void>;
   /** True when the schema has every migration this code knows, and no other. */
   schemaCurrent(): Promise<boolean>;
+  /**
+   * Why a write would fail now (no room left, a read-only file), or null.
+   * Absent where the database is a server that refuses writes itself.
+   */
+  unwritable?(): Promise<string | null>;
 }
 
 /** A database that takes longer than this to say "1" is not ready for traffic. */
@@ -28,7 +38,8 @@ export async function readiness(probe: DatabaseProbe, timeoutMs = READY_TIMEOUT_
   });
   try {
     await Promise.race([probe.ping(), late]);
-    return (await Promise.race([probe.schemaCurrent(), late])) ? null : 'SCHEMA_OUTDATED';
+    if (!(await Promise.race([probe.schemaCurrent(), late]))) return 'SCHEMA_OUTDATED';
+    return probe.unwritable && (await Promise.race([probe.unwritable(), late])) !== null ? 'DATABASE_FULL' : null;
   } catch (err) {
     return databaseFault(err) ?? 'DATABASE_UNAVAILABLE';
   } finally {
@@ -45,15 +56,65 @@ export function readyRoutes(app: FastifyInstance, probe: DatabaseProbe): void {
 }
 
 /**
+ * Below this much room on the data folder's file system the next long answer
+ * or upload would not fit (SQLite grows its file and its WAL a page at a
+ * time, uploads and media sit beside it), so the instance takes no traffic.
+ */
+export const MIN_FREE_BYTES = 1 << 20;
+
+/** What the embedded database's probe asks of the file system; tests bring their own. */
+export interface DataFolderFiles {
+  /** Bytes this process may still write on the file system that holds `dir`. */
+  freeBytes(dir: string): Promise<number>;
+  /** Rejects when `path` could not be opened for writing (EROFS, EACCES); resolves when it could or does not exist. */
+  writable(path: string): Promise<void>;
+}
+
+export const hostFiles: DataFolderFiles = {
+  async freeBytes(dir) {
+    const fs = await statfs(dir);
+    // Root may also write the blocks a file system holds back for it.
+    return (process.getuid?.() === 0 ? fs.bfree : fs.bavail) * fs.bsize;
+  },
+  async writable(path) {
+    await access(path, constants.W_OK).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+  },
+};
+
+/**
+ * Why the embedded database could not take a write, without writing: a
+ * write that fits in pages SQLite already holds succeeds on a full disk, and
+ * a file system remounted read-only after an error still reads, so only
+ * SQLite's own limits and the file system's answers tell it in advance.
+ */
+async function sqliteUnwritable(store: SqliteStore, files: DataFolderFiles): Promise<string | null> {
+  const { db, dataDir } = store;
+  if (db.readonly || db.pragma('query_only', { simple: true })) return 'the connection is read-only';
+  const pages = db.pragma('page_count', { simple: true }) as number;
+  if (pages >= (db.pragma('max_page_count', { simple: true }) as number) && !db.pragma('freelist_count', { simple: true })) return 'the file is at its page limit';
+  try {
+    for (const file of ['velmik.db', 'velmik.db-wal']) await files.writable(join(dataDir, file));
+  } catch (err) {
+    return `the file cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`;
+  }
+  return (await files.freeBytes(dataDir)) < MIN_FREE_BYTES ? 'the disk is full' : null;
+}
+
+/**
  * The probe of the store the service runs on: one trivial query, and the
  * number of migration steps the database records against the list this code
- * was built with (a newer release may have moved it on).
+ * was built with (a newer release may have moved it on); on SQLite also
+ * whether a write would fail.
  */
-export function storeProbe(store: Store): DatabaseProbe {
+export function storeProbe(store: Store, files: DataFolderFiles = hostFiles): DatabaseProbe {
   const { kysely } = store as SqliteStore | PostgresStore;
   const dialect = store.kind === 'postgres' ? postgresDialect : sqliteDialect;
+  const embedded = store.kind === 'sqlite' && 'db' in store ? (store as SqliteStore) : null;
   return {
     ping: async () => void (await sql`SELECT 1`.execute(kysely)),
     schemaCurrent: async () => (await kysely.transaction().execute((tx) => dialect.schemaVersion(tx))) === SCHEMA_VERSION,
+    ...(embedded ? { unwritable: () => sqliteUnwritable(embedded, files) } : {}),
   };
 }

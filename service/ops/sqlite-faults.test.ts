@@ -5,12 +5,16 @@
 // Turkish 503, reads go on, nothing crashes, the file stays sound, and
 // writing resumes by itself once the room is back; an answer that ended
 // meanwhile is then stored whole, with its tokens once.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { createDemoEngine } from '../engines/demo';
 import { ERRORS } from '../errors';
-import type { SqliteStore } from '../store';
+import { openStore, type SqliteStore } from '../store';
 import { call, chatBody, records, signUp, withApp } from '../testing';
+import { hostFiles, MIN_FREE_BYTES, readiness, storeProbe, type DataFolderFiles } from './ready';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -78,5 +82,37 @@ describe('SQLite that cannot write', () => {
       expect(db.prepare('SELECT SUM(tokens) AS n FROM usage_days').get()).toEqual({ n: figures.eval_count + figures.prompt_eval_count });
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     });
+  });
+
+  it.each(FAULTS)('on %s: /api/ready is 503 in Turkish until the room is back', async (_case, code, fault) => {
+    await withApp({}, async ({ app }) => {
+      const ready = async () => {
+        const res = await call(app, 'GET', '/api/ready');
+        return [res.statusCode, res.json()];
+      };
+      expect(await ready()).toEqual([200, { ok: true }]);
+      const giveBack = fault((app.ctx.store as SqliteStore).db);
+      expect(await ready()).toEqual([503, { error: ERRORS[code].message }]);
+      giveBack();
+      expect(await ready()).toEqual([200, { ok: true }]);
+    });
+  });
+
+  const refuse = (code: string) => async () => Promise.reject(Object.assign(new Error(`${code}: cannot write`), { code }));
+  it.each<[string, 'DATABASE_FULL' | null, Partial<DataFolderFiles>]>([
+    ['a full disk', 'DATABASE_FULL', { freeBytes: async () => 0 }],
+    ['a disk with less room than a long answer needs', 'DATABASE_FULL', { freeBytes: async () => MIN_FREE_BYTES - 1 }],
+    ['a file system remounted read-only', 'DATABASE_FULL', { writable: refuse('EROFS') }],
+    ['a file the service may no longer write', 'DATABASE_FULL', { writable: refuse('EACCES') }],
+    ['room enough and a writable file', null, { freeBytes: async () => MIN_FREE_BYTES }],
+  ])('with %s the probe says %s', async (_case, code, files) => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmik-ready-'));
+    const store = await openStore(dir);
+    try {
+      expect(await readiness(storeProbe(store, { ...hostFiles, ...files }))).toBe(code);
+    } finally {
+      await store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
