@@ -158,6 +158,16 @@ describe('backup and restore', () => {
     expect(result.err).toMatch(said);
   }, 60_000);
 
+  it.each([
+    ['a missing archive', () => join(root, 'no-such-backup.tar.gz'), /^hata: yedek dosyası .*no-such-backup\.tar\.gz bulunamadı\.$/m],
+    ['a folder in place of the archive', () => root, /^hata: yedek dosyası .* bir dosya değil\.$/m],
+  ])('fails on %s with 1, names it and makes no folder', async (_case, archive, said) => {
+    const target = join(root, 'never-made');
+    const result = await runCli(['restore', archive(), target]);
+    expect([result.code, result.err]).toEqual([EXIT.failed, expect.stringMatching(said)]);
+    expect(existsSync(target)).toBe(false);
+  }, 60_000);
+
   it('restores only into an empty folder, and leaves nothing of a damaged or foreign archive', async () => {
     const full = join(root, 'full');
     mkdirSync(full, { recursive: true });

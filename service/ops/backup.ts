@@ -8,7 +8,7 @@
 // gone, so every file the snapshot names exists until after the snapshot:
 // linking all files before it and once more right after catches each of them
 // (hard links, so that a file removed meanwhile still has its bytes here).
-import { chmodSync, copyFileSync, createWriteStream, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, copyFileSync, createWriteStream, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
@@ -166,9 +166,27 @@ export interface RestoreResult {
   manifest: Manifest;
 }
 
-export async function restore(file: string, dataDir: string, log: (line: string) => void = () => {}): Promise<RestoreResult> {
+/**
+ * A mistyped or unreadable archive name is the operator's input failing
+ * (exit code 1, as for any file that cannot be read), not a refusal, and is
+ * told before the target folder is made.
+ */
+function readableArchive(file: string): string {
   const archive = resolve(file);
-  if (!existsSync(archive)) throw new Refused(`${archive} bulunamadı.`);
+  try {
+    if (!statSync(archive).isFile()) throw new Error(`yedek dosyası ${archive} bir dosya değil.`);
+    accessSync(archive, constants.R_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(`yedek dosyası ${archive} bulunamadı.`);
+    if (code) throw new Error(`yedek dosyası ${archive} okunamıyor (${code}).`);
+    throw err;
+  }
+  return archive;
+}
+
+export async function restore(file: string, dataDir: string, log: (line: string) => void = () => {}): Promise<RestoreResult> {
+  const archive = readableArchive(file);
   const target = resolve(dataDir);
   if (existsSync(target) && readdirSync(target).length > 0) {
     throw new Refused(`${target} boş değil: geri yükleme yalnızca boş ya da olmayan bir klasöre yapılır.`);
