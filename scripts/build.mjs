@@ -106,7 +106,7 @@ const packed = precompress(pub);
 // reads uploaded documents on a thread of its own, and the operator's command line.
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'service/main.ts', 'document-worker': 'service/documents/worker.ts', cli: 'service/cli.ts' },
+  entryPoints: { main: 'service/main.ts', 'document-reader': 'service/documents/extract-process.ts', 'document-worker': 'service/documents/worker.ts', cli: 'service/cli.ts' },
   bundle: true,
   platform: 'node',
   target: 'node20',

@@ -8,10 +8,9 @@ import { cutPassages, PASSAGE_MAX_CHARS } from './passages';
 import { buildPdf, deflatedZeros, factPdf, factWord } from '../testing/pdf';
 import { buildDocx, buildOdt, entityBombXml, packedZeros } from '../testing/office';
 
-// The growth watch reads the whole process, which a loaded machine's late
-// garbage collection also grows: half the 1 GiB bomb leaves room for that
-// while every bomb here still passes it.
-const LIMITS: ExtractLimits = { timeMs: 20_000, growthBytes: 512 * 1024 * 1024, heapMb: 256, maxPages: 500, maxUnpackedBytes: 64 * 1024 * 1024 };
+// The growth watch reads the reading process alone, so a quarter of the 1 GiB
+// bomb is room enough for any ordinary file, however loaded the service is.
+const LIMITS: ExtractLimits = { timeMs: 20_000, growthBytes: 256 * 1024 * 1024, heapMb: 256, maxPages: 500, maxUnpackedBytes: 64 * 1024 * 1024 };
 
 const SECTIONS = [
   { heading: 'Giriş Bölümü', paragraphs: ['İstanbul Boğazı iki kıtayı ayırır & birleştirir.', 'İkinci paragraf burada.'] },
@@ -100,6 +99,25 @@ describe('hostile and unreadable files', () => {
       await hasty.close();
     }
     expect(ok(await extractor.extract(factPdf(2), 'kisa.pdf')).pages).toBe(2);
+  });
+
+  it('reads an ordinary file while the service itself grows by more than the growth limit', async () => {
+    // The service's other work (here 320 MiB of buffers, filled so that they
+    // are resident, made once the file is on its way) is not the file's
+    // growth: only a bomb's is.
+    ok(await extractor.extract(Buffer.from('Önce bir kısa belge.'), 'kisa.txt'));
+    const load: Buffer[] = [];
+    const reading = extractor.extract(factPdf(200), 'yogun.pdf');
+    const grow = setTimeout(() => {
+      while (load.length < 10) load.push(Buffer.alloc(32 * 1024 * 1024, 1));
+    }, 0);
+    try {
+      const result = ok(await reading);
+      expect([result.pages, load.length * 32 * 1024 * 1024 > LIMITS.growthBytes]).toEqual([200, true]);
+    } finally {
+      clearTimeout(grow);
+      load.length = 0;
+    }
   });
 
   it('refuses what is queued once closed, instead of starting a worker', async () => {

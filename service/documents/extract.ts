@@ -1,10 +1,11 @@
-// Runs extraction off the event loop, one file at a time, in a worker thread
-// with a heap limit. Two more limits sit here, since a worker cannot enforce
-// them on itself while a library holds its thread: the time one file may
-// take, and the growth of the process while it runs (a decompression bomb
-// fills buffers outside the worker's heap, which its heap limit never sees).
-// A worker past either is terminated and a fresh one takes the next file.
-import { Worker } from 'node:worker_threads';
+// Reads documents off the service's process: one file at a time goes to a
+// reading process of its own (extract-process.ts), which reads it in a worker
+// thread with limits on time, heap and growth (extract-thread.ts). The
+// growth limit needs that process: a resident size measured in the service's
+// own process also grows with every other request and every late garbage
+// collection, so a busy service took ordinary files for decompression bombs;
+// the reading process holds nothing but the file being read.
+import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { DocumentKind } from './kinds';
@@ -25,7 +26,7 @@ export type ExtractResult =
 export interface ExtractLimits {
   /** Longest one file may take, in milliseconds. */
   timeMs: number;
-  /** Most the process may grow while one file is read, in bytes. */
+  /** Most the reading process may grow while one file is read, in bytes. */
   growthBytes: number;
   /** The worker's own heap, in MiB. */
   heapMb: number;
@@ -41,11 +42,6 @@ export const EXTRACT_LIMITS: ExtractLimits = {
   maxUnpackedBytes: 200 * 1024 * 1024,
 };
 
-/** How often the process's size is looked at while a file is read. */
-const WATCH_MS = 20;
-/** A worker reads this many files, then is replaced, so one file's leftovers never build up. */
-const FILES_PER_WORKER = 100;
-
 export interface Extractor {
   extract(bytes: Buffer, name: string): Promise<ExtractResult>;
   /** Files waiting or being read. */
@@ -53,106 +49,37 @@ export interface Extractor {
   close(): Promise<void>;
 }
 
-/**
- * The built service runs the bundled worker beside it. From source (tests,
- * tsx) the TypeScript file is loaded through tsx's API: on Node 20 a loader
- * given in the worker's execArgv is registered too late for its entry file.
- */
-function workerEntry(): { file: URL | string; eval: boolean } {
-  const built = new URL('./document-worker.js', import.meta.url);
-  if (import.meta.url.endsWith('.js') && existsSync(fileURLToPath(built))) return { file: built, eval: false };
-  const source = new URL('./worker.ts', import.meta.url).href;
-  return { file: `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(source)}, ${JSON.stringify(source)}))`, eval: true };
+/** Between the service and its reading process. */
+export type ReaderMessage = { ready: true } | { id: number; result: ExtractResult };
+export interface ReaderRequest {
+  id: number;
+  bytes: Uint8Array;
+  name: string;
 }
 
-export function createExtractor(limits: ExtractLimits = EXTRACT_LIMITS): Extractor {
-  const entry = workerEntry();
-  let worker: Worker | null = null;
-  let served = 0;
+/**
+ * The reading process enforces the time limit itself; this is for a reading
+ * process that stopped answering altogether (its start included).
+ */
+const BACKSTOP_MS = 30_000;
+/** How long a reading process told to stop may finish its file before it is killed. */
+const STOP_MS = 5_000;
+
+/** The built service forks the bundled reader beside it; from source (tests, tsx) the TypeScript file, through tsx. */
+function readerEntry(): { file: string; execArgv: string[] } {
+  const built = new URL('./document-reader.js', import.meta.url);
+  if (import.meta.url.endsWith('.js') && existsSync(fileURLToPath(built))) return { file: fileURLToPath(built), execArgv: [] };
+  return { file: fileURLToPath(new URL('./extract-process.ts', import.meta.url)), execArgv: ['--import', 'tsx'] };
+}
+
+/**
+ * Files read one at a time, in the order they came; once closed, what comes
+ * is refused, and `stop` runs after the file being read is done.
+ */
+export function oneAtATime(read: (bytes: Buffer, name: string) => Promise<ExtractResult>, stop: () => Promise<void>): Extractor {
   let queue: Promise<unknown> = Promise.resolve();
   let pending = 0;
   let closed = false;
-
-  const spawn = () =>
-    new Worker(entry.file, {
-      eval: entry.eval,
-      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 64, stackSizeMb: 4 },
-      stdout: false,
-      stderr: false,
-    });
-
-  /** A worker that has loaded its libraries, so that what it grows by afterwards is the file's. */
-  async function ready(): Promise<Worker> {
-    if (worker && served < FILES_PER_WORKER) return worker;
-    void worker?.terminate();
-    served = 0;
-    const fresh = spawn();
-    worker = fresh;
-    await new Promise<void>((resolve, reject) => {
-      const onMessage = () => done(null);
-      const onError = (err: Error) => done(err);
-      const onExit = () => done(new Error('document worker exited while starting'));
-      const done = (err: Error | null) => {
-        fresh.off('message', onMessage).off('error', onError).off('exit', onExit);
-        if (err) reject(err);
-        else resolve();
-      };
-      fresh.once('message', onMessage).once('error', onError).once('exit', onExit);
-    }).catch((err: unknown) => {
-      if (worker === fresh) worker = null;
-      throw err;
-    });
-    return fresh;
-  }
-
-  async function runOne(bytes: Buffer, name: string): Promise<ExtractResult> {
-    let current: Worker;
-    try {
-      current = await ready();
-    } catch {
-      return { ok: false, kind: null, refusal: 'CORRUPT' };
-    }
-    served++;
-    return new Promise<ExtractResult>((resolve) => {
-      const baseline = process.memoryUsage.rss();
-      let settled = false;
-      let kind: ExtractResult['kind'] = null;
-      const refuse = (refusal: RefusalCode): ExtractResult => ({ ok: false, kind, refusal });
-      const finish = (result: ExtractResult, kill: boolean) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        clearInterval(watch);
-        current.off('message', onMessage);
-        current.off('error', onError);
-        current.off('exit', onExit);
-        if (kill) {
-          if (worker === current) worker = null;
-          void current.terminate();
-        }
-        resolve(result);
-      };
-      const onMessage = (message: ExtractResult | { kind: DocumentKind }) => {
-        if ('ok' in message) finish(message, false);
-        else kind = message.kind;
-      };
-      // Past its heap limit the worker dies with ERR_WORKER_OUT_OF_MEMORY.
-      const onError = (err: Error & { code?: string }) => finish(refuse(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'BOMB' : 'CORRUPT'), true);
-      const onExit = () => finish(refuse('CORRUPT'), true);
-      const timer = setTimeout(() => finish(refuse('TOO_SLOW'), true), limits.timeMs);
-      const watch = setInterval(() => {
-        if (process.memoryUsage.rss() - baseline > limits.growthBytes) finish(refuse('BOMB'), true);
-      }, WATCH_MS);
-      current.on('message', onMessage);
-      current.on('error', onError);
-      current.on('exit', onExit);
-      // A copy of the bytes goes over, so the caller's buffer stays whole.
-      const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-      const request: ExtractRequest = { bytes: copy, name, maxPages: limits.maxPages, maxUnpackedBytes: limits.maxUnpackedBytes };
-      current.postMessage(request, [copy]);
-    });
-  }
-
   return {
     get pending() {
       return pending;
@@ -160,15 +87,104 @@ export function createExtractor(limits: ExtractLimits = EXTRACT_LIMITS): Extract
     extract(bytes, name) {
       if (closed) return Promise.resolve({ ok: false, kind: null, refusal: 'INTERRUPTED' });
       pending++;
-      const run = queue.then(() => runOne(bytes, name));
+      const run = queue.then(() => read(bytes, name));
       queue = run.catch(() => undefined);
       return run.finally(() => pending--);
     },
     async close() {
       closed = true;
       await queue;
-      await worker?.terminate();
-      worker = null;
+      await stop();
     },
   };
+}
+
+function stopReader(reader: ChildProcess): Promise<void> {
+  if (reader.exitCode !== null || reader.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => reader.kill('SIGKILL'), STOP_MS);
+    reader.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    if (reader.connected) reader.disconnect();
+    else reader.kill('SIGKILL');
+  });
+}
+
+export function createExtractor(limits: ExtractLimits = EXTRACT_LIMITS): Extractor {
+  const entry = readerEntry();
+  let reader: ChildProcess | null = null;
+  let nextId = 0;
+
+  /** The reading process, started at the first file so that a service nobody sends documents to runs none. */
+  async function ready(): Promise<ChildProcess> {
+    if (reader?.connected) return reader;
+    if (reader) void stopReader(reader);
+    const fresh = fork(entry.file, [JSON.stringify(limits)], {
+      execArgv: entry.execArgv,
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    reader = fresh;
+    fresh.once('exit', () => {
+      if (reader === fresh) reader = null;
+    });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => done(new Error('document reader did not start in time')), BACKSTOP_MS);
+      const onMessage = (message: ReaderMessage) => 'ready' in message && done(null);
+      const onError = (err: Error) => done(err);
+      const onExit = () => done(new Error('document reader exited while starting'));
+      const done = (err: Error | null) => {
+        clearTimeout(timer);
+        fresh.off('message', onMessage).off('error', onError).off('exit', onExit);
+        if (err) reject(err);
+        else resolve();
+      };
+      fresh.on('message', onMessage).once('error', onError).once('exit', onExit);
+    }).catch((err: unknown) => {
+      void stopReader(fresh);
+      if (reader === fresh) reader = null;
+      throw err;
+    });
+    return fresh;
+  }
+
+  async function runOne(bytes: Buffer, name: string): Promise<ExtractResult> {
+    let current: ChildProcess;
+    try {
+      current = await ready();
+    } catch {
+      return { ok: false, kind: null, refusal: 'CORRUPT' };
+    }
+    const id = ++nextId;
+    return new Promise<ExtractResult>((resolve) => {
+      let settled = false;
+      const finish = (result: ExtractResult, kill: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        current.off('message', onMessage).off('exit', onExit);
+        if (kill) {
+          if (reader === current) reader = null;
+          void stopReader(current);
+        }
+        resolve(result);
+      };
+      const onMessage = (message: ReaderMessage) => {
+        if ('id' in message && message.id === id) finish(message.result, false);
+      };
+      const onExit = () => finish({ ok: false, kind: null, refusal: 'CORRUPT' }, true);
+      const timer = setTimeout(() => finish({ ok: false, kind: null, refusal: 'TOO_SLOW' }, true), limits.timeMs + BACKSTOP_MS);
+      current.on('message', onMessage).once('exit', onExit);
+      const request: ReaderRequest = { id, bytes, name };
+      current.send(request, (err) => err && finish({ ok: false, kind: null, refusal: 'CORRUPT' }, true));
+    });
+  }
+
+  return oneAtATime(runOne, async () => {
+    const last = reader;
+    reader = null;
+    if (last) await stopReader(last);
+  });
 }
