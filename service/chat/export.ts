@@ -2,11 +2,10 @@
 // shows), JSON with the records as the service keeps them (the whole tree of
 // versions, which the import brings back). Times are UTC, so a file reads the
 // same wherever it is opened.
-import type { ChatRow, MessageRow } from '../store';
-import type { DocumentSource } from '../../common/stream';
+import type { ChatRow, CitedSource, MessageRow } from '../store';
 
 /** The passages each answer drew on, by the answer's message id. */
-export type Citations = Map<number, DocumentSource[]>;
+export type Citations = Map<number, CitedSource[]>;
 
 export type ExportFormat = 'markdown' | 'json';
 
@@ -40,8 +39,8 @@ const headingOf = (title: string) => title.replace(/[\u0000-\u001f\u007f\s]+/g, 
 /** One line of a name or an excerpt, so that it cannot end the list it stands in. */
 const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f\s]+/g, ' ').trim();
 
-function sourcesMarkdown(sources: DocumentSource[]): string {
-  const place = (s: DocumentSource) => (s.page !== null ? `, sayfa ${s.page}` : s.section ? `, bölüm: ${oneLine(s.section)}` : '');
+function sourcesMarkdown(sources: CitedSource[]): string {
+  const place = (s: CitedSource) => (s.page !== null ? `, sayfa ${s.page}` : s.section ? `, bölüm: ${oneLine(s.section)}` : '');
   return ['**Belge Kaynakları:**', ...sources.map((s) => `- ${oneLine(s.name)}${place(s)}${s.excerpt ? ` — ${oneLine(s.excerpt)}` : ''}`)].join('\n');
 }
 

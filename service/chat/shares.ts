@@ -4,7 +4,7 @@
 // address under the share, gone with it), never through the owner's media
 // addresses, which need the owner's session.
 import { MEDIA_NAME } from './media';
-import type { DocumentSource } from '../../common/stream';
+import type { CitedSource } from '../store';
 
 export interface SnapshotMessage {
   role: string;
@@ -12,7 +12,7 @@ export interface SnapshotMessage {
   /** Milliseconds since the epoch. */
   time: number;
   /** The answer's "Belge Kaynakları:" block, as it was stored with it. */
-  documents?: DocumentSource[];
+  documents?: CitedSource[];
 }
 
 export interface Snapshot {

@@ -259,6 +259,23 @@ describe('asking the chosen documents', () => {
     expect(shared.body).not.toContain(pdf);
   });
 
+  it("copies a shared chat with each answer's sources as its reader saw them, and none of the owner's documents", async () => {
+    const { chatId } = await ask(`${factWord(12)} ne anlatıyor?`, { documents: [pdf] });
+    const share = (await call(t.app, 'POST', `/api/chats/${chatId}/share`, { token })).json().share;
+    const reader = await signUp(t.app, 'kopyalayan-okur');
+    const copied = (await call(t.app, 'POST', `/api/shares/${share.id}/copy`, { token: reader })).json().chatId as string;
+    const res = await call(t.app, 'GET', `/api/chats/${copied}`, { token: reader });
+    const chat = res.json().chat;
+    const seen = { name: 'kitap.pdf', page: 12, section: null, excerpt: expect.stringContaining(factWord(12)) };
+    expect([chat.documents, chat.messages.map((m: { documents?: unknown }) => m.documents)]).toEqual([[], [undefined, [seen]]]);
+    expect(res.body).not.toContain(pdf);
+    const markdown = (await call(t.app, 'GET', `/api/chats/${copied}/export?format=markdown`, { token: reader })).body;
+    expect(markdown).toContain(`**Belge Kaynakları:**\n- kitap.pdf, sayfa 12 — `);
+    // Asked on in the copy, the owner's document gives the reader nothing.
+    const next = await ask(`${factWord(13)} nerede?`, { chatId: copied }, reader);
+    expect([next.res.statusCode, next.records.some((r) => r.type === 'documents')]).toEqual([200, false]);
+  });
+
   it('finds Turkish text however it is cased, under its heading', async () => {
     const { records: got } = await ask('istanbul boğazı neyi birleştirir?', { documents: [docx] });
     expect(got.find((r) => r.type === 'documents')!.documents[0]).toMatchObject({ id: docx, page: null, section: 'İSTANBUL BOĞAZI' });

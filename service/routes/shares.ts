@@ -127,7 +127,10 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext, staticD
     if (!share) throw new AppError('SHARE_NOT_FOUND');
     const { snapshot } = share;
     const chatId = newId();
-    // As the link shows them: pictures and videos through the link, which the owner's addresses would refuse.
+    // As the link shows them: pictures and videos through the link, which
+    // the owner's addresses would refuse, and each answer's "Belge
+    // Kaynakları:" block without the owner's document ids. The owner's
+    // documents themselves stay the owner's: the copy keeps none of them.
     const shown = publicSnapshot(request.params.id, snapshot, share.sharedAt).messages;
     const messages = snapshot.messages.map((m, i) => ({
       id: String(i),
@@ -135,6 +138,7 @@ export async function shareRoutes(app: FastifyInstance, ctx: AppContext, staticD
       role: m.role === 'user' ? 'user' : 'assistant',
       content: shown[i]!.content,
       createdAt: m.time,
+      ...(shown[i]!.documents ? { documents: shown[i]!.documents } : {}),
     }));
     const at = Date.now();
     await ctx.store.organise.importChats(request.user!.id, [

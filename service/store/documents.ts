@@ -6,9 +6,8 @@ import type { Selectable } from 'kysely';
 import type { StoreContext } from './context';
 import type { Db } from './dialect/dialect';
 import type { DocumentPassagesTable, DocumentsTable } from './schema';
-import type { DocumentRecord, DocumentStore, PassageHit } from './types';
+import type { CitedSource, DocumentRecord, DocumentStore, PassageHit } from './types';
 import type { DocumentKind } from '../../common/documents';
-import type { DocumentSource } from '../../common/stream';
 
 /** Refused documents an account keeps listed by default; they count toward no limit, so they need one of their own. */
 export const REFUSED_KEPT = 100;
@@ -242,7 +241,7 @@ export function createDocumentStore({ db, d, now }: StoreContext): DocumentStore
 
     async citations(chatId) {
       const rows = await db.selectFrom('message_documents').select(['message_id', 'sources']).where('chat_id', '=', chatId).execute();
-      return new Map(rows.map((r) => [r.message_id, JSON.parse(r.sources) as DocumentSource[]]));
+      return new Map(rows.map((r) => [r.message_id, JSON.parse(r.sources) as CitedSource[]]));
     },
   };
 }

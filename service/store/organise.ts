@@ -35,6 +35,7 @@ export function createOrganise({ db, d }: StoreContext): Organise {
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.set(m.id, row.id);
+      if (m.documents?.length) await tx.insertInto('message_documents').values({ message_id: row.id, chat_id: chat.id, sources: JSON.stringify(m.documents) }).execute();
       written.push({ id: row.id, chatId: chat.id, userId, content: m.content });
     }
     await d.messagesInserted(tx, written);

@@ -147,6 +147,13 @@ export interface Chats {
 
 // How chats are arranged: their paths, pins, the archive, imports, share links.
 
+/**
+ * An answer's "Belge Kaynakları:" entry as stored. A copy of another
+ * account's shared chat keeps what its reader saw, without that account's
+ * document id, which opens nothing for anyone else.
+ */
+export type CitedSource = Omit<DocumentSource, 'id'> & { id?: string };
+
 /** A chat brought in from a file, as the store writes it: parents before children. */
 export interface ImportedChatRows {
   /** The new chat's id. */
@@ -155,7 +162,7 @@ export interface ImportedChatRows {
   createdAt: number;
   updatedAt: number;
   /** Ids local to the file; each parent comes before its children. */
-  messages: { id: string; parentId: string | null; role: string; content: string; createdAt: number; files?: string | null; note?: string | null }[];
+  messages: { id: string; parentId: string | null; role: string; content: string; createdAt: number; files?: string | null; note?: string | null; documents?: CitedSource[] }[];
   /** The local id of the leaf the chat shows; null for none. */
   current: string | null;
 }
@@ -510,7 +517,7 @@ export interface DocumentStore {
   /** The passages an answer drew on, kept with that answer (and gone with it). */
   cite(chatId: string, messageId: number, sources: DocumentSource[]): Promise<void>;
   /** Every answer's sources in a chat, by the answer's message id. */
-  citations(chatId: string): Promise<Map<number, DocumentSource[]>>;
+  citations(chatId: string): Promise<Map<number, CitedSource[]>>;
 }
 
 // What administrators see of the use of every account.
