@@ -52,7 +52,7 @@ async function fill(store: OpenedStore): Promise<{ userId: number; ids: string[]
   const started = performance.now();
   for (let d = 0; d < DOCUMENTS; d++) {
     const id = newId();
-    await store.documents.add({ id, userId: user.id, name: `belge-${d}.pdf`, bytes: 1 }, DOCUMENTS);
+    await store.documents.add({ id, userId: user.id, name: `belge-${d}.pdf`, bytes: 1 }, { count: DOCUMENTS, bytes: DOCUMENTS });
     const passages = Array.from({ length: PASSAGES }, (_, p) => {
       const text = `${words(140)} fakt${d}x${p}`;
       return { position: p, page: p + 1, section: null, text, folded: foldForSearch(text), vector: null };

@@ -356,6 +356,13 @@ export const SETTINGS = {
     description:
       'documents one account may keep (refused ones do not count); one more is listed as refused with the reason',
   }),
+  documentBytesPerUser: setting({
+    variable: 'VELMIK_DOCUMENT_BYTES_PER_USER',
+    default: '1073741824',
+    parse: integer(1024, 1024 ** 4),
+    description:
+      'bytes of documents one account may keep, as uploaded (1 GiB; refused ones do not count); one that would pass it is listed as refused with the reason',
+  }),
   embedUrl: setting({
     variable: 'VELMIK_EMBED_URL',
     default: null,

@@ -65,6 +65,12 @@ describe('uploading', () => {
   it.each<[string, Record<string, string>, () => { name: string; bytes: Buffer | string }[], string]>([
     ['a file over the size limit', { VELMIK_DOCUMENT_MAX_BYTES: '4096' }, () => [{ name: 'buyuk.txt', bytes: 'a'.repeat(5000) }], 'Dosya çok büyük (en fazla 0 MB).'],
     ['a document past the account\'s limit', { VELMIK_DOCUMENTS_PER_USER: '2' }, () => ['bir', 'iki', 'üç'].map((n) => ({ name: `${n}.txt`, bytes: `${n} numaralı belge.` })), 'En fazla 2 belge tutulabilir; yenisi için önce birini sil.'],
+    [
+      'a document past the bytes the account may keep',
+      { VELMIK_DOCUMENT_BYTES_PER_USER: '1536' },
+      () => ['bir', 'iki', 'üç'].map((n) => ({ name: `${n}.txt`, bytes: `${n} numaralı belge. `.padEnd(700, 'x') })),
+      'Belgelerine ayrılan alan doldu (en fazla 1,5 KB); yenisi için önce birini sil.',
+    ],
   ])('lists %s as refused, the others kept', async (_label, env, files, reason) => {
     await withApp({ env }, async (own) => {
       const owner = await signUp(own.app, 'sinirli');
@@ -74,10 +80,14 @@ describe('uploading', () => {
     });
   });
 
-  it('holds the account\'s limit against uploads sent at once', async () => {
-    await withApp({ env: { VELMIK_DOCUMENTS_PER_USER: '3' } }, async (own) => {
+  it.each([
+    ['limit', { VELMIK_DOCUMENTS_PER_USER: '3' }],
+    ['bytes', { VELMIK_DOCUMENT_BYTES_PER_USER: '1536' }],
+  ])('holds the account\'s %s against uploads sent at once', async (_limit, env) => {
+    await withApp({ env }, async (own) => {
       const owner = await signUp(own.app, 'aceleci');
-      const sent = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(own.app, owner, [{ name: `${i}.txt`, bytes: `Belge ${i}.` }])));
+      // 500 bytes each: three fit in the bytes limit, a fourth does not.
+      const sent = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(own.app, owner, [{ name: `${i}.txt`, bytes: `Belge ${i}. `.padEnd(500, 'x') }])));
       expect(sent.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
       await own.app.ctx.documents.library.idle();
       const statuses = (await call(own.app, 'GET', '/api/documents', { token: owner })).json().documents.map((d: { status: string }) => d.status);
@@ -166,17 +176,17 @@ describe('uploading', () => {
       const owner = await signUp(own.app, 'reddedilen');
       const { id: userId } = (await own.app.ctx.store.accounts.userByName('reddedilen'))!;
       for (const n of [1, 2, 3]) {
-        await own.app.ctx.store.documents.add({ id: `red-${n}`, userId, name: `${n}.bin`, bytes: 1, refused: { kind: null, error: 'x' } }, 1, 2);
+        await own.app.ctx.store.documents.add({ id: `red-${n}`, userId, name: `${n}.bin`, bytes: 1, refused: { kind: null, error: 'x' } }, { count: 1, bytes: 1 }, 2);
       }
-      await own.app.ctx.store.documents.add({ id: 'kalan', userId, name: 'kalan.txt', bytes: 1 }, 1, 2);
+      await own.app.ctx.store.documents.add({ id: 'kalan', userId, name: 'kalan.txt', bytes: 1 }, { count: 1, bytes: 1 }, 2);
       expect((await call(own.app, 'GET', '/api/documents', { token: owner })).json().documents.map((d: { id: string }) => d.id)).toEqual(['kalan', 'red-3', 'red-2']);
     });
   });
 
   it('tells a document whose reading died with its process as refused when the service starts again', async () => {
     const owner = (await t.app.ctx.store.accounts.userByName('belge-sahibi'))!;
-    const stuck = await t.app.ctx.store.documents.add({ id: 'yarim-kalan', userId: owner.id, name: 'yarım.pdf', bytes: 10 }, 1000);
-    expect(stuck!.status).toBe('processing');
+    const stuck = await t.app.ctx.store.documents.add({ id: 'yarim-kalan', userId: owner.id, name: 'yarım.pdf', bytes: 10 }, { count: 1000, bytes: Infinity });
+    expect(stuck).toMatchObject({ status: 'processing' });
     // On a shared database only what is older than any reading can be stuck.
     expect(await t.app.ctx.documents.refuseOrphans(false)).toBe(0);
     expect(await t.app.ctx.documents.refuseOrphans(true)).toBe(1);

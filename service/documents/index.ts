@@ -44,6 +44,7 @@ export interface DocumentsOptions {
   settings: {
     documentMaxBytes: number;
     documentsPerUser: number;
+    documentBytesPerUser: number;
     embedUrl: string | null;
     embedModel: string | null;
     embedApiKey: string | null;
@@ -67,7 +68,7 @@ export function createDocuments(options: DocumentsOptions): Documents {
     extractor,
     embedder,
     log,
-    limits: { maxBytes: settings.documentMaxBytes, perUser: settings.documentsPerUser, maxPages: limits.maxPages, queuedBytes: QUEUED_UPLOAD_BYTES },
+    limits: { maxBytes: settings.documentMaxBytes, perUser: settings.documentsPerUser, bytesPerUser: settings.documentBytesPerUser, maxPages: limits.maxPages, queuedBytes: QUEUED_UPLOAD_BYTES },
   });
   return {
     store,

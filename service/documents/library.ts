@@ -13,6 +13,8 @@ import type { Passage } from './passages';
 export interface LibraryLimits {
   maxBytes: number;
   perUser: number;
+  /** Bytes of the documents one account may keep. */
+  bytesPerUser: number;
   maxPages: number;
   /** Bytes of uploads read or waiting to be read, on this instance, beyond which a new one is refused for now. */
   queuedBytes: number;
@@ -49,6 +51,8 @@ export function refusalText(code: RefusalCode, limits: LibraryLimits): string {
       return REFUSALS.TOO_MANY_PAGES(limits.maxPages);
     case 'TOO_MANY_DOCUMENTS':
       return REFUSALS.TOO_MANY_DOCUMENTS(limits.perUser);
+    case 'DOCUMENT_SPACE_FULL':
+      return REFUSALS.DOCUMENT_SPACE_FULL(limits.bytesPerUser);
     default:
       return REFUSALS[code]();
   }
@@ -89,11 +93,14 @@ export function createLibrary(parts: LibraryParts): Library {
   return {
     async add(userId, file) {
       const base = { id: newId(), userId, name: documentName(file.name), bytes: file.bytes.length };
-      const refuse = (code: RefusalCode, kind = null) => store.add({ ...base, refused: { kind, error: refusalText(code, limits) } }, limits.perUser);
-      if (file.truncated || file.bytes.length > limits.maxBytes) return (await refuse('TOO_LARGE'))!;
-      if (queued + file.bytes.length > limits.queuedBytes) return (await refuse('BUSY'))!;
-      const doc = await store.add(base, limits.perUser);
-      if (!doc) return (await refuse('TOO_MANY_DOCUMENTS'))!;
+      const account = { count: limits.perUser, bytes: limits.bytesPerUser };
+      // A refused one is always added, and counts toward neither limit.
+      const refuse = async (code: RefusalCode, kind = null) =>
+        (await store.add({ ...base, refused: { kind, error: refusalText(code, limits) } }, account)) as DocumentRecord;
+      if (file.truncated || file.bytes.length > limits.maxBytes) return refuse('TOO_LARGE');
+      if (queued + file.bytes.length > limits.queuedBytes) return refuse('BUSY');
+      const doc = await store.add(base, account);
+      if (typeof doc === 'string') return refuse(doc);
       queued += file.bytes.length;
       const job = read(doc, file.bytes).finally(() => {
         queued -= file.bytes.length;

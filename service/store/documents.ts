@@ -62,18 +62,19 @@ export function createDocumentStore({ db, d, now }: StoreContext): DocumentStore
   }
 
   return {
-    add: (doc, limit, keepRefused = REFUSED_KEPT) =>
+    add: (doc, limits, keepRefused = REFUSED_KEPT) =>
       db.transaction().execute(async (tx) => {
-        // Parallel uploads of one account wait here for each other, so the limit holds.
+        // Parallel uploads of one account wait here for each other, so the limits hold.
         await d.lockAccount(tx, doc.userId);
         if (!doc.refused) {
-          const { n } = await tx
+          const kept = await tx
             .selectFrom('documents')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number | string | null>('bytes').as('bytes')])
             .where('user_id', '=', doc.userId)
             .where('status', '!=', 'refused')
             .executeTakeFirstOrThrow();
-          if (Number(n) >= limit) return null;
+          if (Number(kept.n) >= limits.count) return 'TOO_MANY_DOCUMENTS' as const;
+          if (Number(kept.bytes ?? 0) + doc.bytes > limits.bytes) return 'DOCUMENT_SPACE_FULL' as const;
         }
         const { top } = await tx
           .selectFrom('documents')

@@ -483,15 +483,23 @@ export interface PassageHit {
   text: string;
 }
 
+/** What one account may keep of documents that count (not refused). */
+export interface AccountDocumentLimits {
+  count: number;
+  /** Their bytes as uploaded, the new one's included. */
+  bytes: number;
+}
+
 export interface DocumentStore {
   /**
    * Adds a document, in processing unless it comes refused. One that would
    * count (not refused) is added only while the account holds fewer than
-   * `limit` that count, checked in the same step; null when it is full.
+   * `limits.count` that count and their bytes with this one's stay within
+   * `limits.bytes`, checked in the same step; else which limit it met.
    * Refused ones count toward nothing, so only the newest `keepRefused` of
    * them are kept: older ones go as a new one comes.
    */
-  add(doc: NewDocument, limit: number, keepRefused?: number): Promise<DocumentRecord | null>;
+  add(doc: NewDocument, limits: AccountDocumentLimits, keepRefused?: number): Promise<DocumentRecord | 'TOO_MANY_DOCUMENTS' | 'DOCUMENT_SPACE_FULL'>;
   /** Its passages and its kind and pages, stored whole in one step; false when it was deleted meanwhile. */
   finish(id: string, done: { kind: DocumentKind; pages: number | null; passages: StoredPassage[] }): Promise<boolean>;
   refuse(id: string, kind: DocumentKind | null, error: string): Promise<void>;
