@@ -13,8 +13,11 @@
 // service write a CPU profile of its whole life there (it is stopped with
 // SIGTERM so that node writes it) and, with VELMIK_BENCH_HEAP_SNAPSHOT=1, a
 // heap snapshot halfway through the largest load's answers.
+// VELMIK_BENCH_RELAY_BASELINE=<another checkout> runs that checkout's service
+// too, on a copy of the same accounts, in the same run (its own column): the
+// before and after of a change, measured side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +25,7 @@ import { newSessionToken, sha256 } from '../service/auth/secrets';
 import { DEFAULT_PLANS } from '../service/plans';
 import { openStore } from '../service/store';
 import { chatBody } from '../service/testing';
-import { listeningAddress, startService } from '../service/testing/process';
+import { listeningAddress } from '../service/testing/process';
 
 const COUNTS = (process.env.VELMIK_BENCH_RELAY_STREAMS || '100,1000').split(',').map(Number);
 const PIECES = Number(process.env.RELAY_PIECES || 500);
@@ -33,8 +36,20 @@ const RUN_LIMIT_MS = 120_000;
 const TICK = 0x7e; // "~": one in every piece
 const PROFILE_DIR = process.env.VELMIK_BENCH_PROFILE_DIR || '';
 const HEAP_SNAPSHOT = PROFILE_DIR !== '' && process.env.VELMIK_BENCH_HEAP_SNAPSHOT === '1';
+const BASELINE = process.env.VELMIK_BENCH_RELAY_BASELINE || '';
 
 const here = import.meta.dirname;
+
+/** The service of `checkout` as its real process (tsx on main.ts), on `dataDir`. */
+function serviceOf(checkout: string, dataDir: string, env: Record<string, string>, nodeArgs: string[] = []) {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(checkout, 'service', 'main.ts')], {
+    cwd: checkout,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMIK_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, url: listeningAddress(child), exited };
+}
 const tsx = (file: string, env: Record<string, string>) =>
   spawn(process.execPath, ['--import', 'tsx', join(here, file)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 
@@ -191,25 +206,45 @@ try {
   writeFileSync(plans, JSON.stringify({ free: { ...DEFAULT_PLANS.free, limit: 1_000_000_000 } }));
   const max = Math.max(...COUNTS);
   const tokens = await seedAccounts(join(root, 'data'), max);
-  const service = startService(join(root, 'data'), {
+  if (BASELINE) cpSync(join(root, 'data'), join(root, 'baseline'), { recursive: true });
+  const env = {
     VELMIK_ENGINE: 'openai',
     OPENAI_BASE_URL: `http://127.0.0.1:${model.port}/v1`,
     VELMIK_PLANS: plans,
     VELMIK_MAX_CONNECTIONS: '0',
     VELMIK_MAX_CONNECTIONS_PER_ADDRESS: '0',
-  }, PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, '--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${PROFILE_DIR}`] : []);
+  };
+  const profiling = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, '--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${PROFILE_DIR}`] : [];
+  const service = serviceOf(join(here, '..'), join(root, 'data'), env, profiling);
   children.push(service.child);
+  const baseline = BASELINE ? serviceOf(BASELINE, join(root, 'baseline'), env) : null;
+  if (baseline) children.push(baseline.child);
   const bare = tsx('relay-bare.ts', { RELAY_MODEL_PORT: String(model.port) });
   children.push(bare);
-  const [serviceUrl, bareUrl] = await Promise.all([service.url, listeningAddress(bare)]);
-  // Warm-up of both: code paths compiled, the database's pages in memory.
+  const [serviceUrl, bareUrl, baselineUrl] = await Promise.all([service.url, listeningAddress(bare), baseline?.url]);
+  // Warm-up of all: code paths compiled, the database's pages in memory.
   await run(bareUrl, bare.pid!, 20, null);
   await run(serviceUrl, service.child.pid!, 20, tokens.slice(max - 20));
+  if (baseline) await run(baselineUrl!, baseline.child.pid!, 20, tokens.slice(max - 20));
 
   const rows: Record<string, Record<string, string>> = {};
   const background: Record<string, string> = {};
+  const ms = (x: number) => x.toFixed(1);
+  const row = (s: RunFigures, b: RunFigures, count: number) => ({
+    'pieces/s service / bare': `${Math.round(s.piecesPerSecond)} / ${Math.round(b.piecesPerSecond)} = ${(s.piecesPerSecond / b.piecesPerSecond).toFixed(2)}× (model's pace ${Math.round((count * 1000) / PIECE_MS)})`,
+    'first piece p50 ms': `${ms(s.firstP50)} / ${ms(b.firstP50)}`,
+    'first piece p99 ms': `${ms(s.firstP99)} / ${ms(b.firstP99)}`,
+    '100 ms windows without progress': `${s.stalls} / ${b.stalls}`,
+    'CPU per 1,000 pieces': `${(s.cpuPer1000 * 1000).toFixed(1)} ms / ${(b.cpuPer1000 * 1000).toFixed(1)} ms = ${(s.cpuPer1000 / b.cpuPer1000).toFixed(2)}×`,
+    'resident memory per open stream': `${(s.rssPerStream / 1024).toFixed(0)} KiB / ${(b.rssPerStream / 1024).toFixed(0)} KiB`,
+    'failed streams': `${s.failed} / ${b.failed}`,
+  });
   for (const count of COUNTS) {
     const b = await run(bareUrl, bare.pid!, count, null);
+    if (baseline) {
+      rows[`${count} streams, baseline`] = row(await run(baselineUrl!, baseline.child.pid!, count, tokens.slice(0, count)), b, count);
+      await new Promise((r) => setTimeout(r, 3000));
+    }
     const before = await model.counts();
     const s = await run(serviceUrl, service.child.pid!, count, tokens.slice(0, count), HEAP_SNAPSHOT && count === max);
     // The title and memory requests of the answers just ended (they follow each answer's end).
@@ -217,16 +252,7 @@ try {
     const after = await model.counts();
     const answers = after.answers! - before.answers!;
     background[`${count} streams`] = `${((after.titles! - before.titles!) / answers).toFixed(2)} titles and ${((after.memories! - before.memories!) / answers).toFixed(2)} memory requests per answer`;
-    const ms = (x: number) => x.toFixed(1);
-    rows[`${count} streams`] = {
-      'pieces/s service / bare': `${Math.round(s.piecesPerSecond)} / ${Math.round(b.piecesPerSecond)} = ${(s.piecesPerSecond / b.piecesPerSecond).toFixed(2)}× (model's pace ${Math.round((count * 1000) / PIECE_MS)})`,
-      'first piece p50 ms': `${ms(s.firstP50)} / ${ms(b.firstP50)}`,
-      'first piece p99 ms': `${ms(s.firstP99)} / ${ms(b.firstP99)}`,
-      '100 ms windows without progress': `${s.stalls} / ${b.stalls}`,
-      'CPU per 1,000 pieces': `${(s.cpuPer1000 * 1000).toFixed(1)} ms / ${(b.cpuPer1000 * 1000).toFixed(1)} ms = ${(s.cpuPer1000 / b.cpuPer1000).toFixed(2)}×`,
-      'resident memory per open stream': `${(s.rssPerStream / 1024).toFixed(0)} KiB / ${(b.rssPerStream / 1024).toFixed(0)} KiB`,
-      'failed streams': `${s.failed} / ${b.failed}`,
-    };
+    rows[`${count} streams`] = row(s, b, count);
     // Start the next round from quiet: the service's writes of the last one are done.
     await new Promise((r) => setTimeout(r, 1000));
   }

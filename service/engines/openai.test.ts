@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { collect, joined, request } from '../testing/contract.js';
 import { ANSWER, answerText, startFakeUpstream, type FakeUpstream } from '../testing/fakes.js';
-import { createOpenAIEngine, sseData } from './openai.js';
+import { createOpenAIEngine, SseData } from './openai.js';
 import { EngineError } from './types.js';
 
 let fake: FakeUpstream | undefined;
@@ -74,13 +74,10 @@ describe('what comes back', () => {
 });
 
 describe('SSE framing', () => {
-  async function* from(lines: string[]) {
-    yield* lines;
-  }
-  it('joins multi-line data, skips comments and event names, tolerates a missing blank line at the end', async () => {
+  it('joins multi-line data, skips comments and event names, tolerates a missing blank line at the end', () => {
     const lines = [': ping', 'event: message', 'data: {"a":', 'data:1}', '', '', 'data: [DONE]'];
-    const out: string[] = [];
-    for await (const d of sseData(from(lines))) out.push(d);
+    const sse = new SseData();
+    const out = [...lines.map((line) => sse.line(line)), sse.end()].filter((d) => d !== null);
     expect(out).toEqual(['{"a":\n1}', '[DONE]']);
   });
 });

@@ -34,18 +34,28 @@ function toOpenAIMessages(messages: EngineMessage[]) {
   );
 }
 
-/** The data of each SSE event; comment lines (": keep-alive") and event names are skipped. */
-export async function* sseData(lines: AsyncIterable<string>): AsyncGenerator<string> {
-  let data: string[] = [];
-  for await (const line of lines) {
+/**
+ * SSE framing, fed a line at a time: the data of each event once its blank
+ * line comes; comment lines (": keep-alive") and event names are skipped.
+ */
+export class SseData {
+  private data: string[] = [];
+
+  /** The data of the event this line ends, or null. */
+  line(line: string): string | null {
     if (line === '') {
-      if (data.length) yield data.join('\n');
-      data = [];
-    } else if (line.startsWith('data:')) {
-      data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
+      const done = this.data.length ? this.data.join('\n') : null;
+      this.data = [];
+      return done;
     }
+    if (line.startsWith('data:')) this.data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
+    return null;
   }
-  if (data.length) yield data.join('\n');
+
+  /** What a body that ended without its last blank line leaves. */
+  end(): string | null {
+    return this.line('');
+  }
 }
 
 const text = (v: unknown) => (typeof v === 'string' && v ? v : '');
@@ -66,25 +76,39 @@ export function createOpenAIEngine(opts: OpenAIEngineOptions): Engine {
     const upstream = await postJson(url, body, opts, request.signal, headers);
     let usage: Chunk['usage'];
     let finished = false;
-    try {
-      for await (const data of sseData(upstream.lines())) {
-        if (data.trim() === '[DONE]') {
-          finished = true;
-          break;
-        }
-        const chunk = JSON.parse(data) as Chunk;
-        if (chunk.error) {
-          const message = typeof chunk.error === 'string' ? chunk.error : chunk.error.message;
-          throw new UpstreamFailure('broken', `upstream error: ${message ?? 'unknown'}`);
-        }
-        if (chunk.usage) usage = chunk.usage;
-        const choice = chunk.choices?.[0];
-        const thinking = text(choice?.delta?.reasoning_content) || text(choice?.delta?.reasoning);
-        if (thinking) yield { type: 'thinking', text: thinking };
-        const content = text(choice?.delta?.content);
-        if (content) yield { type: 'content', text: content };
-        if (choice?.finish_reason) finished = true;
+    let done = false;
+    /** The events of one SSE event's data; sets `done` at [DONE]. */
+    const eventsOf = (data: string): EngineEvent[] => {
+      if (data.trim() === '[DONE]') {
+        finished = done = true;
+        return [];
       }
+      const chunk = JSON.parse(data) as Chunk;
+      if (chunk.error) {
+        const message = typeof chunk.error === 'string' ? chunk.error : chunk.error.message;
+        throw new UpstreamFailure('broken', `upstream error: ${message ?? 'unknown'}`);
+      }
+      if (chunk.usage) usage = chunk.usage;
+      const choice = chunk.choices?.[0];
+      if (choice?.finish_reason) finished = true;
+      const thinking = text(choice?.delta?.reasoning_content) || text(choice?.delta?.reasoning);
+      const content = text(choice?.delta?.content);
+      if (thinking && content) return [{ type: 'thinking', text: thinking }, { type: 'content', text: content }];
+      if (thinking) return [{ type: 'thinking', text: thinking }];
+      return content ? [{ type: 'content', text: content }] : [];
+    };
+    const sse = new SseData();
+    try {
+      read: for await (const batch of upstream.lineBatches()) {
+        for (const line of batch) {
+          const data = sse.line(line);
+          if (data === null) continue;
+          for (const event of eventsOf(data)) yield event;
+          if (done) break read;
+        }
+      }
+      const last = done ? null : sse.end();
+      if (last !== null) for (const event of eventsOf(last)) yield event;
     } catch (err) {
       const failure = asFailure(err);
       throw new PartialUsage(failure, { completion: usage?.completion_tokens, prompt: usage?.prompt_tokens });

@@ -169,6 +169,82 @@ describe('time limits and failures', () => {
   });
 });
 
+describe('a body read over node:http', () => {
+  /** A loopback server that writes each chunk apart (a pause between them), then `end`s as told. */
+  async function serving(chunks: Uint8Array[], end: 'end' | 'drop' | 'hang') {
+    const server = createServer(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const chunk of chunks) {
+        res.write(chunk);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      if (end === 'end') res.end();
+      else if (end === 'drop') res.socket?.destroy();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      close: () => {
+        server.closeAllConnections();
+        server.close();
+      },
+    };
+  }
+
+  const text = '{"a":"şimdi"}\r\n\n{"b":"🚀 ğüş"}\n{"c":"son"}';
+  const bytes = new TextEncoder().encode(text);
+  const emoji = text.indexOf('🚀') + 4; // inside the rocket's four bytes
+
+  it.each([
+    ['in one piece', []],
+    ['cut inside a letter and between CR and LF', [emoji, emoji + 2, 13, 15]],
+    ['a byte at a time', [...bytes.keys()]],
+  ])('gives the lines of a body %s', async (_name, cuts) => {
+    const server = await serving(splitAt(bytes, cuts as number[]), 'end');
+    try {
+      const upstream = await openUpstream(server.url, {});
+      const seen: string[] = [];
+      for await (const line of upstream.lines()) seen.push(line);
+      expect(seen).toEqual(['{"a":"şimdi"}', '', '{"b":"🚀 ğüş"}', '{"c":"son"}']);
+    } finally {
+      server.close();
+    }
+  });
+
+  it.each([
+    ['the connection drops mid-body', 'drop', {}, 'broken'],
+    ['the body stops sending', 'hang', { idleMs: 100 }, 'timeout'],
+  ] as const)('fails when %s, after the lines that came', async (_name, end, limits, kind) => {
+    const server = await serving([new TextEncoder().encode('{"a":1}\n{"b":')], end);
+    try {
+      const upstream = await openUpstream(server.url, {}, limits);
+      const seen: string[] = [];
+      const error = await (async () => {
+        for await (const line of upstream.lines()) seen.push(line);
+      })().catch((e) => e);
+      expect(seen).toEqual(['{"a":1}']);
+      expect(error).toMatchObject({ kind });
+    } finally {
+      server.close();
+    }
+  });
+
+  it('throws the caller\'s abort reason mid-body', async () => {
+    const server = await serving([new TextEncoder().encode('{"a":1}\n')], 'hang');
+    try {
+      const controller = new AbortController();
+      const reason = new Error('client left');
+      const upstream = await openUpstream(server.url, {}, {}, controller.signal);
+      const error = await (async () => {
+        for await (const _line of upstream.lines()) controller.abort(reason);
+      })().catch((e) => e);
+      expect(error).toBe(reason);
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe('joinUrl', () => {
   it.each([
     ['http://h:11434', 'api/chat', 'http://h:11434/api/chat'],

@@ -8,7 +8,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 
 export const DEFAULT_CONNECT_MS = 10_000;
 export const DEFAULT_IDLE_MS = 120_000;
@@ -73,10 +73,73 @@ export function joinUrl(base: string, path: string): URL {
   return new URL(path.replace(/^\/+/, ''), base.endsWith('/') ? base : `${base}/`);
 }
 
+/** A response body read a chunk at a time; null once it has ended. */
+interface Chunks {
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading and lets the connection go. */
+  cancel(): void;
+}
+
+interface Opened {
+  response: Response;
+  body: Chunks | null;
+}
+
+function webChunks(stream: ReadableStream<Uint8Array>): Chunks {
+  const reader = stream.getReader();
+  return {
+    read: () => reader.read().then((r) => (r.done ? null : r.value)),
+    cancel: () => void reader.cancel().catch(() => {}),
+  };
+}
+
+/**
+ * The body of a node:http response as it comes off the socket: whatever is
+ * buffered in one read, no web stream in between (a model's answer comes in
+ * many small pieces, and each piece through a web stream and its adapter
+ * cost more than the rest of its way to the client).
+ */
+function nodeChunks(res: IncomingMessage): Chunks {
+  let ended = false;
+  let failed: Error | null = null;
+  let wake: (() => void) | null = null;
+  const rouse = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  res.on('readable', rouse);
+  res.on('end', () => {
+    ended = true;
+    rouse();
+  });
+  res.on('error', (err) => {
+    failed ??= err;
+    rouse();
+  });
+  return {
+    async read() {
+      for (;;) {
+        const chunk = res.read() as Buffer | null;
+        if (chunk !== null) return chunk;
+        if (failed) throw failed;
+        if (ended) return null;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+    cancel: () => void (ended || res.destroy()),
+  };
+}
+
 export interface OpenedUpstream {
   response: Response;
   /** The body split into lines, tolerant of chunks that end mid-line or mid-character. */
   lines(): AsyncGenerator<string>;
+  /**
+   * The same lines, all that one read of the body completes at a time: a
+   * reader of many small records then waits once per read, not once per line.
+   */
+  lineBatches(): AsyncGenerator<string[]>;
   /** The whole body, refused once it grows past `maxBytes`. */
   bytes(maxBytes: number): Promise<Uint8Array>;
   close(): void;
@@ -142,12 +205,12 @@ export async function openUpstream(
     return new UpstreamFailure(phase, describe(err));
   };
 
-  let response: Response;
+  let opened: Opened;
   try {
-    response = await new Promise<Response>((resolve, reject) => {
+    opened = await new Promise<Opened>((resolve, reject) => {
       arm(connectMs, reject);
       const sent = limits.fetch
-        ? limits.fetch(url, { ...init, signal: controller.signal })
+        ? limits.fetch(url, { ...init, signal: controller.signal }).then((response) => ({ response, body: response.body ? webChunks(response.body) : null }))
         : send(new URL(url), init, controller.signal, () => arm(idleMs, reject), limits.lookup);
       sent.then(resolve, reject);
     });
@@ -156,14 +219,14 @@ export async function openUpstream(
     throw classify(err, 'unreachable');
   }
   clearTimeout(timer);
+  const { response, body } = opened;
 
-  const reader = () => response.body?.getReader();
   // One idle timer for the whole body, pushed back per read rather than made
   // anew, and it fires only while a read waits: a client that reads slowly
   // never makes the upstream look silent.
-  const readChunk = async (r: ReadableStreamDefaultReader<Uint8Array>) => {
+  const readChunk = async (r: Chunks) => {
     try {
-      return await new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
+      return await new Promise<Uint8Array | null>((resolve, reject) => {
         rejectPending = reading = reject;
         if (idle) idle.refresh();
         else {
@@ -185,52 +248,58 @@ export async function openUpstream(
 
   const longLine = () => new UpstreamFailure('invalid', `a line longer than ${MAX_LINE_CHARS} characters`);
 
-  async function* lines(): AsyncGenerator<string> {
-    const r = reader();
+  async function* lineBatches(): AsyncGenerator<string[]> {
+    const r = body;
     if (!r) throw new UpstreamFailure('invalid', 'response without a body');
-    const decoder = new TextDecoder();
+    const decoder = new StringDecoder('utf8');
     let buffer = '';
     try {
       for (;;) {
-        const { done, value } = await readChunk(r);
-        if (done) break;
+        const value = await readChunk(r);
+        if (value === null) break;
         const searchFrom = buffer.length;
-        buffer += decoder.decode(value, { stream: true });
+        buffer += decoder.write(value);
         let start = 0;
+        const batch: string[] = [];
         // Only the new text can hold the next line feed: a long line is searched once, not once per chunk.
         for (let nl = buffer.indexOf('\n', searchFrom); nl >= 0; nl = buffer.indexOf('\n', start)) {
           if (nl - start > MAX_LINE_CHARS) throw longLine();
           const line = buffer.slice(start, nl);
           start = nl + 1;
-          yield line.endsWith('\r') ? line.slice(0, -1) : line;
+          batch.push(line.endsWith('\r') ? line.slice(0, -1) : line);
         }
-        buffer = buffer.slice(start);
+        buffer = start ? buffer.slice(start) : buffer;
         if (buffer.length > MAX_LINE_CHARS) throw longLine();
+        if (batch.length) yield batch;
       }
-      buffer += decoder.decode();
+      buffer += decoder.end();
       // Upstreams are lenient about the last line feed; a complete last record still counts.
-      if (buffer) yield buffer;
+      if (buffer) yield [buffer];
     } finally {
-      r.cancel().catch(() => {});
+      r.cancel();
       close();
     }
   }
 
+  async function* lines(): AsyncGenerator<string> {
+    for await (const batch of lineBatches()) yield* batch;
+  }
+
   async function bytes(maxBytes: number): Promise<Uint8Array> {
-    const r = reader();
+    const r = body;
     if (!r) return new Uint8Array(0);
     const parts: Uint8Array[] = [];
     let size = 0;
     try {
       for (;;) {
-        const { done, value } = await readChunk(r);
-        if (done) break;
+        const value = await readChunk(r);
+        if (value === null) break;
         size += value.byteLength;
         if (size > maxBytes) throw new UpstreamFailure('invalid', `body larger than ${maxBytes} bytes`);
         parts.push(value);
       }
     } finally {
-      r.cancel().catch(() => {});
+      r.cancel();
       close();
     }
     const out = new Uint8Array(size);
@@ -249,7 +318,7 @@ export async function openUpstream(
     );
     throw new UpstreamFailure('status', `HTTP ${response.status}: ${text.slice(0, 500)}`, response.status, text, response.headers);
   }
-  return { response, lines, bytes, close };
+  return { response, lines, lineBatches, bytes, close };
 }
 
 export function bearer(apiKey: string | null | undefined): Record<string, string> {
@@ -265,7 +334,7 @@ function headersOf(res: IncomingMessage): Headers {
 }
 
 /** One request over node:http(s), reporting the moment its connection stands. Redirects are not followed. */
-function send(url: URL, init: RequestInit, signal: AbortSignal, onConnected: () => void, lookup?: LookupFunction): Promise<Response> {
+function send(url: URL, init: RequestInit, signal: AbortSignal, onConnected: () => void, lookup?: LookupFunction): Promise<Opened> {
   return new Promise((resolve, reject) => {
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const body = typeof init.body === 'string' ? init.body : undefined;
@@ -276,9 +345,10 @@ function send(url: URL, init: RequestInit, signal: AbortSignal, onConnected: () 
       { method: init.method ?? 'GET', headers, signal, ...(lookup ? { lookup } : {}) },
       (res) => {
         const status = res.statusCode ?? 502;
-        const stream = status === 204 || status === 304 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
-        if (!stream) res.resume();
-        resolve(new Response(stream, { status: status >= 200 && status <= 599 ? status : 502, headers: headersOf(res) }));
+        const empty = status === 204 || status === 304;
+        if (empty) res.resume();
+        // The body is read from `res` itself; the Response carries the status and the headers.
+        resolve({ response: new Response(null, { status: status >= 200 && status <= 599 ? status : 502, headers: headersOf(res) }), body: empty ? null : nodeChunks(res) });
       },
     );
     // A socket reused from the keep-alive pool is connected already.

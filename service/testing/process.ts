@@ -34,9 +34,8 @@ export function listeningAddress(child: ChildProcess, timeoutMs = 20_000): Promi
   });
 }
 
-/** `nodeArgs` go to node itself, before the script (profiling flags that NODE_OPTIONS refuses). */
-export function startService(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []) {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(import.meta.dirname, '..', 'main.ts')], {
+export function startService(dataDir: string, env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts')], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMIK_DATA_DIR: dataDir, VELMIK_DEMO_DELAY_MS: '25', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
