@@ -1,4 +1,4 @@
-export { appendUserMessage, appendBotMessage, jumpToBottom, startNewChat, clearPrompt, wireMediaScroll } from './view';
+export { appendUserMessage, appendBotMessage, appendStoredShell, fillBotRow, fillUserRow, jumpToBottom, startNewChat, clearPrompt, wireMediaScroll } from './view';
 export { sendMessage, wireComposer, wireSendButton, wireEnterKey, DEFAULT_PLACEHOLDER, endOpenRocketMode, holdPrompt, takePendingPrompt } from './composer';
 export { bindViewToChat, resetConversationView } from './bound-chat';
 export { selectedModel, updateModelSelect, wireModelSelect } from './model-select';
@@ -9,7 +9,8 @@ export { showDocumentSources } from './doc-sources';
 export { closeVideoModal, wireVideoDialog } from './video';
 export { wireStopButton } from './stop';
 export { learnTurnsAfterAnswer, wireTurnActions } from './turn-actions';
-export { refreshTurnActions, rememberPrompt, settleAnswer } from './turns';
+export { refreshAnswerActions, refreshTurnActions, rememberPrompt, settleAnswer } from './turns';
+export { fillStoredRow, ROWS_AT_ONCE } from './stored-rows';
 export { followRunningAnswer } from './live';
 export { toggleExportMenu, closeExportMenu } from './export';
 export { messageIdOf, rememberMessage } from './versions';

@@ -1,7 +1,10 @@
 // A stored conversation is drawn as one batch of rows, appended in order. Its
 // newest answers are rendered before anything is laid out, so its end is on
 // screen at once; the older ones are rendered afterwards, newest first, in
-// slices short enough to never hold the page up. Rows above the ones rendered
+// slices short enough to never hold the page up. The oldest rows of a long
+// chat come as shells (the row element alone) and get their parts in those
+// slices too: thousands of rows built in full at once were most of the time
+// and memory an opened chat took before its end could be shown. Rows above the ones rendered
 // at once are out of view: they start no entry animation of their own (nobody
 // sees it) and the browser lays them out only when they come near the viewport,
 // at a remembered size, so filling them in later moves nothing on screen.
@@ -12,24 +15,43 @@ interface StoredRow {
   /** The answer still to render into its area, for a bot row. */
   area?: HTMLElement;
   markdown?: string;
+  /** Builds a shell's parts. */
+  fill?: (row: HTMLElement) => void;
 }
 
 /** Enough rows to fill any screen; the rest of a batch waits for the slices. */
-const ROWS_AT_ONCE = 16;
+export const ROWS_AT_ONCE = 16;
 const AT_ONCE_BUDGET_MS = 25;
 const SLICE_MS = 8;
 /** The size an out-of-view row counts as until it has been laid out once. */
-const OUT_OF_VIEW_SIZE = 'auto 160px';
+const OUT_OF_VIEW = 'animation: none; content-visibility: hidden; contain-intrinsic-size: auto 160px';
 /** The same for a box under a row (a prompt's actions: one line of buttons). */
 const COMPANION_SIZE = 'auto 28px';
 
 let batch: StoredRow[] = [];
 let flushQueued = false;
+/** Shells whose parts are still to be built, with their entries. */
+const shells = new WeakMap<HTMLElement, StoredRow>();
 
 function render(entry: StoredRow): void {
   if (entry.area) entry.area.innerHTML = renderMarkdown(entry.markdown ?? '');
+  const fill = entry.fill;
   entry.area = undefined;
   entry.markdown = undefined;
+  entry.fill = undefined;
+  if (fill) {
+    shells.delete(entry.row);
+    fill(entry.row);
+  }
+}
+
+/**
+ * Builds a shell's parts now, for whoever needs them before its slice comes
+ * (a version switch landing on an old turn, rows put back into the column).
+ */
+export function fillStoredRow(row: HTMLElement): void {
+  const entry = shells.get(row);
+  if (entry) renderOutOfView(entry);
 }
 
 /**
@@ -38,9 +60,7 @@ function render(entry: StoredRow): void {
  * once); its slice lets the browser draw it when it nears the viewport.
  */
 function outOfView(row: HTMLElement): void {
-  row.style.animation = 'none';
-  row.style.contentVisibility = 'hidden';
-  row.style.containIntrinsicSize = OUT_OF_VIEW_SIZE;
+  row.style.cssText = OUT_OF_VIEW;
 }
 
 /** A row drawn with the batch's end: as any row, with its entry animation. */
@@ -55,6 +75,8 @@ function inView(row: HTMLElement): void {
 
 function renderOutOfView(entry: StoredRow): void {
   render(entry);
+  // A row drawn at once stays as it is.
+  if (entry.row.style.contentVisibility !== 'hidden') return;
   for (const node of [entry.row, ...companionsOf(entry.row)]) node.style.contentVisibility = 'auto';
 }
 
@@ -84,8 +106,19 @@ export function drawnWithRow(box: HTMLElement, row: HTMLElement): void {
  * skips the rows' contents instead of laying out thousands of rows in full.
  */
 export function addStoredRow(row: HTMLElement, area?: HTMLElement, markdown?: string): void {
-  outOfView(row);
-  batch.push({ row, area, markdown });
+  queueStoredRow({ row, area, markdown });
+}
+
+/** A shell of a stored row, whose parts `fill` builds when the row's turn comes. */
+export function addStoredShell(row: HTMLElement, fill: (row: HTMLElement) => void): void {
+  const entry = { row, fill };
+  shells.set(row, entry);
+  queueStoredRow(entry);
+}
+
+function queueStoredRow(entry: StoredRow): void {
+  outOfView(entry.row);
+  batch.push(entry);
   // Whoever added rows without drawing them still gets them drawn.
   if (!flushQueued) {
     flushQueued = true;

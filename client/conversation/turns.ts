@@ -7,7 +7,7 @@
 import { el, els, icon, state, type Attachment } from '../core';
 import { STOPPED_NOTE } from './stop';
 import { aimAt, messageIdOf, versionSwitch } from './versions';
-import { drawnWithRow } from './stored-rows';
+import { drawnWithRow, fillStoredRow } from './stored-rows';
 
 /** The Markdown each answer bubble shows, for its copy action. */
 const answerText = new WeakMap<HTMLElement, string>();
@@ -141,6 +141,8 @@ export function putBackStoredTurn(): void {
   if (refusedPrompts.has(row)) dropFrom(row);
   else while (row.nextSibling) row.nextSibling.remove();
   els.messagesContainer.append(...held);
+  // Out of the column, a stored row's shell was passed over by its slice.
+  for (const node of held) if (node instanceof HTMLElement) fillStoredRow(node);
 }
 
 /** The rows the service holds from `row` on, whatever of them the view shows now. */
@@ -197,23 +199,42 @@ export function refreshTurnActions(): void {
   editStillValid();
   if (state.isGenerating || !state.currentChatId) return;
   const bots = rowsOf('bot-row');
-  for (const bot of bots) {
-    const bar = bot.querySelector<HTMLElement>(':scope > .bot-content-wrapper > .message-actions');
-    if (!bar) continue;
-    const last = bot === bots[bots.length - 1];
-    const versions = versionSwitch(bot);
-    if (versions) bar.prepend(versions);
-    if (last || messageIdOf(bot)) bar.append(actionButton('retry', 'fa-solid fa-rotate-right', 'Yeniden dene', last ? 'Yanıtı yeniden oluştur' : 'Bu yanıtı yeniden oluştur'));
-    if (last) bar.append(actionButton('export', 'fa-solid fa-download', 'Dışa aktar', 'Sohbeti dışa aktar'));
-  }
+  bots.forEach((bot, i) => answerActions(bot, i === bots.length - 1));
+  // Also under a stored prompt still a shell: a box put into the column later,
+  // above the rows on screen, would push them down (the browser's scroll
+  // anchoring does not make up for elements inserted into the column).
   const users = rowsOf('user-row');
   users.forEach((user, i) => {
-    const last = i === users.length - 1;
-    const box = promptActions(user, last);
+    const box = promptActions(user, i === users.length - 1);
     if (!box.childElementCount) return;
     drawnWithRow(box, user);
     user.after(box);
   });
+}
+
+function answerActions(bot: HTMLElement, last: boolean): void {
+  const bar = bot.querySelector<HTMLElement>(':scope > .bot-content-wrapper > .message-actions');
+  if (!bar) return;
+  const versions = versionSwitch(bot);
+  if (versions) bar.prepend(versions);
+  if (last || messageIdOf(bot)) bar.append(actionButton('retry', 'fa-solid fa-rotate-right', 'Yeniden dene', last ? 'Yanıtı yeniden oluştur' : 'Bu yanıtı yeniden oluştur'));
+  if (last) bar.append(actionButton('export', 'fa-solid fa-download', 'Dışa aktar', 'Sohbeti dışa aktar'));
+}
+
+/** No later answer row: found by looking ahead, which for any but the newest rows ends at once. */
+function lastAnswer(bot: HTMLElement): boolean {
+  for (let next = bot.nextElementSibling; next; next = next.nextElementSibling) if (next.classList.contains('bot-row')) return false;
+  return true;
+}
+
+/**
+ * The actions refreshTurnActions gives an answer, for a stored answer whose
+ * parts were only just built (the other rows are as they were).
+ */
+export function refreshAnswerActions(bot: HTMLElement): void {
+  editStillValid();
+  if (state.isGenerating || !state.currentChatId) return;
+  answerActions(bot, lastAnswer(bot));
 }
 
 /** A prompt's text, for the edit action to put back into the prompt field. */

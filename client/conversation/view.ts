@@ -3,8 +3,8 @@
 // even after the view was reset: the bubble is then simply no longer shown.
 import { el, els, hooks, html, icon, showChatInAddress, showToast, type Elements, type SafeHtml, type FiguresRecord, type SourceRecord } from '../core';
 import { resetConversationView } from './bound-chat';
-import { createStreamingAnswer, type StreamingAnswer } from '../render';
-import { addStoredRow, drawStoredRows } from './stored-rows';
+import { createStreamingAnswer, renderMarkdown, type StreamingAnswer } from '../render';
+import { addStoredRow, addStoredShell, drawStoredRows } from './stored-rows';
 
 const TYPING_TEXT = 'Velmik düşünüyor...';
 const THOUGHT_TEXT = "Velmik'in düşünme süreci";
@@ -34,11 +34,28 @@ function clearAnswerArea(bubble: HTMLElement): HTMLElement {
 
 export function appendUserMessage(text: string, time: string): HTMLElement {
   const row = el('div', 'message-row user-row');
+  fillUserRow(row, text, time);
+  els.messagesContainer.append(row);
+  addStoredRow(row);
+  return row;
+}
+
+/** A prompt row's parts, into the row (a new one, or a stored row's shell). */
+export function fillUserRow(row: HTMLElement, text: string, time: string): void {
   const bubble = el('div', 'message-bubble user-bubble');
   bubble.append(el('div', 'message-content', text), el('span', 'message-time', time));
   row.append(bubble);
+}
+
+/**
+ * An older row of a stored conversation: only the row itself now, its parts
+ * built by `fill` when its turn comes (see stored-rows), so that opening a
+ * long chat makes one element per message instead of dozens.
+ */
+export function appendStoredShell(kind: 'user' | 'bot', fill: (row: HTMLElement) => void): HTMLElement {
+  const row = el('div', `message-row ${kind}-row`);
   els.messagesContainer.append(row);
-  addStoredRow(row);
+  addStoredShell(row, fill);
   return row;
 }
 
@@ -48,23 +65,39 @@ function appendBotRow(): HTMLElement {
 
 function appendBotRowElement(): { row: HTMLElement; bubble: HTMLElement } {
   const row = el('div', 'message-row bot-row');
+  const bubble = botRowParts(row);
+  els.messagesContainer.append(row);
+  return { row, bubble };
+}
+
+function botRowParts(row: HTMLElement): HTMLElement {
   const avatar = el('div', 'bot-avatar');
   avatar.append(icon('fa-solid fa-brain'));
   const wrapper = el('div', 'bot-content-wrapper');
   const bubble = el('div', 'bot-bubble');
   wrapper.append(bubble);
   row.append(avatar, wrapper);
-  els.messagesContainer.append(row);
-  return { row, bubble };
+  return bubble;
+}
+
+function storedAnswerParts(bubble: HTMLElement, time: string): HTMLElement {
+  if (time) bubble.append(el('div', 'message-history-time', time));
+  const area = el('div', 'message-content');
+  bubble.append(area);
+  return area;
 }
 
 /** A stored answer; its markup is rendered when the batch of stored rows is drawn. */
 export function appendBotMessage(markdown: string, time: string): HTMLElement {
   const { row, bubble } = appendBotRowElement();
-  if (time) bubble.append(el('div', 'message-history-time', time));
-  const area = el('div', 'message-content');
-  bubble.append(area);
-  addStoredRow(row, area, markdown);
+  addStoredRow(row, storedAnswerParts(bubble, time), markdown);
+  return bubble;
+}
+
+/** A stored answer's parts, rendered, into its row's shell; gives its bubble. */
+export function fillBotRow(row: HTMLElement, markdown: string, time: string): HTMLElement {
+  const bubble = botRowParts(row);
+  storedAnswerParts(bubble, time).innerHTML = renderMarkdown(markdown);
   return bubble;
 }
 

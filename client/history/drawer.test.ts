@@ -20,6 +20,7 @@ vi.mock('../conversation', async () => ({
   messageIdOf: vi.fn(() => null),
   settleAnswer: vi.fn(),
   refreshTurnActions: vi.fn(),
+  ...(await import('../testing/stored-shell-fakes')).storedShellFakes(),
   followRunningAnswer: vi.fn(),
   toggleExportMenu: vi.fn(),
   showChatDocuments: vi.fn(),

@@ -4,8 +4,9 @@
 // changes only in this module.
 import { apiGet, apiPost, chatPath, els, errorText, focusableIn, html, keepTabInside, onHook, postOrReport, setShown, showChatInAddress, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
 import {
-  appendBotMessage, appendUserMessage, bindViewToChat, followRunningAnswer, jumpToBottom, messageIdOf, refreshTurnActions, rememberMessage, rememberPrompt,
-  resetConversationView, settleAnswer, showChatDocuments, showDocumentSources, startNewChat, toggleExportMenu,
+  appendBotMessage, appendStoredShell, appendUserMessage, bindViewToChat, fillBotRow, fillStoredRow, fillUserRow, followRunningAnswer, jumpToBottom, messageIdOf,
+  refreshAnswerActions, refreshTurnActions, rememberMessage, rememberPrompt, resetConversationView, ROWS_AT_ONCE, settleAnswer, showChatDocuments, showDocumentSources,
+  startNewChat, toggleExportMenu,
 } from '../conversation';
 import { DAY_ORDER, dayBucket, fmtChatDate, fmtTimeOfDay } from './dates';
 import { chatListPath, NO_MATCH, searchQuery, wireSearch } from './search';
@@ -169,18 +170,10 @@ function showStoredChat(chat: StoredChat, requestedId: string, landing: Landing 
   // first, the redrawn list has no focused row to give the focus back to.
   closeDrawer();
   renderChatList(state.activeChats);
-  for (const message of Array.isArray(chat.messages) ? chat.messages : []) {
-    const time = fmtTimeOfDay(message.time);
-    const content = typeof message.content === 'string' ? message.content : '';
-    let row: HTMLElement;
-    if (message.role === 'user') rememberPrompt((row = appendUserMessage(content, time)), content);
-    else {
-      row = appendBotMessage(content, time);
-      settleAnswer(row, content, typeof message.note === 'string' ? message.note : null);
-      if (message.documents) showDocumentSources(row, message.documents);
-    }
-    rememberMessage(row, message);
-  }
+  const messages = Array.isArray(chat.messages) ? chat.messages : [];
+  // The rows shown at once are built now; the older ones come as shells.
+  const shells = messages.length - ROWS_AT_ONCE;
+  messages.forEach((message, i) => rememberMessage(i < shells ? storedShell(message) : storedRow(message), message));
   showChatDocuments(chat.documents);
   refreshTurnActions();
   els.chatApp.classList.remove('empty-state');
@@ -188,10 +181,47 @@ function showStoredChat(chat: StoredChat, requestedId: string, landing: Landing 
   else landOnVersion(landing.message, landing.dir);
 }
 
+type StoredMessage = NonNullable<StoredChat['messages']>[number];
+
+function storedParts(message: StoredMessage): { time: string; content: string; note: string | null } {
+  const content = typeof message.content === 'string' ? message.content : '';
+  return { time: fmtTimeOfDay(message.time), content, note: typeof message.note === 'string' ? message.note : null };
+}
+
+function storedRow(message: StoredMessage): HTMLElement {
+  const { time, content, note } = storedParts(message);
+  if (message.role === 'user') {
+    const row = appendUserMessage(content, time);
+    rememberPrompt(row, content);
+    return row;
+  }
+  const bubble = appendBotMessage(content, time);
+  settleAnswer(bubble, content, note);
+  if (message.documents) showDocumentSources(bubble, message.documents);
+  return bubble;
+}
+
+/** The same row as storedRow's, built when the view comes to it. */
+function storedShell(message: StoredMessage): HTMLElement {
+  const { time, content, note } = storedParts(message);
+  if (message.role === 'user') {
+    const row = appendStoredShell('user', (shell) => fillUserRow(shell, content, time));
+    rememberPrompt(row, content);
+    return row;
+  }
+  return appendStoredShell('bot', (shell) => {
+    const bubble = fillBotRow(shell, content, time);
+    settleAnswer(bubble, content, note);
+    if (message.documents) showDocumentSources(bubble, message.documents);
+    refreshAnswerActions(shell);
+  });
+}
+
 /** The switched turn stays where the person was looking, with the focus on the same arrow. */
 function landOnVersion(id: string, dir: 'prev' | 'next'): void {
   const row = [...els.messagesContainer.querySelectorAll<HTMLElement>(':scope > .message-row')].find((r) => messageIdOf(r) === id);
   if (!row) return;
+  fillStoredRow(row);
   // After the stored rows' first drawing, which a microtask queued before this one does.
   queueMicrotask(() => {
     row.scrollIntoView({ block: 'nearest' });
