@@ -422,6 +422,8 @@ async function* produce(ctx: ChatContext, user: UserRow, running: RunningAnswer,
   const openRocketMode = job.input.openRocketMode && isAdmin(ctx, user);
   const request: EngineRequest = { model: job.model, messages, openRocketMode, signal: job.signal };
   if (job.options) request.options = job.options;
+  // Without a note, the engine's events pass as they are (one step less for each piece).
+  if (!note) return yield* ctx.engine.stream(request);
   for await (const event of ctx.engine.stream(request)) {
     // The note leads the answer text, after any thinking.
     if (note && event.type === 'content') {

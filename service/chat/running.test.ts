@@ -88,6 +88,22 @@ describe('the registry of running answers', () => {
     ]);
   });
 
+  it('lets a reader leave while it waits for a record: its read ends, and the other readers get every record', async () => {
+    const answers = createAnswers(fakeStore(), () => {});
+    const answer = answers.admit(1, null);
+    const leaving = answer.follow();
+    const staying = answer.follow();
+    const waiting = leaving.next();
+    await leaving.return(undefined);
+    expect(await waiting).toEqual({ done: true, value: undefined });
+    for (const piece of ['a', 'b', 'c']) answer.publish({ message: { content: piece } });
+    answer.finish();
+    expect(await leaving.next()).toEqual({ done: true, value: undefined });
+    const got = [];
+    for await (const r of staying) got.push(r);
+    expect(got).toEqual(['a', 'b', 'c'].map((content) => ({ message: { content } })));
+  });
+
   it('writes every running answer with news in one store call, each with the tokens it has not yet written', async () => {
     const store = fakeStore();
     const answers = createAnswers(store, () => {});

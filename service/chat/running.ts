@@ -174,29 +174,60 @@ export class RunningAnswer {
     const me: Subscriber = { queue: replayed, sizes: replayed.map(() => 0), bytes: 0, dropped: false, letGo, wake: null };
     const fresh = me.queue.length === 0;
     this.subscribers.add(me);
-    const answer = this;
-    const records = (async function* () {
-      try {
+    let left = false;
+    const leave = () => {
+      left = true;
+      this.subscribers.delete(me);
+      me.queue = [];
+      me.sizes = [];
+      // A read still waiting ends rather than waiting for records that no longer come.
+      me.wake?.();
+    };
+    const finished: IteratorResult<StreamRecord, void> = { done: true, value: undefined };
+    // The next record at once, the end, or null to wait for one.
+    const take = (): IteratorResult<StreamRecord, void> | null => {
+      if (left) return finished;
+      if (me.dropped) {
+        leave();
+        throw new ReaderTooSlow();
+      }
+      const next = me.queue.shift();
+      if (next) {
+        me.bytes -= me.sizes.shift()!;
+        return { done: false, value: next };
+      }
+      if (this.ended) {
+        leave();
+        if (fresh && this.failure && !this.content && !this.thinking) throw this.failure;
+        return finished;
+      }
+      return null;
+    };
+    // An iterator of its own rather than an async generator: a record read
+    // costs one promise here, and a thousand streams read one every few milliseconds each.
+    const records: Follower = {
+      async next() {
         for (;;) {
-          if (me.dropped) throw new ReaderTooSlow();
-          const next = me.queue.shift();
-          if (next) {
-            me.bytes -= me.sizes.shift()!;
-            yield next;
-            continue;
-          }
-          if (answer.ended) {
-            if (fresh && answer.failure && !answer.content && !answer.thinking) throw answer.failure;
-            return;
-          }
+          const got = take();
+          if (got) return got;
           await new Promise<void>((resolve) => (me.wake = resolve));
           me.wake = null;
         }
-      } finally {
-        answer.subscribers.delete(me);
-      }
-    })();
-    return Object.assign(records, { tooSlow });
+      },
+      async return() {
+        leave();
+        return finished;
+      },
+      async throw(err: unknown) {
+        leave();
+        throw err;
+      },
+      [Symbol.asyncIterator]() {
+        return this;
+      },
+      tooSlow,
+    };
+    return records;
   }
 
   private replay(): StreamRecord[] {

@@ -4,7 +4,7 @@
 import type { HashQueue } from '../auth/hashing';
 import type { ImageFn } from '../backends/imagegen';
 import type { SearchFn } from '../backends/search';
-import type { Engine } from '../engines/types';
+import type { Engine, EngineEvent } from '../engines/types';
 import type { Metrics } from './metrics';
 
 /** The kind an upstream failure was classified as (net/http's FailureKind); a stray error counts as invalid. */
@@ -18,14 +18,23 @@ const aborted = (signal: AbortSignal | undefined) => signal?.aborted === true;
 export function meteredEngine(engine: Engine, metrics: Metrics): Engine {
   return {
     name: engine.name,
-    async *stream(request) {
-      try {
-        yield* engine.stream(request);
-      } catch (err) {
-        // A stop or a page that left is no failure of the back end.
-        if (!aborted(request.signal)) metrics.upstreamFailure(engine.name, kindOf(err));
-        throw err;
-      }
+    // The engine's own iterator with its failures counted on the way: no
+    // generator of its own, which would cost each piece of every answer
+    // another round of promises.
+    stream(request) {
+      const events = engine.stream(request)[Symbol.asyncIterator]();
+      const counted = <T>(step: Promise<T>): Promise<T> =>
+        step.catch((err: unknown) => {
+          // A stop or a page that left is no failure of the back end.
+          if (!aborted(request.signal)) metrics.upstreamFailure(engine.name, kindOf(err));
+          throw err;
+        });
+      const metered: AsyncIterableIterator<EngineEvent> = {
+        next: () => counted(events.next()),
+        return: (value?: unknown) => (events.return ? counted(events.return(value)) : Promise.resolve({ done: true, value: undefined })),
+        [Symbol.asyncIterator]: () => metered,
+      };
+      return metered;
     },
   };
 }

@@ -65,13 +65,16 @@ export interface StreamPlan<R, A extends StreamedAnswer<R>> {
   format(answer: A): StreamFormat<R>;
 }
 
-/** Writes one piece; waiting on a full socket ends with ReaderTooSlow once the reader is let go (`tooSlow`). */
-const write = async (raw: ServerResponse, text: string, tooSlow?: Promise<void>): Promise<boolean> => {
+/**
+ * Writes one piece, synchronously while the socket takes it (the common case,
+ * left without a promise); waiting on a full socket ends with ReaderTooSlow
+ * once the reader is let go (`tooSlow`).
+ */
+const write = (raw: ServerResponse, text: string, tooSlow?: Promise<void>): boolean | Promise<boolean> => {
   if (!text) return !raw.destroyed;
   const sent = writePiece(raw, text);
-  if (typeof sent === 'boolean') return sent;
-  if (!tooSlow) return await sent;
-  return await Promise.race([sent, tooSlow.then((): never => { throw new ReaderTooSlow(); })]);
+  if (typeof sent === 'boolean' || !tooSlow) return sent;
+  return Promise.race([sent, tooSlow.then((): never => { throw new ReaderTooSlow(); })]);
 };
 
 export async function serveAnswer<R, A extends StreamedAnswer<R>>(
@@ -112,7 +115,8 @@ export async function serveAnswer<R, A extends StreamedAnswer<R>>(
     raw.flushHeaders();
     let open = await write(raw, format.head?.() ?? '');
     while (open && !next.done) {
-      open = await write(raw, format.piece(next.value), tooSlow);
+      const sent = write(raw, format.piece(next.value), tooSlow);
+      open = typeof sent === 'boolean' ? sent : await sent;
       if (format.finished?.()) break;
       if (open) next = await records.next();
     }
