@@ -1,7 +1,10 @@
 // Looks a person notices: a dialog that changes height from tab to tab, lists
-// that cut their labels, a card that runs out of a short window, and a strip of
-// the start screen left over during the switch to the conversation.
-import { expect, sendPrompt, signInAdmin, test } from './helpers';
+// that cut their labels, a card that runs out of a short window, a strip of
+// the start screen left over during the switch to the conversation, and on a
+// phone fields that cut their placeholders and history titles squeezed by
+// the buttons beside them.
+import type { Page } from '@playwright/test';
+import { answered, expect, sendPrompt, signInAdmin, signUp, test, uniqueName } from './helpers';
 
 for (const { width, height } of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
   test(`the settings studio keeps one height across its tabs at ${width}×${height}`, async ({ page, request }) => {
@@ -106,3 +109,58 @@ test('no strip of the start screen title shows above the dock while the window s
   expect(opacities.length).toBeGreaterThan(0);
   expect(Math.max(...opacities)).toBeLessThanOrEqual(0.1);
 });
+
+/** The fields among `ids` whose placeholder does not fit inside them, measured in the field's own font. */
+function cutPlaceholders(page: Page, ids: string[]): Promise<string[]> {
+  return page.evaluate((names) => {
+    const context = document.createElement('canvas').getContext('2d')!;
+    return names.flatMap((id) => {
+      const input = document.getElementById(id) as HTMLInputElement;
+      const style = getComputedStyle(input);
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const need = context.measureText(input.placeholder).width;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return need > room ? [`${id}: ${Math.ceil(need)} in ${Math.floor(room)}`] : [];
+    });
+  }, ids);
+}
+
+// A phone shows the drawer's extra buttons on every row (it has no hover);
+// a narrow desktop window shows them on the row that has the focus.
+for (const [device, phone] of [['a phone', true], ['a narrow desktop window', false]] as const) {
+  test(`on ${device} at 390×844 the placeholders fit and a history title keeps the row's room beside its two actions`, async ({ browser, baseURL }) => {
+    const context = await browser.newContext({ baseURL, locale: 'tr-TR', viewport: { width: 390, height: 844 }, ...(phone ? { isMobile: true, hasTouch: true } : {}) });
+    const page = await context.newPage();
+    try {
+      await page.goto('/');
+      await signUp(page, uniqueName('dar'));
+      await answered(page, 'Türkiye ekonomisinde enflasyonun nedenleri nelerdir');
+      await page.locator('#newChatBtn').click();
+      await answered(page, 'İstanbul Boğazı köprülerinin tarihçesi hakkında bilgi');
+      await page.locator('#historyBtn').click();
+      await expect(page.locator('.history-item')).toHaveCount(2);
+      await page.waitForFunction(() => document.getElementById('historyDrawer')!.getAnimations().every((a) => a.playState === 'finished'));
+      const rows = await page.locator('.history-item').evaluateAll((items) => items.map((row) => {
+        const box = (sel: string) => row.querySelector(sel)!.getBoundingClientRect();
+        const style = getComputedStyle(row);
+        const inner = row.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const outer = row.getBoundingClientRect();
+        const extras = ['.history-item-export', '.history-item-organise'].map(box);
+        return {
+          // What the row leaves its title beside the two actions that the drawer's own design gives it.
+          titleRoom: Math.round(box('.history-item-title').width) >= Math.floor(inner - box('.history-item-actions').width - parseFloat(style.columnGap)),
+          extrasInside: extras.every((r) => r.left >= outer.left && r.right <= outer.right && r.bottom <= outer.bottom),
+        };
+      }));
+      expect(rows).toEqual(Array(2).fill({ titleRoom: true, extrasInside: true }));
+      expect(await cutPlaceholders(page, ['historySearch'])).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.locator('#userChip').click();
+      await page.locator('#menuAccountBtn').click();
+      await expect(page.locator('#accountOverlay')).toBeVisible();
+      expect(await cutPlaceholders(page, ['passwordCurrent', 'passwordNext', 'deletePassword'])).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+}
