@@ -2,8 +2,8 @@
 // same run when VELMIK_BENCH_BASELINE_STORE names its index.ts (for example
 // that of a checkout of an earlier release, with this tree's node_modules):
 // - the signed-in page's read (session user with 30 days of use);
-// - 200 running answers: each exchange's start, ten periodic writes of all
-//   200 with the heartbeat, and each answer's end;
+// - 200 running answers (VELMIK_BENCH_STORE_ANSWERS): each exchange's start,
+//   ten periodic writes of all of them with the heartbeat, and each answer's end;
 // - a running answer's claim and release.
 // The two stores take turns, three rounds each, and the best round counts.
 // PostgreSQL runs on VELMIK_TEST_DATABASE_URL, or on a throwaway cluster.
@@ -18,7 +18,7 @@ import type { Store } from '../service/store';
 type Api = typeof import('../service/store');
 type AnyStore = Store;
 
-const ANSWERS = 200;
+const ANSWERS = Number(process.env.VELMIK_BENCH_STORE_ANSWERS || 200);
 const WRITES = 10;
 const READS = 2000;
 const CLAIMS = 500;
@@ -52,7 +52,7 @@ async function workload(store: AnyStore, tag: string): Promise<Record<string, nu
       s.chats.startExchange({ userId: ids[i % ids.length]!, chat: null, newChatId: `${tag}-c${i}`, title: 't', prompt: 'soru', files: null, facts: [] }),
     ),
   );
-  out['200 exchange starts, ms'] = ms(t0);
+  out[`${ANSWERS} exchange starts, ms`] = ms(t0);
   const keys = started.map((x) => x.chat.id);
   for (const [i, key] of keys.entries()) {
     await s.running.claim({ key, userId: ids[i % ids.length]!, instanceId: tag, perAccount: null, staleMs: 5000 });
@@ -65,14 +65,14 @@ async function workload(store: AnyStore, tag: string): Promise<Record<string, nu
     const rows = keys.map((chatId, i) => ({ userId: ids[i % ids.length]!, chatId, messageId: messageIds[i]!, text, note: null, tokens: 4 }));
     messageIds = (await s.chats.saveRunning(rows, { instanceId: tag, keys, held: keys.map(() => 100) })).ids;
   }
-  out['periodic write of 200, ms each'] = ms(t0) / WRITES;
+  out[`periodic write of ${ANSWERS}, ms each`] = ms(t0) / WRITES;
   t0 = process.hrtime.bigint();
   await Promise.all(
     keys.map((chatId, i) =>
       s.chats.finishAnswer({ userId: ids[i % ids.length]!, chatId, messageId: messageIds[i]!, text: `${text}son`, tokens: 3, title: 'başlık' }),
     ),
   );
-  out['200 answer ends, ms'] = ms(t0);
+  out[`${ANSWERS} answer ends, ms`] = ms(t0);
   for (const key of keys) await s.running.release(key, tag);
 
   t0 = process.hrtime.bigint();

@@ -5,12 +5,22 @@ import { buildApp } from './app';
 import { loadSettings } from './settings';
 import { filesNeeded, openFileLimit } from './startup';
 
+/**
+ * Connections the kernel keeps waiting for the service to take. Node's
+ * default (511) overflows when a thousand clients connect at once while the
+ * process is busy: the kernel then drops their handshakes and each client
+ * tries again only after 1, 3, 7, 15 s, so its first byte comes seconds late
+ * although the service had room for it a moment after. The kernel caps this
+ * at net.core.somaxconn.
+ */
+const LISTEN_BACKLOG = 8192;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   // Every part (the store, the engine, the back ends) from the settings, as the tests build them.
   const app = await buildApp({ settings, logger: true });
   const { store, engine } = app.ctx;
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   // Listening, it is the only instance of its name: what an earlier life left running is dead.
   const freed = await app.ctx.answers.freeEarlierLives();
   if (freed) app.log.info(`${freed} answers of an earlier run of this instance freed`);
