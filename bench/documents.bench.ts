@@ -6,7 +6,10 @@
 //   index (a scan of the account's folded passages), for the 20 documents a
 //   chat may hold and for all 200;
 // - a PDF read page by page in the worker against the same text uploaded as
-//   a plain text file, through the same library and store.
+//   a plain text file, through the same library and store;
+// - files read by the reading process (its worker thread, over IPC) against
+//   the same files read by a worker thread of the service's own process, as
+//   the service read them before it had a reading process.
 // Each ranking figure is the median of repeated calls. PostgreSQL is a
 // throwaway cluster on loopback, or VELMIK_BENCH_DATABASE_URL.
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -18,6 +21,8 @@ import { openPostgresStore, openStore, type OpenedStore } from '../service/store
 import { foldForSearch } from '../service/store/fold';
 import { newId } from '../service/auth/secrets';
 import { createDocuments } from '../service/documents';
+import { createExtractor, EXTRACT_LIMITS, type Extractor } from '../service/documents/extract';
+import { createThreadExtractor } from '../service/documents/extract-thread';
 import { queryTerms } from '../service/documents/retrieve';
 import { buildPdf } from '../service/testing/pdf';
 import { loadSettings } from '../service/settings';
@@ -139,6 +144,40 @@ async function uploads(): Promise<void> {
   }
 }
 
+async function readingProcess(): Promise<void> {
+  const words = seededWords();
+  const pdf = buildPdf({ compress: true, pages: Array.from({ length: 200 }, () => Array.from({ length: 30 }, () => words(12))) });
+  const small = Buffer.from(words(200));
+  const limits = { ...EXTRACT_LIMITS, maxUnpackedBytes: 64 * 1024 * 1024 };
+  const once = async (extractor: Extractor, bytes: Buffer, name: string) => {
+    const started = performance.now();
+    const result = await extractor.extract(bytes, name);
+    if (!result.ok) throw new Error(`refused: ${result.refusal}`);
+    return performance.now() - started;
+  };
+  const middle = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  const thread = createThreadExtractor(limits);
+  const own = createExtractor(limits);
+  try {
+    // Warmed first: the worker's libraries, and the reading process itself.
+    for (const extractor of [thread, own]) await once(extractor, pdf, 'isinma.pdf');
+    console.log(`\nreading process against a worker thread of the service's process (the baseline); median ms a file, the two taking turns:`);
+    console.log('file                       thread   process   process/thread');
+    for (const [label, bytes, name, files] of [['PDF, 200 pages', pdf, 'kitap.pdf', 9], ['text, 200 words', small, 'not.txt', 51]] as const) {
+      const inThread: number[] = [];
+      const inProcess: number[] = [];
+      for (let i = 0; i < files; i++) {
+        inThread.push(await once(thread, bytes, name));
+        inProcess.push(await once(own, bytes, name));
+      }
+      const [a, b] = [middle(inThread), middle(inProcess)];
+      console.log(`${label.padEnd(25)}${a.toFixed(1).padStart(8)}  ${b.toFixed(1).padStart(8)}  ${(b / a).toFixed(2).padStart(15)}`);
+    }
+  } finally {
+    await Promise.all([thread.close(), own.close()]);
+  }
+}
+
 console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
 {
   const dir = mkdtempSync(join(tmpdir(), 'velmik-doc-bench-'));
@@ -162,4 +201,5 @@ console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) =
   }
 }
 await uploads();
+await readingProcess();
 console.log(`load average after: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);

@@ -1,6 +1,7 @@
 // The extraction worker against files built here: what each kind yields
 // (passages with their page or heading), and every hostile shape refused with
 // its reason while the next file is still read by a fresh worker.
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createExtractor, type ExtractLimits, type ExtractResult, type Extractor } from './extract';
 import { sniff } from './kinds';
@@ -117,6 +118,36 @@ describe('hostile and unreadable files', () => {
     } finally {
       clearTimeout(grow);
       load.length = 0;
+    }
+  });
+
+  it('refuses the file of a reading process that dies, and reads the next in a fresh one', async () => {
+    // Reading processes: this process's children that run the reading entry.
+    const readers = () =>
+      readdirSync('/proc').filter((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          return parent === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('extract-process');
+        } catch {
+          return false;
+        }
+      });
+    const others = new Set(readers());
+    const own = createExtractor(LIMITS);
+    const ownReaders = () => readers().filter((pid) => !others.has(pid));
+    try {
+      ok(await own.extract(Buffer.from('Önce bir kısa belge.'), 'kisa.txt'));
+      const [reader] = ownReaders();
+      const reading = own.extract(factPdf(400), 'uzun.pdf');
+      // Well inside the 400 pages, which take the reader most of a second.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      process.kill(Number(reader), 'SIGKILL');
+      expect(await reading).toEqual({ ok: false, kind: null, refusal: 'CORRUPT' });
+      expect(ok(await own.extract(factPdf(2), 'sonraki.pdf')).pages).toBe(2);
+      expect(ownReaders()).toEqual([expect.not.stringMatching(`^${reader}$`)]);
+    } finally {
+      await own.close();
     }
   });
 
