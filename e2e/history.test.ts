@@ -164,3 +164,33 @@ test('opening a chat while an answer is written is refused', async ({ page }) =>
   await item(page, chat.id).locator('.history-item-title').click();
   await expect(page.locator('#messagesContainer .user-row .message-content')).toHaveText(['ilk soru']);
 });
+
+test('a long stored chat opens at its end, and its old rows are drawn as the view comes to them', async ({ page }) => {
+  await signUp(page, uniqueName('uzun'));
+  const messages = Array.from({ length: 400 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: i % 2 ? `**Yanıt ${i}**\n\n- bir\n- iki` : `Soru ${i}` }));
+  const file = { name: 'uzun.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ title: 'Uzun sohbet', messages })) };
+  const res = await page.request.post('/api/chats/import', { headers: { 'x-velmik-upload': '1' }, multipart: { file } });
+  expect(res.ok()).toBe(true);
+  const id = (await res.json()).chats[0].id as string;
+  await page.reload();
+  await openDrawer(page);
+  await item(page, id).locator('.history-item-title').click();
+  const rows = page.locator('#messagesContainer > .message-row');
+  await expect(rows).toHaveCount(400);
+  await expect(rows.last().locator('.message-content')).toHaveText(/Yanıt 399/);
+  await expect(rows.last()).toBeInViewport();
+
+  const viewport = page.locator('#chatViewport');
+  await viewport.evaluate((v) => v.scrollTo({ top: 0, behavior: 'instant' }));
+  await expect(rows.first().locator('.message-content')).toHaveText('Soru 0');
+  await expect(rows.first()).toBeInViewport();
+  await expect(rows.nth(1).locator('[data-turn-act="copy"]')).toBeVisible();
+  // Far from the view a row is skipped, yet built: hidden until found, which find in page searches.
+  await expect(rows.nth(300)).toHaveAttribute('hidden', 'until-found');
+  await expect(rows.nth(300).locator('.message-content')).toHaveText('Soru 300');
+
+  // Back at the end, the newest rows are drawn again, with their actions.
+  await viewport.evaluate((v) => v.scrollTo({ top: v.scrollHeight, behavior: 'instant' }));
+  await expect(rows.last()).toBeInViewport();
+  await expect(rows.last().locator('[data-turn-act="retry"]')).toBeVisible();
+});

@@ -10,7 +10,7 @@ export { closeVideoModal, wireVideoDialog } from './video';
 export { wireStopButton } from './stop';
 export { learnTurnsAfterAnswer, wireTurnActions } from './turn-actions';
 export { refreshAnswerActions, refreshTurnActions, rememberPrompt, settleAnswer } from './turns';
-export { fillStoredRow, ROWS_AT_ONCE } from './stored-rows';
+export { showStoredRow, ROWS_AT_ONCE } from './stored-rows';
 export { followRunningAnswer } from './live';
 export { toggleExportMenu, closeExportMenu } from './export';
 export { messageIdOf, rememberMessage } from './versions';

@@ -4,11 +4,13 @@
 // slices short enough to never hold the page up. The oldest rows of a long
 // chat come as shells (the row element alone) and get their parts in those
 // slices too: thousands of rows built in full at once were most of the time
-// and memory an opened chat took before its end could be shown. Rows above the ones rendered
-// at once are out of view: they start no entry animation of their own (nobody
-// sees it) and the browser lays them out only when they come near the viewport,
-// at a remembered size, so filling them in later moves nothing on screen.
+// and memory an opened chat took before its end could be shown. Rows above the
+// ones rendered at once are out of view: they start no entry animation of their
+// own (nobody sees it), and a window around the viewport (row-window) draws
+// those near it, at a remembered size, so filling them in later moves nothing
+// on screen.
 import { renderMarkdown } from '../render';
+import { boxFollows, companionsOf, drawNow, isDrawn, isSkipped, moveWindow, park, watchRows } from './row-window';
 
 interface StoredRow {
   row: HTMLElement;
@@ -23,15 +25,15 @@ interface StoredRow {
 export const ROWS_AT_ONCE = 16;
 const AT_ONCE_BUDGET_MS = 25;
 const SLICE_MS = 8;
+/** Rows made hidden until found in one frame (each costs about 20 µs of style and layout). */
+const PARK_CHUNK = 1000;
 /** The size an out-of-view row counts as until it has been laid out once. */
 const OUT_OF_VIEW = 'animation: none; content-visibility: hidden; contain-intrinsic-size: auto 160px';
-/** The same for a box under a row (a prompt's actions: one line of buttons). */
-const COMPANION_SIZE = 'auto 28px';
 
 let batch: StoredRow[] = [];
 let flushQueued = false;
-/** Shells whose parts are still to be built, with their entries. */
-const shells = new WeakMap<HTMLElement, StoredRow>();
+/** Rows whose parts or answer are still to be built, with their entries. */
+const pending = new WeakMap<HTMLElement, StoredRow>();
 
 function render(entry: StoredRow): void {
   if (entry.area) entry.area.innerHTML = renderMarkdown(entry.markdown ?? '');
@@ -39,19 +41,21 @@ function render(entry: StoredRow): void {
   entry.area = undefined;
   entry.markdown = undefined;
   entry.fill = undefined;
-  if (fill) {
-    shells.delete(entry.row);
-    fill(entry.row);
-  }
+  pending.delete(entry.row);
+  if (fill) fill(entry.row);
+}
+
+function build(row: HTMLElement): void {
+  const entry = pending.get(row);
+  if (entry) render(entry);
 }
 
 /**
- * Builds a shell's parts now, for whoever needs them before its slice comes
- * (a version switch landing on an old turn, rows put back into the column).
+ * Builds and draws a stored row now, for whoever needs it before its slice or
+ * the window comes (a version switch landing on an old turn, rows put back).
  */
-export function fillStoredRow(row: HTMLElement): void {
-  const entry = shells.get(row);
-  if (entry) renderOutOfView(entry);
+export function showStoredRow(row: HTMLElement): void {
+  if (pending.has(row) || isSkipped(row)) drawNow(row, build);
 }
 
 /**
@@ -73,30 +77,13 @@ function inView(row: HTMLElement): void {
   }
 }
 
-function renderOutOfView(entry: StoredRow): void {
-  render(entry);
-  // A row drawn at once stays as it is.
-  if (entry.row.style.contentVisibility !== 'hidden') return;
-  for (const node of [entry.row, ...companionsOf(entry.row)]) node.style.contentVisibility = 'auto';
-}
-
-/** What stands in the column after a row and before the next one. */
-function companionsOf(row: HTMLElement): HTMLElement[] {
-  const found: HTMLElement[] = [];
-  for (let node = row.nextElementSibling; node instanceof HTMLElement && !node.classList.contains('message-row'); node = node.nextElementSibling) found.push(node);
-  return found;
-}
-
 /**
  * A box put into the column under a stored row (its prompt's actions) is drawn
  * when its row is: hundreds of them, laid out in full while their rows are
  * skipped, cost the first frame of a long chat more than all its rows.
  */
 export function drawnWithRow(box: HTMLElement, row: HTMLElement): void {
-  const state = row.style.contentVisibility;
-  if (!state) return;
-  box.style.contentVisibility = state;
-  box.style.containIntrinsicSize = COMPANION_SIZE;
+  boxFollows(box, row);
 }
 
 /**
@@ -111,13 +98,12 @@ export function addStoredRow(row: HTMLElement, area?: HTMLElement, markdown?: st
 
 /** A shell of a stored row, whose parts `fill` builds when the row's turn comes. */
 export function addStoredShell(row: HTMLElement, fill: (row: HTMLElement) => void): void {
-  const entry = { row, fill };
-  shells.set(row, entry);
-  queueStoredRow(entry);
+  queueStoredRow({ row, fill });
 }
 
 function queueStoredRow(entry: StoredRow): void {
   outOfView(entry.row);
+  pending.set(entry.row, entry);
   batch.push(entry);
   // Whoever added rows without drawing them still gets them drawn.
   if (!flushQueued) {
@@ -143,21 +129,47 @@ export function drawStoredRows(): void {
   }
   const later: StoredRow[] = [];
   for (let i = first - 1; i >= 0; i--) later.push(rows[i]!);
-  if (later.length) renderInSlices(later);
+  if (!later.length) return;
+  watchRows(rows.map((entry) => entry.row), rows.slice(first).map((entry) => entry.row), build);
+  renderInSlices(later);
 }
 
+/**
+ * Renders the older rows newest first, a slice at a time; each stays skipped
+ * as it was meanwhile, which costs the frames in between next to nothing.
+ * Then the rendered rows the window has not drawn become hidden until found,
+ * searchable by find in page; that restyles and lays out each row, so it comes
+ * in chunks, a frame apart.
+ */
 function renderInSlices(rows: StoredRow[]): void {
   let next = 0;
+  let parked = 0;
+  const rendered: HTMLElement[] = [];
   const slice = () => {
+    // Once the end is on screen: the rows near it are drawn first.
+    if (next === 0) moveWindow();
     const start = now();
     while (next < rows.length && now() - start < SLICE_MS) {
       const entry = rows[next++]!;
       // A row of a conversation that is no longer shown needs nothing more.
-      if (entry.row.isConnected) renderOutOfView(entry);
+      if (!entry.row.isConnected) continue;
+      render(entry);
+      rendered.push(entry.row);
     }
     if (next < rows.length) setTimeout(slice, 0);
+    else afterFrame(parkChunk);
+  };
+  const parkChunk = () => {
+    const end = Math.min(rendered.length, parked + PARK_CHUNK);
+    for (; parked < end; parked++) {
+      const row = rendered[parked]!;
+      if (row.isConnected && !isDrawn(row) && row.style.contentVisibility === 'hidden') park(row);
+    }
+    if (parked < rendered.length) afterFrame(parkChunk);
   };
   // The first slice waits for the frame that shows the end: queued tasks
   // would otherwise hold that frame back.
-  requestAnimationFrame(() => setTimeout(slice, 0));
+  afterFrame(slice);
 }
+
+const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));

@@ -7,7 +7,7 @@
 import { el, els, icon, state, type Attachment } from '../core';
 import { STOPPED_NOTE } from './stop';
 import { aimAt, messageIdOf, versionSwitch } from './versions';
-import { drawnWithRow, fillStoredRow } from './stored-rows';
+import { drawnWithRow, showStoredRow } from './stored-rows';
 
 /** The Markdown each answer bubble shows, for its copy action. */
 const answerText = new WeakMap<HTMLElement, string>();
@@ -141,8 +141,8 @@ export function putBackStoredTurn(): void {
   if (refusedPrompts.has(row)) dropFrom(row);
   else while (row.nextSibling) row.nextSibling.remove();
   els.messagesContainer.append(...held);
-  // Out of the column, a stored row's shell was passed over by its slice.
-  for (const node of held) if (node instanceof HTMLElement) fillStoredRow(node);
+  // Out of the column, a stored row was passed over by its slice and the window.
+  for (const node of held) if (node instanceof HTMLElement) showStoredRow(node);
 }
 
 /** The rows the service holds from `row` on, whatever of them the view shows now. */

@@ -207,17 +207,21 @@ describe('a stored conversation', () => {
     jumpToBottom(true);
     const boxes = [...document.querySelectorAll<HTMLElement>('#messagesContainer > .prompt-actions')];
     const rowOf = (box: HTMLElement) => box.previousElementSibling as HTMLElement;
-    const states = () => boxes.map((box) => [rowOf(box).style.contentVisibility, box.style.contentVisibility]);
-    expect(states()[0]).toEqual(['hidden', 'hidden']);
-    expect(states().at(-1)).toEqual(['', '']);
+    // Skipped: not drawn by the browser (out of view, or hidden until found).
+    const skipped = (node: HTMLElement) => node.hasAttribute('hidden') || node.style.contentVisibility === 'hidden';
+    const states = () => boxes.map((box) => [skipped(rowOf(box)), skipped(box)]);
+    expect(states()[0]).toEqual([true, true]);
+    expect(states().at(-1)).toEqual([false, false]);
     expect(boxes.at(-1)!.hasAttribute('style')).toBe(false);
     await vi.runAllTimersAsync();
     for (const [row, box] of states()) expect(box).toBe(row);
-    expect(states()[0]).toEqual(['auto', 'auto']);
+    // Rendered, the old rows wait for the window around the viewport (none in a page without layout).
+    expect(rowOf(boxes[0]!).getAttribute('hidden')).toBe('until-found');
+    expect(states()[0]).toEqual([true, true]);
     // A box made again later (after an answer) follows its row as it is then.
     const late = document.createElement('div');
     drawnWithRow(late, rowOf(boxes[0]!));
-    expect(late.style.contentVisibility).toBe('auto');
+    expect(skipped(late)).toBe(true);
   });
 
   it('stops rendering a conversation that was replaced meanwhile', async () => {

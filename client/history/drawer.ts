@@ -4,7 +4,7 @@
 // changes only in this module.
 import { apiGet, apiPost, chatPath, els, errorText, focusableIn, html, keepTabInside, onHook, postOrReport, setShown, showChatInAddress, showToast, state, type ChatSummary, type Elements, type SafeHtml, type StoredChat } from '../core';
 import {
-  appendBotMessage, appendStoredShell, appendUserMessage, bindViewToChat, fillBotRow, fillStoredRow, fillUserRow, followRunningAnswer, jumpToBottom, messageIdOf,
+  appendBotMessage, appendStoredShell, appendUserMessage, bindViewToChat, fillBotRow, showStoredRow, fillUserRow, followRunningAnswer, jumpToBottom, messageIdOf,
   refreshAnswerActions, refreshTurnActions, rememberMessage, rememberPrompt, resetConversationView, ROWS_AT_ONCE, settleAnswer, showChatDocuments, showDocumentSources,
   startNewChat, toggleExportMenu,
 } from '../conversation';
@@ -221,7 +221,7 @@ function storedShell(message: StoredMessage): HTMLElement {
 function landOnVersion(id: string, dir: 'prev' | 'next'): void {
   const row = [...els.messagesContainer.querySelectorAll<HTMLElement>(':scope > .message-row')].find((r) => messageIdOf(r) === id);
   if (!row) return;
-  fillStoredRow(row);
+  showStoredRow(row);
   // After the stored rows' first drawing, which a microtask queued before this one does.
   queueMicrotask(() => {
     row.scrollIntoView({ block: 'nearest' });

@@ -25,13 +25,14 @@ function storedChat(): unknown {
   return { chat: { id: 'c1', messages } };
 }
 
-/** A row and the box under it (a prompt's actions), as markup, without the drawing state the view keeps on them. */
+/** A row and the box under it (a prompt's actions), as markup, without the drawing state the view keeps on them (style, hidden until found). */
 function markupOf(row: Element): string {
   const parts = [row];
   for (let next = row.nextElementSibling; next && !next.classList.contains('message-row'); next = next.nextElementSibling) parts.push(next);
   return parts.map((node) => {
     const copy = node.cloneNode(true) as Element;
     copy.removeAttribute('style');
+    copy.removeAttribute('hidden');
     return copy.outerHTML;
   }).join('');
 }

@@ -8,6 +8,6 @@ export const storedShellFakes = () => ({
   appendStoredShell: vi.fn(),
   fillUserRow: vi.fn(),
   fillBotRow: vi.fn(),
-  fillStoredRow: vi.fn(),
+  showStoredRow: vi.fn(),
   refreshAnswerActions: vi.fn(),
 });
