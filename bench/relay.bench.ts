@@ -16,14 +16,21 @@
 // VELMIK_BENCH_RELAY_BASELINE=<another checkout> runs that checkout's service
 // too, on a copy of the same accounts, in the same run (its own column): the
 // before and after of a change, measured side by side.
+// VELMIK_BENCH_RELAY_POSTGRES=1,2 also runs each load through that many
+// instances on one PostgreSQL database (a throwaway cluster on loopback with
+// synchronous_commit off, as the instances bench), the streams spread evenly
+// over them; CPU and memory are those of all the instances together.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newSessionToken, sha256 } from '../service/auth/secrets';
 import { DEFAULT_PLANS } from '../service/plans';
-import { openStore } from '../service/store';
+import { openPostgresStore, openStore, type Store } from '../service/store';
+import pg from 'pg';
+import { startCluster } from '../scripts/pg-cluster.mjs';
 import { chatBody } from '../service/testing';
 import { listeningAddress } from '../service/testing/process';
 
@@ -37,6 +44,8 @@ const TICK = 0x7e; // "~": one in every piece
 const PROFILE_DIR = process.env.VELMIK_BENCH_PROFILE_DIR || '';
 const HEAP_SNAPSHOT = PROFILE_DIR !== '' && process.env.VELMIK_BENCH_HEAP_SNAPSHOT === '1';
 const BASELINE = process.env.VELMIK_BENCH_RELAY_BASELINE || '';
+const SECRET = randomBytes(32).toString('hex');
+const POSTGRES = (process.env.VELMIK_BENCH_RELAY_POSTGRES || '').split(',').filter(Boolean).map(Number);
 
 const here = import.meta.dirname;
 
@@ -109,28 +118,39 @@ interface RunFigures {
   failed: number;
 }
 
-/** `count` streams at once against `base`; each with its own session token when given. */
-async function run(base: string, pid: number, count: number, tokens: string[] | null, snapshot = false): Promise<RunFigures> {
+/** CPU and resident memory of several processes, summed. */
+function usageOf(pids: number[]): { cpu: number; rss: number } {
+  return pids.map(usage).reduce((a, b) => ({ cpu: a.cpu + b.cpu, rss: a.rss + b.rss }));
+}
+
+/**
+ * `count` streams at once against `base` (several servers: stream i goes to
+ * the i-th, round the list); each with its own session token when given.
+ * The figures of CPU and memory are those of all of `pids` together.
+ */
+async function run(base: string | string[], pid: number | number[], count: number, tokens: string[] | null, snapshot = false): Promise<RunFigures> {
+  const bases = [base].flat();
+  const pids = [pid].flat();
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const body = JSON.stringify(chatBody('bir liste hazırla'));
   const windows: number[] = [];
   let pieces = 0;
   let failed = 0;
   const firsts: number[] = [];
-  const idle = usage(pid);
+  const idle = usageOf(pids);
   let peakRss = idle.rss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, usage(pid).rss)), 50);
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, usageOf(pids).rss)), 50);
   const started = performance.now();
   let lastPiece = started;
   // The process stops while it writes the snapshot: this run's figures are not worth keeping then.
-  const snap = snapshot ? setTimeout(() => process.kill(pid, 'SIGUSR2'), (PIECES * PIECE_MS) / 2) : null;
+  const snap = snapshot ? setTimeout(() => process.kill(pids[0]!, 'SIGUSR2'), (PIECES * PIECE_MS) / 2) : null;
   const one = (i: number) =>
     new Promise<void>((resolve) => {
       const asked = performance.now();
       let first = true;
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (tokens) headers['x-session-token'] = tokens[i]!;
-      const req = request(`${base}/api/chat`, { method: 'POST', agent, headers }, (res) => {
+      const req = request(`${bases[i % bases.length]}/api/chat`, { method: 'POST', agent, headers }, (res) => {
         if (res.statusCode !== 200) {
           failed++;
           res.resume();
@@ -163,7 +183,7 @@ async function run(base: string, pid: number, count: number, tokens: string[] | 
   await Promise.all(Array.from({ length: count }, (_, i) => one(i)));
   clearInterval(sampler);
   if (snap) clearTimeout(snap);
-  const busy = usage(pid);
+  const busy = usageOf(pids);
   agent.destroy();
   // Windows from the first piece to the last in which no stream got a piece.
   const firstWindow = windows.findIndex((w) => w !== undefined);
@@ -182,20 +202,26 @@ async function run(base: string, pid: number, count: number, tokens: string[] | 
   };
 }
 
-async function seedAccounts(dataDir: string, count: number): Promise<string[]> {
-  const store = await openStore(dataDir);
-  const tokens: string[] = [];
+/** One account and session for each token. */
+async function seedAccounts(store: Store & { close(): Promise<void> }, tokens: string[]): Promise<void> {
   try {
-    for (let i = 0; i < count; i++) {
+    for (const [i, token] of tokens.entries()) {
       const user = (await store.accounts.createUser(`relay${i}`, 'not-a-hash'))!;
-      const token = newSessionToken();
       await store.accounts.createSession(sha256(token), user.id);
-      tokens.push(token);
     }
   } finally {
     await store.close();
   }
-  return tokens;
+}
+
+async function database(admin: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.href;
 }
 
 const root = mkdtempSync(join(tmpdir(), 'velmik-relay-'));
@@ -205,7 +231,8 @@ try {
   const plans = join(root, 'plans.json');
   writeFileSync(plans, JSON.stringify({ free: { ...DEFAULT_PLANS.free, limit: 1_000_000_000 } }));
   const max = Math.max(...COUNTS);
-  const tokens = await seedAccounts(join(root, 'data'), max);
+  const tokens = Array.from({ length: max }, () => newSessionToken());
+  await seedAccounts(await openStore(join(root, 'data')), tokens);
   if (BASELINE) cpSync(join(root, 'data'), join(root, 'baseline'), { recursive: true });
   const env = {
     VELMIK_ENGINE: 'openai',
@@ -215,7 +242,7 @@ try {
     VELMIK_MAX_CONNECTIONS_PER_ADDRESS: '0',
   };
   const profiling = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, '--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${PROFILE_DIR}`] : [];
-  const service = serviceOf(join(here, '..'), join(root, 'data'), env, profiling);
+  const service = serviceOf(join(here, '..'), join(root, 'data'), env, [...profiling, ...(process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean)]);
   children.push(service.child);
   const baseline = BASELINE ? serviceOf(BASELINE, join(root, 'baseline'), env) : null;
   if (baseline) children.push(baseline.child);
@@ -239,8 +266,10 @@ try {
     'resident memory per open stream': `${(s.rssPerStream / 1024).toFixed(0)} KiB / ${(b.rssPerStream / 1024).toFixed(0)} KiB`,
     'failed streams': `${s.failed} / ${b.failed}`,
   });
+  const bareOf = new Map<number, RunFigures>();
   for (const count of COUNTS) {
     const b = await run(bareUrl, bare.pid!, count, null);
+    bareOf.set(count, b);
     if (baseline) {
       rows[`${count} streams, baseline`] = row(await run(baselineUrl!, baseline.child.pid!, count, tokens.slice(0, count)), b, count);
       await new Promise((r) => setTimeout(r, 3000));
@@ -255,6 +284,27 @@ try {
     rows[`${count} streams`] = row(s, b, count);
     // Start the next round from quiet: the service's writes of the last one are done.
     await new Promise((r) => setTimeout(r, 1000));
+  }
+  if (POSTGRES.length) {
+    const cluster = await startCluster({ settings: { synchronous_commit: 'off', max_connections: '200' } });
+    try {
+      for (const n of POSTGRES) {
+        const url = await database(cluster.url, `velmik_relay_${n}_${Date.now()}`);
+        await seedAccounts(await openPostgresStore(url), tokens);
+        const instances = Array.from({ length: n }, () => serviceOf(join(here, '..'), join(root, `pg${n}`), { ...env, VELMIK_DATABASE_URL: url, VELMIK_SECRET_KEY: SECRET }));
+        children.push(...instances.map((i) => i.child));
+        const urls = await Promise.all(instances.map((i) => i.url));
+        const pids = instances.map((i) => i.child.pid!);
+        await run(urls, pids, 20 * n, tokens.slice(max - 20 * n));
+        for (const count of COUNTS) {
+          rows[`${count} streams, PostgreSQL ×${n}`] = row(await run(urls, pids, count, tokens.slice(0, count)), bareOf.get(count)!, count);
+          await new Promise((r) => setTimeout(r, 3000));
+        }
+        for (const i of instances) i.child.kill('SIGKILL');
+      }
+    } finally {
+      cluster.stop();
+    }
   }
   console.log(`\nService / bare relay, ${PIECES}-piece answers at one piece every ${PIECE_MS} ms (${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')})`);
   // One column per load, one row per figure.

@@ -140,7 +140,8 @@ export function chatWrites(ctx: StoreContext) {
     // A streaming answer's index waits for its end (its last write is a whole one).
     if (!appending) await d.messagesChanged(db, sorted.filter((w) => ids.has(w.messageId)).map((w) => ({ id: w.messageId, chatId: w.chatId, content: w.text })));
     if (chats.length === 1) await q.touch({ chatId: chats[0]!, t: now() }, db);
-    else await db.updateTable('chats').set({ updated_at: now() }).where('id', 'in', chats).execute();
+    // The ids as one parameter: a list of them would be a statement of its own for every number of chats, each prepared and kept.
+    else await db.updateTable('chats').set({ updated_at: now() }).where('id', 'in', (eb) => eb.selectFrom(d.table<{ id: string }>([['id', 'text']], chats.map((id) => [id])).as('c')).select('c.id')).execute();
     return ids;
   }
 
