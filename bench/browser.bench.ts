@@ -178,8 +178,36 @@ async function traced(browser: Browser, page: Page, run: () => Promise<void>): P
   await run();
   const raw = await browser.stopTracing();
   if (dump) writeFileSync(join(dump, `trace-${Date.now()}-${Math.random().toString(36).slice(2, 6)}.json`), raw);
-  const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
-  return mainThreadTasks(trace.traceEvents);
+  return mainThreadTasks(taskEvents(raw));
+}
+
+/**
+ * The events the figures need, taken line by line: Chromium writes one event
+ * per line, and a detailed trace of a paced run (500 MB and more) is longer
+ * than any one string may be.
+ */
+function taskEvents(raw: Buffer): TraceEvent[] {
+  const events: TraceEvent[] = [];
+  const wanted = /"ph":"M"|RunTask"|MicrotaskCheckpoint"/;
+  for (let at = 0; at < raw.length; ) {
+    let end = raw.indexOf(10, at);
+    if (end < 0) end = raw.length;
+    const line = raw.toString('utf8', at, end).trim().replace(/,$/, '');
+    at = end + 1;
+    if (!line.startsWith('{"args"') && !line.startsWith('{"cat"') && !line.startsWith('{"name"')) continue;
+    if (!wanted.test(line)) continue;
+    try {
+      events.push(JSON.parse(line) as TraceEvent);
+    } catch {
+      /* the last event, with the file's closing brackets after it */
+      try {
+        events.push(JSON.parse(line.replace(/\]\s*,?[^\]]*$/, '')) as TraceEvent);
+      } catch {
+        /* not an event */
+      }
+    }
+  }
+  return events;
 }
 
 interface TraceEvent {

@@ -105,7 +105,31 @@ export function openAnswerBubble(): HTMLElement {
   const bubble = appendBotRow();
   bubble.append(el('div', 'message-content bot-typing', TYPING_TEXT));
   scrollToBottom();
+  // In a task of its own: the family is read from the computed style, which
+  // would add a style update to the task of the send.
+  setTimeout(loadEndingFaces, 0);
   return bubble;
+}
+
+/** Letters beyond Latin-1 that Turkish labels and titles hold: a subset face of their own serves them. */
+const TURKISH_LETTERS = 'ÇçĞğİıÖöŞşÜü';
+
+/**
+ * Fetches, as an answer starts, the faces that what comes at its end first
+ * shows: the actions bar (labels at weight 600, an icon of the regular icon
+ * face) and the history's refreshed titles (600). A face that arrives makes
+ * Chromium lay out every text of the page again, whatever its family: at the
+ * end of a long answer that is one frame of 30-45 ms over the whole answer,
+ * while the answer is still empty it costs nothing. Once loaded, asking again
+ * does nothing.
+ */
+function loadEndingFaces(): void {
+  const fonts = document.fonts as FontFaceSet | undefined;
+  if (!fonts || typeof fonts.load !== 'function') return;
+  const family = getComputedStyle(els.messagesContainer).fontFamily;
+  const load = (font: string, text: string) => void fonts.load(font, text).catch(() => undefined);
+  if (family) load(`600 12px ${family}`, `a${TURKISH_LETTERS}`);
+  load('400 12px "Font Awesome 7 Free"', '\uf0c5');
 }
 
 /** Only absolute http(s) addresses become links: a source URL comes from the web and may be javascript: or data:. */
@@ -378,6 +402,15 @@ export function wireMediaScroll(e: Elements): void {
 
 export function getCurrentTime(): string {
   return new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+/**
+ * A page's first time formatting loads the locale's data (about 12 ms in
+ * Chromium), which would otherwise fall into the task of the first send.
+ */
+export function prepareTimeFormat(): void {
+  const later = typeof requestIdleCallback === 'function' ? (run: () => void) => requestIdleCallback(run, { timeout: 2000 }) : (run: () => void) => setTimeout(run, 0);
+  later(() => void getCurrentTime());
 }
 
 /** Empties the prompt and lets it shrink back to one line. */
