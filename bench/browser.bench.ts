@@ -401,8 +401,10 @@ async function streamRun(browser: Browser, baseURL: string, lines: string[], fee
   await page.goto('/');
   await page.locator('#userName').waitFor({ state: 'visible' });
   let toFinal = 0;
+  // Written before the trace starts: the script Playwright runs in the page to
+  // type it (25-35 ms, the first of its kind in a page) is none of the page's work.
+  await page.locator('#promptInput').fill('Uzun bir yanıt yaz');
   const tasks = await traced(browser, page, async () => {
-    await page.locator('#promptInput').fill('Uzun bir yanıt yaz');
     // Sent from a task of the page's own: a page that takes the whole answer
     // in that task would hold up a key press made from here until the end.
     await page.evaluate(() => void setTimeout(() => document.getElementById('sendBtn')!.click(), 0));
