@@ -72,7 +72,9 @@ export interface DataFolderFiles {
 
 export const hostFiles: DataFolderFiles = {
   async freeBytes(dir) {
-    const fs = await statfs(dir);
+    // A system that cannot tell its free room is not taken for a full one.
+    const fs = await statfs(dir).catch(() => null);
+    if (!fs) return Infinity;
     // Root may also write the blocks a file system holds back for it.
     return (process.getuid?.() === 0 ? fs.bfree : fs.bavail) * fs.bsize;
   },

@@ -115,4 +115,10 @@ describe('SQLite that cannot write', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it("reads this host's free room, and takes room it cannot read for no full disk", async () => {
+    const room = await hostFiles.freeBytes(tmpdir());
+    expect([Number.isFinite(room), room > 0]).toEqual([true, true]);
+    expect(await hostFiles.freeBytes(join(tmpdir(), 'velmik-no-such-folder', 'x'))).toBe(Infinity);
+  });
 });
