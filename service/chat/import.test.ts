@@ -73,6 +73,12 @@ describe("this service's own export", () => {
     expect(chat!.messages[1]!.note).toBe('Yanıt durduruldu.');
     const files = [{ name: 'a.txt', text: 'içerik' }];
     expect(parseImport(JSON.stringify({ messages: [{ role: 'user', content: 'x', files }] }))[0]!.messages[0]!.files).toBe(JSON.stringify(files));
+    // An answer's sources, without the document ids of whoever exported it.
+    const documents = [{ id: 'baskasinin', name: 'kitap.pdf', page: 3, section: null, excerpt: 'Üçüncü sayfa.' }, { name: 'notlar.md', section: 'Plan', excerpt: 'Adımlar.' }];
+    expect(parseImport(JSON.stringify({ messages: [{ role: 'user', content: 'x' }, { role: 'assistant', content: 'y', documents }] }))[0]!.messages[1]!.documents).toEqual([
+      { name: 'kitap.pdf', page: 3, section: null, excerpt: 'Üçüncü sayfa.' },
+      { name: 'notlar.md', page: null, section: 'Plan', excerpt: 'Adımlar.' },
+    ]);
   });
 
   it('brings a tree back with its versions and its current path', () => {
@@ -103,6 +109,8 @@ describe('a file that is not a conversation export is refused whole', () => {
     ['own content that is not text', JSON.stringify({ messages: [{ role: 'user', content: 5 }] }), /"content" bir metin değil/],
     ['own parent given after its child', JSON.stringify({ messages: [{ id: 'b', parentId: 'a', role: 'user', content: 'x' }, { id: 'a', parentId: null, role: 'user', content: 'y' }] }), /önce gelmiyor/],
     ['own files that are not a list of names and texts', JSON.stringify({ messages: [{ role: 'user', content: 'x', files: [{ name: 1 }] }] }), /"files" bir dosya listesi değil/],
+    ['own sources without an excerpt', JSON.stringify({ messages: [{ role: 'assistant', content: 'x', documents: [{ name: 'a.pdf', page: 1 }] }] }), /"documents" bir belge kaynakları listesi değil/],
+    ['own sources with a page that is text', JSON.stringify({ messages: [{ role: 'assistant', content: 'x', documents: [{ name: 'a.pdf', page: '1', excerpt: 'x' }] }] }), /"documents" bir belge kaynakları listesi değil/],
     ['an own id twice', JSON.stringify({ messages: [{ id: 'a', role: 'user', content: 'x' }, { id: 'a', role: 'user', content: 'y' }] }), /iki kez/],
   ])('%s', (_name, text, reason) => {
     expect(refusal(text)).toMatch(reason);

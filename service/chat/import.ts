@@ -7,6 +7,7 @@
 // same scan refuses nesting deeper than any real export has.
 
 import { MAX_IMPORT_BYTES, MAX_IMPORT_CHATS } from '../limits';
+import type { CitedSource } from '../store';
 import { childrenOf, newestLeaf } from './tree';
 
 export { MAX_IMPORT_BYTES, MAX_IMPORT_CHATS };
@@ -29,6 +30,8 @@ export interface ImportedMessage {
   /** This service's own export only: a prompt's text files (as stored, JSON) and why an answer was cut short. */
   files?: string | null;
   note?: string | null;
+  /** This service's own export only: an answer's "Belge Kaynakları:" block. */
+  documents?: CitedSource[];
 }
 
 export interface ImportedChat {
@@ -229,6 +232,22 @@ function filesOf(value: unknown, at: string): string | null {
   return list.length ? JSON.stringify(list.map((f) => ({ name: f.name, text: f.text }))) : null;
 }
 
+/**
+ * An answer's sources as the export writes them. The document ids stay out:
+ * a file may come from another account, whose ids open nothing here.
+ */
+function documentsOf(value: unknown, at: string): CitedSource[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = (v: unknown) => typeof v === 'string';
+  const ok =
+    Array.isArray(value) &&
+    value.every((s) => isRecord(s) && text(s.name) && text(s.excerpt) && (s.page == null || Number.isInteger(s.page)) && (s.section == null || text(s.section)));
+  if (!ok) refuse(`${at}: "documents" bir belge kaynakları listesi değil.`);
+  const list = value as Record<string, unknown>[];
+  if (!list.length) return undefined;
+  return list.map((s) => ({ name: s.name as string, page: (s.page as number | undefined) ?? null, section: (s.section as string | undefined) ?? null, excerpt: s.excerpt as string }));
+}
+
 function ownMessage(value: unknown, i: number, where: string, fallbackTime: number): ImportedMessage & { parentRef?: unknown } {
   const at = `${where}, ${i + 1}. mesaj`;
   if (!isRecord(value)) refuse(`${at} bir nesne değil.`);
@@ -236,6 +255,7 @@ function ownMessage(value: unknown, i: number, where: string, fallbackTime: numb
   if (typeof m.content !== 'string') refuse(`${at}: "content" bir metin değil.`);
   if (typeof m.role !== 'string') refuse(`${at}: "role" bir metin değil.`);
   if (m.id !== undefined && typeof m.id !== 'string') refuse(`${at}: "id" bir metin değil.`);
+  const documents = documentsOf(m.documents, at);
   return {
     id: typeof m.id === 'string' ? m.id : `#${i}`,
     parentId: null,
@@ -245,6 +265,7 @@ function ownMessage(value: unknown, i: number, where: string, fallbackTime: numb
     createdAt: timeOf(m.createdAt, 'ms') ?? fallbackTime,
     files: filesOf(m.files, at),
     note: typeof m.note === 'string' && m.note ? m.note : null,
+    ...(documents && m.role !== 'user' ? { documents } : {}),
   };
 }
 

@@ -3,7 +3,7 @@
 // documents with their pages in the answer stream and in the stored chat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerText, call, chatBody, makeApp, records, signUp, withApp, type TestApp } from '../testing';
-import { upload, uploadAndRead } from '../testing/uploads';
+import { multipart, upload, uploadAndRead } from '../testing/uploads';
 import { buildPdf, deflatedZeros, factPdf, factWord } from '../testing/pdf';
 import { buildDocx } from '../testing/office';
 import { RETRIEVAL_PASSAGES } from './retrieve';
@@ -257,6 +257,23 @@ describe('asking the chosen documents', () => {
     expect(markdown).toContain(`**Belge Kaynakları:**\n- kitap.pdf, sayfa 21 — Sayfa 21 bilgisi. Gizli kelime ${factWord(21)} burada yazar.`);
     const json = JSON.parse((await call(t.app, 'GET', `/api/chats/${chatId}/export?format=json`, { token })).body);
     expect(json.messages[1].documents[0]).toMatchObject({ id: pdf, page: 21 });
+  });
+
+  it('brings the sources back with the answer when the exported chat is imported, without the document ids', async () => {
+    const { chatId } = await ask(`${factWord(23)} ne anlatıyor?`, { documents: [pdf] });
+    const file = (await call(t.app, 'GET', `/api/chats/${chatId}/export?format=json`, { token })).body;
+    const body = multipart([{ name: 'sohbet.json', bytes: file, type: 'application/json' }]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/chats/import',
+      headers: { 'content-type': body.contentType, 'x-session-token': token, 'x-velmik-upload': '1' },
+      payload: body.payload,
+    });
+    const imported = (await call(t.app, 'GET', `/api/chats/${res.json().chats[0].id}`, { token })).json().chat;
+    expect(imported.messages.map((m: { documents?: unknown }) => m.documents)).toEqual([
+      undefined,
+      [{ name: 'kitap.pdf', page: 23, section: null, excerpt: expect.stringContaining(factWord(23)) }],
+    ]);
   });
 
   it('keeps the sources with the answer in the shared chat, without the owner\'s document ids', async () => {
