@@ -9,9 +9,12 @@ import { cutPassages, PASSAGE_MAX_CHARS } from './passages';
 import { buildPdf, deflatedZeros, factPdf, factWord } from '../testing/pdf';
 import { buildDocx, buildOdt, entityBombXml, packedZeros } from '../testing/office';
 
-// The growth watch reads the reading process alone, so a quarter of the 1 GiB
-// bomb is room enough for any ordinary file, however loaded the service is.
-const LIMITS: ExtractLimits = { timeMs: 20_000, growthBytes: 256 * 1024 * 1024, heapMb: 256, maxPages: 500, maxUnpackedBytes: 64 * 1024 * 1024 };
+// The growth watch reads the reading process alone, but that process's own
+// garbage counts too: on a loaded machine the worker's heap may fill towards
+// its limit before a collection catches up, so the growth limit stands well
+// above the heap (as 768 MiB does over 512 in production), and half the
+// 1 GiB bomb still catches it.
+const LIMITS: ExtractLimits = { timeMs: 20_000, growthBytes: 512 * 1024 * 1024, heapMb: 256, maxPages: 500, maxUnpackedBytes: 64 * 1024 * 1024 };
 
 const SECTIONS = [
   { heading: 'Giriş Bölümü', paragraphs: ['İstanbul Boğazı iki kıtayı ayırır & birleştirir.', 'İkinci paragraf burada.'] },
@@ -103,14 +106,14 @@ describe('hostile and unreadable files', () => {
   });
 
   it('reads an ordinary file while the service itself grows by more than the growth limit', async () => {
-    // The service's other work (here 320 MiB of buffers, filled so that they
+    // The service's other work (here 640 MiB of buffers, filled so that they
     // are resident, made once the file is on its way) is not the file's
     // growth: only a bomb's is.
     ok(await extractor.extract(Buffer.from('Önce bir kısa belge.'), 'kisa.txt'));
     const load: Buffer[] = [];
     const reading = extractor.extract(factPdf(200), 'yogun.pdf');
     const grow = setTimeout(() => {
-      while (load.length < 10) load.push(Buffer.alloc(32 * 1024 * 1024, 1));
+      while (load.length < 20) load.push(Buffer.alloc(32 * 1024 * 1024, 1));
     }, 0);
     try {
       const result = ok(await reading);
