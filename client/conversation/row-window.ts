@@ -38,11 +38,20 @@ export function companionsOf(row: HTMLElement): HTMLElement[] {
   return found;
 }
 
-/** A row is skipped while it is hidden until found, or a shell out of view. */
-export const isSkipped = (row: HTMLElement): boolean => row.hasAttribute('hidden') || row.style.contentVisibility === 'hidden';
+/**
+ * Stored rows the browser skips (out of view, or hidden until found), known
+ * here rather than read from their styles: the boxes of thousands of rows ask.
+ */
+const skipped = new WeakSet<HTMLElement>();
+export const isSkipped = (row: HTMLElement): boolean => skipped.has(row);
+export function markSkipped(row: HTMLElement, yes: boolean): void {
+  if (yes) skipped.add(row);
+  else skipped.delete(row);
+}
 
 /** A built row outside the window. */
 export function park(row: HTMLElement): void {
+  skipped.add(row);
   row.style.contentVisibility = '';
   row.style.containIntrinsicSize = ROW_SIZE;
   row.setAttribute('hidden', 'until-found');
@@ -55,6 +64,7 @@ export function park(row: HTMLElement): void {
 /** A row drawn as any row; its size is still remembered for when it is skipped again. */
 function draw(row: HTMLElement, build: (row: HTMLElement) => void): void {
   build(row);
+  skipped.delete(row);
   row.removeAttribute('hidden');
   row.style.contentVisibility = '';
   row.style.containIntrinsicSize = ROW_SIZE;

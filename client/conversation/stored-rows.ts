@@ -10,7 +10,7 @@
 // those near it, at a remembered size, so filling them in later moves nothing
 // on screen.
 import { renderMarkdown } from '../render';
-import { boxFollows, companionsOf, drawNow, isDrawn, isSkipped, moveWindow, park, watchRows } from './row-window';
+import { boxFollows, companionsOf, drawNow, isDrawn, isSkipped, markSkipped, moveWindow, park, watchRows } from './row-window';
 
 interface StoredRow {
   row: HTMLElement;
@@ -65,10 +65,12 @@ export function showStoredRow(row: HTMLElement): void {
  */
 function outOfView(row: HTMLElement): void {
   row.style.cssText = OUT_OF_VIEW;
+  markSkipped(row, true);
 }
 
 /** A row drawn with the batch's end: as any row, with its entry animation. */
 function inView(row: HTMLElement): void {
+  markSkipped(row, false);
   for (const node of [row, ...companionsOf(row)]) {
     node.style.animation = '';
     node.style.contentVisibility = '';
@@ -96,13 +98,29 @@ export function addStoredRow(row: HTMLElement, area?: HTMLElement, markdown?: st
   queueStoredRow({ row, area, markdown });
 }
 
-/** A shell of a stored row, whose parts `fill` builds when the row's turn comes. */
-export function addStoredShell(row: HTMLElement, fill: (row: HTMLElement) => void): void {
-  queueStoredRow({ row, fill });
+const shellOf: Partial<Record<'user' | 'bot', HTMLElement>> = {};
+
+/**
+ * A shell of a stored row (out of view, to be added to the column), whose
+ * parts `fill` builds when the row's turn comes. It is a copy of one made
+ * once: a row's style written anew is parsed anew, most of what making
+ * ten thousand shells cost.
+ */
+export function storedShell(kind: 'user' | 'bot', fill: (row: HTMLElement) => void): HTMLElement {
+  let made = shellOf[kind];
+  if (!made) {
+    made = shellOf[kind] = document.createElement('div');
+    made.className = `message-row ${kind}-row`;
+    outOfView(made);
+  }
+  const row = made.cloneNode(false) as HTMLElement;
+  queueStoredRow({ row, fill }, true);
+  return row;
 }
 
-function queueStoredRow(entry: StoredRow): void {
-  outOfView(entry.row);
+function queueStoredRow(entry: StoredRow, alreadyOutOfView = false): void {
+  if (alreadyOutOfView) markSkipped(entry.row, true);
+  else outOfView(entry.row);
   pending.set(entry.row, entry);
   batch.push(entry);
   // Whoever added rows without drawing them still gets them drawn.
@@ -163,7 +181,7 @@ function renderInSlices(rows: StoredRow[]): void {
     const end = Math.min(rendered.length, parked + PARK_CHUNK);
     for (; parked < end; parked++) {
       const row = rendered[parked]!;
-      if (row.isConnected && !isDrawn(row) && row.style.contentVisibility === 'hidden') park(row);
+      if (row.isConnected && !isDrawn(row) && isSkipped(row)) park(row);
     }
     if (parked < rendered.length) afterFrame(parkChunk);
   };

@@ -4,7 +4,7 @@
 import { el, els, hooks, html, icon, showChatInAddress, showToast, type Elements, type SafeHtml, type FiguresRecord, type SourceRecord } from '../core';
 import { resetConversationView } from './bound-chat';
 import { createStreamingAnswer, renderMarkdown, type StreamingAnswer } from '../render';
-import { addStoredRow, addStoredShell, drawStoredRows } from './stored-rows';
+import { addStoredRow, drawStoredRows, storedShell } from './stored-rows';
 
 const TYPING_TEXT = 'Velmik düşünüyor...';
 const THOUGHT_TEXT = "Velmik'in düşünme süreci";
@@ -53,9 +53,8 @@ export function fillUserRow(row: HTMLElement, text: string, time: string): void 
  * long chat makes one element per message instead of dozens.
  */
 export function appendStoredShell(kind: 'user' | 'bot', fill: (row: HTMLElement) => void): HTMLElement {
-  const row = el('div', `message-row ${kind}-row`);
+  const row = storedShell(kind, fill);
   els.messagesContainer.append(row);
-  addStoredShell(row, fill);
   return row;
 }
 
