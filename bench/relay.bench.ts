@@ -20,6 +20,8 @@
 // instances on one PostgreSQL database (a throwaway cluster on loopback with
 // synchronous_commit off, as the instances bench), the streams spread evenly
 // over them; CPU and memory are those of all the instances together.
+// VELMIK_BENCH_SERVICE_NODE_ARGS passes flags to the service's node (e.g.
+// V8's heap settings), space-separated.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -242,7 +244,7 @@ try {
     VELMIK_MAX_CONNECTIONS_PER_ADDRESS: '0',
   };
   const profiling = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, '--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${PROFILE_DIR}`] : [];
-  const service = serviceOf(join(here, '..'), join(root, 'data'), env, [...profiling, ...(process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean)]);
+  const service = serviceOf(join(here, '..'), join(root, 'data'), env, [...profiling, ...(process.env.VELMIK_BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean)]);
   children.push(service.child);
   const baseline = BASELINE ? serviceOf(BASELINE, join(root, 'baseline'), env) : null;
   if (baseline) children.push(baseline.child);

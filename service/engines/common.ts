@@ -95,27 +95,59 @@ export function toEngineError(err: unknown, started: boolean): EngineError {
  * Runs one engine's upstream loop. When the user leaves, the stream just ends.
  * When the upstream fails after pieces arrived, a figures event with what
  * arrived comes first, so the partial answer is stored and counted, and then
- * the EngineError.
+ * the EngineError. An iterator of its own rather than a generator around the
+ * loop: every piece of every answer passes here, and a generator would cost
+ * each another round of promises.
  */
-export async function* guardStream(
-  request: EngineRequest,
-  run: (tally: Tally) => AsyncGenerator<EngineEvent>,
-): AsyncGenerator<EngineEvent> {
-  const tally = new Tally(request);
-  try {
-    for await (const event of run(tally)) {
-      tally.note(event);
-      yield event;
-    }
-  } catch (err) {
-    if (request.signal.aborted) return;
-    const error = toEngineError(err, tally.started);
-    if (tally.started) {
-      const usage = err instanceof PartialUsage ? err.usage : undefined;
-      yield { type: 'figures', figures: tally.figures(usage?.completion, usage?.prompt) };
-    }
-    throw error;
-  }
+export function guardStream(request: EngineRequest, run: (tally: Tally) => AsyncGenerator<EngineEvent>): AsyncIterableIterator<EngineEvent> {
+  const over: IteratorResult<EngineEvent> = { done: true, value: undefined };
+  let tally: Tally | null = null;
+  let events: AsyncGenerator<EngineEvent> | null = null;
+  let ended = false;
+  /** Thrown at the read after the figures of a broken stream. */
+  let pending: EngineError | null = null;
+  const broken = (err: unknown, t: Tally): IteratorResult<EngineEvent> => {
+    ended = true;
+    if (request.signal.aborted) return over;
+    const error = toEngineError(err, t.started);
+    if (!t.started) throw error;
+    pending = error;
+    const usage = err instanceof PartialUsage ? err.usage : undefined;
+    return { done: false, value: { type: 'figures', figures: t.figures(usage?.completion, usage?.prompt) } };
+  };
+  const guarded: AsyncIterableIterator<EngineEvent> = {
+    async next() {
+      if (pending) {
+        const error = pending;
+        pending = null;
+        throw error;
+      }
+      if (ended) return over;
+      // Made at the first read, as the loop's own clock starts then.
+      const t = (tally ??= new Tally(request));
+      events ??= run(t);
+      let step: IteratorResult<EngineEvent>;
+      try {
+        step = await events.next();
+      } catch (err) {
+        return broken(err, t);
+      }
+      if (step.done) {
+        ended = true;
+        return over;
+      }
+      t.note(step.value);
+      return step;
+    },
+    async return() {
+      ended = true;
+      pending = null;
+      await events?.return(undefined);
+      return over;
+    },
+    [Symbol.asyncIterator]: () => guarded,
+  };
+  return guarded;
 }
 
 /** A failure that still carries the usage the upstream reported before it broke. */
