@@ -659,7 +659,8 @@ async function visitRun(browser: Browser, baseURL: string): Promise<VisitFigures
 // ---------------------------------------------------------------------------
 // Report
 
-const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(1)} ms`);
+// Under a millisecond (the cost of one piece) a tenth would round most figures to 0.0 or 0.1.
+const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(n >= 1 ? 1 : 2)} ms`);
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const ratio = (before: number, after: number) => (after > 0 ? `${(before / after).toFixed(1)}×` : '∞');
 const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
