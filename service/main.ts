@@ -1,6 +1,7 @@
 // The service process: settings from the environment, the app on them, and an
 // orderly stop on SIGINT/SIGTERM (no new connections, running answers finish
 // and are stored, then the database closes).
+import { setFlagsFromString } from 'node:v8';
 import { buildApp } from './app';
 import { loadSettings } from './settings';
 import { filesNeeded, openFileLimit } from './startup';
@@ -17,6 +18,10 @@ const LISTEN_BACKLOG = 8192;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // V8 grows the heap to several times what it holds before it collects, and
+  // under many streams nearly all of that growth is garbage; the process as a
+  // whole, not the app that tests build, takes the bound.
+  if (settings.heapGrowthPercent > 0) setFlagsFromString(`--heap-growing-percent=${settings.heapGrowthPercent}`);
   // Every part (the store, the engine, the back ends) from the settings, as the tests build them.
   const app = await buildApp({ settings, logger: true });
   const { store, engine } = app.ctx;

@@ -248,6 +248,13 @@ export const SETTINGS = {
     description:
       'what names this instance across restarts, unique among the instances of one database; an instance started again frees at once the running answers its killed earlier run left (else they count for 5 seconds). Without it and with `PORT=0`, nothing does',
   }),
+  heapGrowthPercent: setting({
+    variable: 'VELMIK_HEAP_GROWTH_PERCENT',
+    default: '20',
+    parse: integer(0, 1000),
+    description:
+      'how far the JavaScript heap may grow past what it held after a full collection before the next one, in percent; `0` leaves it to V8, which under a thousand streams lets it reach several times that (about 190 KiB of resident memory per open stream against about 100 KiB here, for a few percent more CPU)',
+  }),
   databasePool: setting({
     variable: 'VELMIK_DATABASE_POOL',
     default: '10',
