@@ -165,7 +165,7 @@ test('opening a chat while an answer is written is refused', async ({ page }) =>
   await expect(page.locator('#messagesContainer .user-row .message-content')).toHaveText(['ilk soru']);
 });
 
-test('a long stored chat opens at its end, and its old rows are drawn as the view comes to them', async ({ page }) => {
+test('a long stored chat opens at its end, and its old rows are drawn as the view or the focus comes to them', async ({ page }) => {
   await signUp(page, uniqueName('uzun'));
   const messages = Array.from({ length: 400 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: i % 2 ? `**Yanıt ${i}**\n\n- bir\n- iki` : `Soru ${i}` }));
   const file = { name: 'uzun.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ title: 'Uzun sohbet', messages })) };
@@ -179,6 +179,18 @@ test('a long stored chat opens at its end, and its old rows are drawn as the vie
   await expect(rows).toHaveCount(400);
   await expect(rows.last().locator('.message-content')).toHaveText(/Yanıt 399/);
   await expect(rows.last()).toBeInViewport();
+
+  // The keyboard walks up through the rows, past the ones drawn at first.
+  await page.locator('#promptInput').focus();
+  // Faster than the viewport's glide to each focused button.
+  for (let i = 0; i < 120; i++) await page.keyboard.press('Shift+Tab');
+  const focusedRow = () => page.evaluate(() => {
+    const focused = document.activeElement!;
+    const row = focused.closest('.message-row') ?? focused.closest('.prompt-actions')?.previousElementSibling ?? null;
+    return [...document.querySelectorAll('#messagesContainer > .message-row')].indexOf(row as Element);
+  });
+  expect(await focusedRow()).toBeGreaterThan(0);
+  expect(await focusedRow()).toBeLessThan(340);
 
   const viewport = page.locator('#chatViewport');
   await viewport.evaluate((v) => v.scrollTo({ top: 0, behavior: 'instant' }));

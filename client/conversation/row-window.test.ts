@@ -80,6 +80,19 @@ describe('the window of drawn rows', () => {
     expect(drawn()[0]).toBeLessThan(174);
   });
 
+  it('follows the focus at once, drawing the rows beyond it before the viewport has glided there', () => {
+    moveWindow();
+    const focused = rows[180]!;
+    focused.tabIndex = -1;
+    focused.focus();
+    // Half a screen above the focused row and four screens more; below, the viewport's four.
+    expect(drawn()).toEqual(range(157, 199));
+    // Scrolled far away from the focus, the window goes with the viewport.
+    scrollTop = 0;
+    moveWindow();
+    expect(drawn()).toEqual(range(0, 24));
+  });
+
   it('lets go of the rows an edit took out of the column, and of all once the column is emptied', () => {
     moveWindow();
     const takenOut = rows.slice(190);

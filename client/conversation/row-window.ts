@@ -21,6 +21,9 @@ interface RowWindow {
   /** The chat's rows in order; rows added after them (a new turn) are not the window's. */
   rows: HTMLElement[];
   drawn: Set<HTMLElement>;
+  /** The first and last rows the window drew (by index), or -1. */
+  first: number;
+  last: number;
   top: number;
   bottom: number;
   /** Builds a row's parts if they are still to be built. */
@@ -29,7 +32,8 @@ interface RowWindow {
 
 let current: RowWindow | null = null;
 let frame = 0;
-let wired = false;
+/** The viewport the listeners are on (a test page makes a new one). */
+let wiredTo: HTMLElement | null = null;
 
 /** What stands in the column after a row and before the next one. */
 export function companionsOf(row: HTMLElement): HTMLElement[] {
@@ -80,12 +84,18 @@ export function boxFollows(box: HTMLElement, row: HTMLElement): void {
 
 /** The window takes over a stored chat's rows; `drawnNow` are the ones already on screen. */
 export function watchRows(rows: HTMLElement[], drawnNow: HTMLElement[], build: (row: HTMLElement) => void): void {
-  current = { rows, drawn: new Set(drawnNow), top: Infinity, bottom: -Infinity, build };
-  if (!wired) {
-    wired = true;
+  current = { rows, drawn: new Set(drawnNow), first: -1, last: -1, top: 0, bottom: 0, build };
+  if (wiredTo !== els.chatViewport) {
+    wiredTo = els.chatViewport;
     els.chatViewport.addEventListener('scroll', () => {
-      if (current && !frame) frame = requestAnimationFrame(moveWindow);
+      if (current && !frame) frame = requestAnimationFrame(() => moveWindow());
     }, { passive: true });
+    // The focus moving into the rows (Tab, Shift+Tab) has just brought its
+    // element into view; the window follows at once, not a frame later, or
+    // the next key would find the rows beyond it skipped and leave the column.
+    els.messagesContainer.addEventListener('focusin', () => {
+      if (current) moveWindow(true);
+    });
   }
 }
 
@@ -97,8 +107,8 @@ export function drawNow(row: HTMLElement, build: (row: HTMLElement) => void): vo
   current?.drawn.add(row);
 }
 
-/** Brings the window to where the viewport is, once the viewport has come near its edge. */
-export function moveWindow(): void {
+/** Brings the window to where the viewport (and the focus) is, once that has come near its edge. */
+export function moveWindow(focusMoved = false): void {
   frame = 0;
   const w = current;
   if (!w) return;
@@ -112,14 +122,51 @@ export function moveWindow(): void {
   const height = viewport.clientHeight;
   // A viewport not laid out (a page in the background) tells nothing.
   if (!height) return;
-  const at = viewport.scrollTop;
-  if (at - w.top > MARGIN * height && w.bottom - (at + height) > MARGIN * height) return;
-  w.top = at - SCREENS * height;
-  w.bottom = at + (SCREENS + 1) * height;
-  const wanted = rowsBetween(w, viewport.getBoundingClientRect().top - at);
+  const origin = viewport.getBoundingClientRect().top - viewport.scrollTop;
+  const focus = focusInColumn();
+  const [from, to] = spanToDraw(viewport.scrollTop, height, focus && focus.getBoundingClientRect().top - origin, focusMoved);
+  if (roomAround(w, from, to, height, origin)) return;
+  w.top = from - SCREENS * height;
+  w.bottom = to + SCREENS * height;
+  const wanted = rowsBetween(w, origin);
   for (const row of w.drawn) if (!wanted.has(row)) park(row);
   for (const row of wanted) if (!w.drawn.has(row)) draw(row, w.build);
   w.drawn = wanted;
+  // The browser looks for the next element to focus in the styles as they
+  // were last brought up to date, in which the rows just drawn are still
+  // skipped; bringing them up to date now is work the next frame spares.
+  if (focus) void viewport.offsetHeight;
+}
+
+function focusInColumn(): HTMLElement | null {
+  const focused = document.activeElement;
+  return focused instanceof HTMLElement && focused !== els.messagesContainer && els.messagesContainer.contains(focused) ? focused : null;
+}
+
+/**
+ * What must be drawn: the viewport, and with it the focused element when the
+ * focus is in the column: the viewport glides to it (smooth scrolling) after
+ * the focus has moved, and keys pressed meanwhile, faster than the glide,
+ * move the focus on from there.
+ */
+function spanToDraw(at: number, height: number, focusAt: number | null, focusMoved: boolean): [number, number] {
+  // A focus far off that did not just move was left behind by a person who scrolled away.
+  if (focusAt === null || (!focusMoved && Math.abs(focusAt - at) > 2 * SCREENS * height)) return [at, at + height];
+  return [Math.min(at, focusAt - height / 2), Math.max(at + height, focusAt + height / 2)];
+}
+
+/**
+ * Whether the window still reaches well past the viewport (or the focus) on
+ * both sides. Its edges are where its first and last rows are now: drawn
+ * rows take their own sizes and move everything, so the edges it was cut at
+ * say nothing any more. The chat's own first and last rows are edges with
+ * nothing beyond.
+ */
+function roomAround(w: RowWindow, from: number, to: number, height: number, origin: number): boolean {
+  if (w.first < 0 || w.last >= w.rows.length) return false;
+  const top = w.first === 0 ? -Infinity : w.rows[w.first]!.getBoundingClientRect().top - origin;
+  const bottom = w.last === w.rows.length - 1 ? Infinity : w.rows[w.last]!.getBoundingClientRect().bottom - origin;
+  return from - top > MARGIN * height && bottom - to > MARGIN * height;
 }
 
 /** The rows between the window's edges, found by bisection: the layout is read, never changed, until all are found. */
@@ -133,6 +180,9 @@ function rowsBetween(w: RowWindow, origin: number): Set<HTMLElement> {
     else hi = mid;
   }
   const wanted = new Set<HTMLElement>();
-  for (let i = lo; i < w.rows.length && rect(w.rows[i]!).top - origin < w.bottom; i++) wanted.add(w.rows[i]!);
+  let i = lo;
+  for (; i < w.rows.length && rect(w.rows[i]!).top - origin < w.bottom; i++) wanted.add(w.rows[i]!);
+  w.first = wanted.size ? lo : -1;
+  w.last = i - 1;
   return wanted;
 }
