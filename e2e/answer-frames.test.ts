@@ -41,28 +41,42 @@ test.describe('a row at rest', () => {
   }
 });
 
-test('the faces of an answer\'s actions and of the history\'s titles are fetched while the answer is still coming', async ({ page }) => {
-  await holdAnswer(page);
-  // Signed up behind the page's back: the welcome toast would fetch the same faces itself.
-  const res = await page.request.post('/api/register', { data: { username: uniqueName(), password: PASSWORD } });
-  expect(res.ok()).toBe(true);
-  await page.goto('/');
-  await expect(page.locator('#userName')).toBeVisible();
-  const loaded = () =>
-    page.evaluate(() => {
-      const faces = [...document.fonts];
-      const turkish600 = faces.find((f) => f.family.replace(/"/g, '') === 'Plus Jakarta Sans' && f.weight === '600' && /U\+11E/i.test(f.unicodeRange));
-      const regularIcons = faces.find((f) => f.family.replace(/"/g, '') === 'Font Awesome 7 Free' && f.weight === '400');
-      return [turkish600?.status, regularIcons?.status];
-    });
-  expect(await loaded()).toEqual(['unloaded', 'unloaded']);
-  // The held answer never reaches the network, so no request is waited for.
-  await page.locator('#promptInput').fill('Merhaba');
-  await page.locator('#promptInput').press('Enter');
-  await expect(page.locator('.bot-row .message-content').last()).toHaveText('Bir yanıt');
-  await expect.poll(loaded).toEqual(['loaded', 'loaded']);
-  // Nothing on the page needed them yet: the answer has not ended.
-  await expect(page.locator('.bot-row .message-actions')).toHaveCount(0);
-  await page.evaluate(() => (window as unknown as { endAnswer: () => void }).endAnswer());
-  await expect(page.locator('.bot-row .message-actions')).toHaveCount(1);
-});
+/** Whether the 600 face of the Turkish letters and the regular icon face have arrived. */
+const endingFaces = (page: Page) =>
+  page.evaluate(() => {
+    const faces = [...document.fonts];
+    const turkish600 = faces.find((f) => f.family.replace(/"/g, '') === 'Plus Jakarta Sans' && f.weight === '600' && /U\+11E/i.test(f.unicodeRange));
+    const regularIcons = faces.find((f) => f.family.replace(/"/g, '') === 'Font Awesome 7 Free' && f.weight === '400');
+    return [turkish600?.status, regularIcons?.status];
+  });
+
+// Typed: the first key fetches them, before anything is sent. Not typed (a
+// prompt put there by the page, as a retry or an edit sends one): the answer's
+// start does.
+const STARTS = [
+  { how: 'typed', write: (page: Page) => page.locator('#promptInput').fill('Merhaba'), beforeSend: 'loaded' },
+  { how: 'not typed', write: (page: Page) => page.locator('#promptInput').evaluate((el) => void ((el as HTMLTextAreaElement).value = 'Merhaba')), beforeSend: 'unloaded' },
+] as const;
+
+for (const { how, write, beforeSend } of STARTS) {
+  test(`the faces an answer's end first shows are there before it ends (prompt ${how})`, async ({ page }) => {
+    await holdAnswer(page);
+    // Signed up behind the page's back: the welcome toast would fetch the same faces itself.
+    const res = await page.request.post('/api/register', { data: { username: uniqueName(), password: PASSWORD } });
+    expect(res.ok()).toBe(true);
+    await page.goto('/');
+    await expect(page.locator('#userName')).toBeVisible();
+    expect(await endingFaces(page)).toEqual(['unloaded', 'unloaded']);
+    await write(page);
+    if (beforeSend === 'loaded') await expect.poll(() => endingFaces(page)).toEqual(['loaded', 'loaded']);
+    else expect(await endingFaces(page)).toEqual(['unloaded', 'unloaded']);
+    // The held answer never reaches the network, so no request is waited for.
+    await page.locator('#sendBtn').click();
+    await expect(page.locator('.bot-row .message-content').last()).toHaveText('Bir yanıt');
+    await expect.poll(() => endingFaces(page)).toEqual(['loaded', 'loaded']);
+    // Nothing on the page needed them yet: the answer has not ended.
+    await expect(page.locator('.bot-row .message-actions')).toHaveCount(0);
+    await page.evaluate(() => (window as unknown as { endAnswer: () => void }).endAnswer());
+    await expect(page.locator('.bot-row .message-actions')).toHaveCount(1);
+  });
+}

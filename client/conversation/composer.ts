@@ -8,7 +8,7 @@ import { attachmentsAllowed, takeAttachments } from './attachments';
 import { simulateBotResponse } from './exchange';
 import { startAnswer } from './stop';
 import { isEditing, putBackStoredTurn, rememberPrompt, takeEdit } from './turns';
-import { appendUserMessage, clearPrompt, getCurrentTime, prepareTimeFormat, scrollToBottom } from './view';
+import { appendUserMessage, clearPrompt, getCurrentTime, loadEndingFacesWhenTyping, prepareTimeFormat, scrollToBottom } from './view';
 
 export const DEFAULT_PLACEHOLDER = "Velmik'e bir soru sor, kod yazdır veya bir görev ver...";
 const OPENROCKET_PLACEHOLDER = 'Roket özelliklerini yazın (örn: 3000m irtifalı, 120mm çaplı Teknofest roketi tasarla)...';
@@ -127,6 +127,7 @@ export function onPromptKeydown(event: KeyboardEvent): void {
 /** The prompt's height, the web search, image and OpenRocket buttons. */
 export function wireComposer(e: Elements): void {
   prepareTimeFormat();
+  loadEndingFacesWhenTyping(e.promptInput);
   e.promptInput.addEventListener('input', adjustTextareaHeight);
   e.webSearchToggle?.addEventListener('click', toggleWebSearch);
   e.imageGenBtn?.addEventListener('click', startImageCommand);

@@ -110,6 +110,15 @@ export function openAnswerBubble(): HTMLElement {
   return bubble;
 }
 
+/**
+ * The same faces, asked for at the first key a person types into the
+ * composer: they are then there before the answer starts, and do not arrive
+ * (laying out again) while an answer that came all at once is being drawn.
+ */
+export function loadEndingFacesWhenTyping(input: HTMLElement): void {
+  input.addEventListener('input', () => setTimeout(loadEndingFaces, 0), { once: true });
+}
+
 /** Letters beyond Latin-1 that Turkish labels and titles hold: a subset face of their own serves them. */
 const TURKISH_LETTERS = 'ÇçĞğİıÖöŞşÜü';
 
