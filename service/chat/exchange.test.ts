@@ -6,7 +6,6 @@ import { ADMIN, PASSWORD, answerText, call, chatBody, makeApp, records, signUp, 
 import { utcDay } from '../store';
 import { seed } from '../testing/seed';
 import { NO_IMAGE_ENGINE } from './commands';
-import { askedAtOnce } from './exchange';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -323,67 +322,5 @@ describe('concurrent answers', () => {
       expect(me.usage.totalUsed).toBe(expected);
       expect((await call(t.app, 'GET', '/api/chats', { token })).json().chats).toHaveLength(3);
     }
-  });
-});
-
-describe('the model asked while the start is being charged', () => {
-  /** A source that logs when it is asked and when it is left, and a charge the test settles. */
-  function source(fail = false) {
-    const log: string[] = [];
-    async function* events(): AsyncGenerator<string, void, undefined> {
-      log.push('asked');
-      try {
-        if (fail) throw new Error('model refused');
-        yield 'a';
-        yield 'b';
-        yield 'c';
-      } finally {
-        log.push('left');
-      }
-    }
-    let settle!: () => void;
-    const charged = new Promise<void>((resolve) => (settle = resolve));
-    return { log, events: events(), charged, settle };
-  }
-
-  it('asks at once, and gives nothing before the charge is in', async () => {
-    const s = source();
-    const it = askedAtOnce(s.events, s.charged);
-    const first = it.next();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(s.log).toEqual(['asked']);
-    let given = false;
-    void first.then(() => (given = true));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(given).toBe(false);
-    s.settle();
-    expect(await first).toEqual({ value: 'a', done: false });
-    const rest: string[] = [];
-    for await (const e of { [Symbol.asyncIterator]: () => it }) rest.push(e);
-    expect(rest).toEqual(['b', 'c']);
-    expect(s.log).toEqual(['asked', 'left']);
-  });
-
-  it('holds back a refusal that comes before the charge, without an unhandled rejection', async () => {
-    const s = source(true);
-    const it = askedAtOnce(s.events, s.charged);
-    const first = it.next();
-    const outcome = first.then(() => 'given', (err: Error) => err.message);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(s.log).toEqual(['asked', 'left']);
-    s.settle();
-    expect(await outcome).toBe('model refused');
-  });
-
-  it.each([
-    ['at the first item', 1],
-    ['after the first item', 2],
-  ])('leaves the model when its reader leaves %s', async (_label, taken) => {
-    const s = source();
-    s.settle();
-    const it = askedAtOnce(s.events, s.charged);
-    for (let i = 0; i < taken; i++) await it.next();
-    await it.return(undefined);
-    expect(s.log).toEqual(['asked', 'left']);
   });
 });

@@ -273,13 +273,10 @@ async function* answer(ctx: ChatContext, user: UserRow, running: RunningAnswer, 
   const askedAt = performance.now();
   try {
     // The input is the model's work whatever becomes of the answer: counted
-    // at its start, so a process killed before the first periodic write
-    // still charges it (and a refusal before any piece gives it back). The
-    // charge decides nothing about whether the model may run, so the model
-    // is asked meanwhile rather than after its commit; nothing it says is
-    // taken before the charge is in.
-    const charged = ctx.answers.charge(running, contextTokens);
-    for await (const event of askedAtOnce(produce(ctx, user, running, job), charged)) {
+    // before the model runs, so a process killed before the first periodic
+    // write still charges it (and a refusal before any piece gives it back).
+    await ctx.answers.charge(running, contextTokens);
+    for await (const event of produce(ctx, user, running, job)) {
       if (!begun && event.type !== 'sources' && event.type !== 'documents') ctx.metrics.firstToken((performance.now() - askedAt) / 1000);
       begun = true;
       if (event.type === 'thinking') {
@@ -325,34 +322,6 @@ async function* answer(ctx: ChatContext, user: UserRow, running: RunningAnswer, 
       else if (cut || running.ending === 'shutdown') yield { message: { content: `\n\n⚠️ ${note}` }, [FAILURE]: note! };
     }
   }
-}
-
-/**
- * `events`, whose first item is asked for at once; none is given before
- * `meanwhile` has settled. Left early, `events` is left too.
- */
-export async function* askedAtOnce<T>(events: AsyncGenerator<T, void, undefined>, meanwhile: Promise<void>): AsyncGenerator<T, void, undefined> {
-  const first = events.next();
-  // Awaited below; until then an early failure is not an unhandled one.
-  first.catch(() => {});
-  let head: IteratorResult<T, void>;
-  try {
-    await meanwhile;
-    head = await first;
-  } catch (err) {
-    await events.return(undefined);
-    throw err;
-  }
-  if (head.done) return;
-  let handedOn = false;
-  try {
-    yield head.value;
-    handedOn = true;
-  } finally {
-    // Left at the first item; from the next on, yield* passes a leaving on.
-    if (!handedOn) await events.return(undefined);
-  }
-  yield* events;
 }
 
 /** The whole answer, its note, the rest of its tokens and its title in one commit, after any periodic write of it. */
