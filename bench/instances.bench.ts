@@ -16,8 +16,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { startCluster } from '../scripts/pg-cluster.mjs';
+import { newDatabase } from './pg-database';
 import { listeningAddress } from '../service/testing/process';
 import { chatBody } from '../service/testing';
 
@@ -109,16 +109,6 @@ async function measure(instances: Instance[], tokens: string[]) {
   return { me, exchanges: await exchanges(instances, tokens) };
 }
 
-async function database(admin: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return url.href;
-}
-
 if (!existsSync(BUILT)) throw new Error('build the service first (npm run bench does)');
 const given = process.env.VELMIK_BENCH_DATABASE_URL;
 const cluster = given ? null : await startCluster({ settings: { synchronous_commit: 'off', max_connections: '200' } });
@@ -138,7 +128,7 @@ try {
     ...[1, 2, 4].map((n): [string, () => Promise<Instance[]>] => [
       `PostgreSQL ×${n}`,
       async () => {
-        const url = await database(admin, `velmik_bench_${n}_${randomBytes(4).toString('hex')}`);
+        const url = await newDatabase(admin, `velmik_bench_${n}_${randomBytes(4).toString('hex')}`);
         // One first, so the schema is made before the others start.
         const first = await start({ VELMIK_DATABASE_URL: url });
         const rest = await Promise.all(Array.from({ length: n - 1 }, () => start({ VELMIK_DATABASE_URL: url })));

@@ -31,8 +31,8 @@ import { join } from 'node:path';
 import { newSessionToken, sha256 } from '../service/auth/secrets';
 import { DEFAULT_PLANS } from '../service/plans';
 import { openPostgresStore, openStore, type Store } from '../service/store';
-import pg from 'pg';
 import { startCluster } from '../scripts/pg-cluster.mjs';
+import { newDatabase } from './pg-database';
 import { chatBody } from '../service/testing';
 import { listeningAddress } from '../service/testing/process';
 
@@ -216,16 +216,6 @@ async function seedAccounts(store: Store & { close(): Promise<void> }, tokens: s
   }
 }
 
-async function database(admin: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return url.href;
-}
-
 const root = mkdtempSync(join(tmpdir(), 'velmik-relay-'));
 const model = await modelProcess();
 const children: ChildProcess[] = [model.child];
@@ -291,7 +281,7 @@ try {
     const cluster = await startCluster({ settings: { synchronous_commit: 'off', max_connections: '200' } });
     try {
       for (const n of POSTGRES) {
-        const url = await database(cluster.url, `velmik_relay_${n}_${Date.now()}`);
+        const url = await newDatabase(cluster.url, `velmik_relay_${n}_${Date.now()}`);
         await seedAccounts(await openPostgresStore(url), tokens);
         const instances = Array.from({ length: n }, () => serviceOf(join(here, '..'), join(root, `pg${n}`), { ...env, VELMIK_DATABASE_URL: url, VELMIK_SECRET_KEY: SECRET }));
         children.push(...instances.map((i) => i.child));
