@@ -19,7 +19,7 @@ import { createEngine } from './engines';
 import type { Engine } from './engines/types';
 import { ANSWERS_PER_ACCOUNT, ATTEMPT_WINDOW_MS } from './limits';
 import { createMetrics } from './ops';
-import { meteredCall, meteredEngine, meteredHashQueue } from './ops/metered';
+import { meteredCall, meteredEngine, meteredHashQueue, meteredVideos } from './ops/metered';
 import { throttledLog } from './ops/faults';
 import { loadPlans, type Plans } from './plans';
 import { SECRET_KEY_REQUIRED, SettingsError, type Settings } from './settings';
@@ -95,7 +95,7 @@ export async function buildParts(options: PartsOptions): Promise<AppContext> {
     hashQueue: meteredHashQueue(hashQueue, metrics),
     search: metered('search', options.search === undefined ? searchFromSettings(settings) : options.search),
     generateImage: metered('image', options.generateImage === undefined ? imagesFromSettings(settings) : options.generateImage),
-    videos: options.videos === undefined ? videosFromSettings(settings) : options.videos,
+    videos: ((videos) => (videos ? meteredVideos(videos, metrics) : null))(options.videos === undefined ? videosFromSettings(settings) : options.videos),
     onAnswered: options.onAnswered ?? null,
     // Replaced by the app's own logger as soon as it exists.
     log: { error: () => {} },

@@ -65,6 +65,8 @@ export class VideoGenError extends Error {
   constructor(
     message: string,
     readonly userMessage: string,
+    /** How the server failed, as an operator counts it: net/http's kinds, and `failed` for a job the server gave up. */
+    readonly kind: string,
   ) {
     super(message);
   }
@@ -214,7 +216,7 @@ export async function* generateVideo(opts: VideoGenOptions, job: VideoJob, signa
   const timeoutMs = opts.timeoutMs ?? DEFAULT_VIDEO_TIMEOUT_MS;
   const deadline = AbortSignal.timeout(timeoutMs);
   const both = AbortSignal.any([signal, deadline]);
-  const tooLate = () => new VideoGenError(`job over ${timeoutMs} ms`, `Video ${seconds(timeoutMs)} saniyede tamamlanmadı; bekleme sonlandırıldı.`);
+  const tooLate = () => new VideoGenError(`job over ${timeoutMs} ms`, `Video ${seconds(timeoutMs)} saniyede tamamlanmadı; bekleme sonlandırıldı.`, 'timeout');
 
   const getJson = async (url: URL) => readJob(await (await openUpstream(url, { headers }, opts, both)).bytes(STATUS_MAX_BYTES));
 
@@ -238,7 +240,7 @@ export async function* generateVideo(opts: VideoGenOptions, job: VideoJob, signa
       if (state.status === 'completed') break;
       if (state.status === 'failed') {
         const why = state.error ? ` (${state.error})` : '';
-        throw new VideoGenError(`job failed${why}`, `Video sunucusu videoyu üretemedi${why}.`);
+        throw new VideoGenError(`job failed${why}`, `Video sunucusu videoyu üretemedi${why}.`, 'failed');
       }
       const seen = `${state.status}/${state.progress}`;
       if (seen !== last) {
@@ -246,7 +248,7 @@ export async function* generateVideo(opts: VideoGenOptions, job: VideoJob, signa
         changedAt = Date.now();
       } else if (Date.now() - changedAt >= stallMs) {
         const at = state.progress === null ? '' : ` %${state.progress} ilerlemede`;
-        throw new VideoGenError(`no progress for ${stallMs} ms`, `Video sunucusu${at} ${seconds(stallMs)} saniyedir ilerleme bildirmedi; bekleme sonlandırıldı.`);
+        throw new VideoGenError(`no progress for ${stallMs} ms`, `Video sunucusu${at} ${seconds(stallMs)} saniyedir ilerleme bildirmedi; bekleme sonlandırıldı.`, 'timeout');
       }
       yield { status: state.status === 'queued' ? 'queued' : 'in_progress', progress: state.progress };
       await sleep(wait, both);
@@ -271,7 +273,7 @@ export async function* generateVideo(opts: VideoGenOptions, job: VideoJob, signa
     }
     const data = await content.bytes(maxBytes).catch((err) => {
       if (err instanceof UpstreamFailure && err.kind === 'invalid') {
-        throw new VideoGenError(err.message, `Video sunucusunun gönderdiği video çok büyük (en fazla ${Math.floor(maxBytes / 1024 / 1024)} MB).`);
+        throw new VideoGenError(err.message, `Video sunucusunun gönderdiği video çok büyük (en fazla ${Math.floor(maxBytes / 1024 / 1024)} MB).`, 'invalid');
       }
       throw err;
     });
@@ -282,7 +284,7 @@ export async function* generateVideo(opts: VideoGenOptions, job: VideoJob, signa
     if (deadline.aborted) throw tooLate();
     if (err instanceof VideoGenError) throw err;
     const failure = asFailure(err);
-    throw new VideoGenError(failure.message, failure.kind === 'invalid' ? NOT_A_VIDEO : failureText(VIDEO_SERVER, failure));
+    throw new VideoGenError(failure.message, failure.kind === 'invalid' ? NOT_A_VIDEO : failureText(VIDEO_SERVER, failure), failure.kind);
   }
 }
 

@@ -15,6 +15,7 @@ afterEach(async () => {
   for (const done of cleanup.splice(0)) await done();
 });
 
+const METRICS_TOKEN = 'metrics-token-0123456789';
 const DIALOG = { steps: 30, duration: 3, resolution: '832x480', negative_prompt: 'blurry, watermark' };
 const MP4 = tinyMp4();
 
@@ -129,15 +130,15 @@ describe('"/video" with a Videos API', () => {
     });
   });
 
-  it.each<[string, FakeVideosOptions, RegExp]>([
-    ['fails', { behaviour: 'fail', polls: 1 }, /^⚠️ Video sunucusu videoyu üretemedi \(moderation_blocked\)\. Video hakkından düşülmedi\.$/],
-    ['stalls past the idle limit', { behaviour: 'stall' }, /^⚠️ Video sunucusu %40 ilerlemede 1 saniyedir ilerleme bildirmedi; bekleme sonlandırıldı\. Video hakkından düşülmedi\.$/],
-    ['serves content that is not a video', { behaviour: 'notVideo', polls: 1 }, /^⚠️ Video sunucusu geçerli bir MP4 videosu döndürmedi\. Video hakkından düşülmedi\.$/],
-    ['drops the connection mid-download', { behaviour: 'drop', polls: 1 }, /^⚠️ Video sunucusuyla bağlantı yanıtın ortasında koptu\. Video hakkından düşülmedi\.$/],
-    ['refuses the job', { behaviour: 'refuse' }, /^⚠️ Video sunucusu hata döndürdü \(HTTP 400\)\. Video hakkından düşülmedi\.$/],
-  ])('that %s says why in Turkish, stores nothing and counts nothing', async (_name, options, reason) => {
+  it.each<[string, FakeVideosOptions, RegExp, string]>([
+    ['fails', { behaviour: 'fail', polls: 1 }, /^⚠️ Video sunucusu videoyu üretemedi \(moderation_blocked\)\. Video hakkından düşülmedi\.$/, 'failed'],
+    ['stalls past the idle limit', { behaviour: 'stall' }, /^⚠️ Video sunucusu %40 ilerlemede 1 saniyedir ilerleme bildirmedi; bekleme sonlandırıldı\. Video hakkından düşülmedi\.$/, 'timeout'],
+    ['serves content that is not a video', { behaviour: 'notVideo', polls: 1 }, /^⚠️ Video sunucusu geçerli bir MP4 videosu döndürmedi\. Video hakkından düşülmedi\.$/, 'invalid'],
+    ['drops the connection mid-download', { behaviour: 'drop', polls: 1 }, /^⚠️ Video sunucusuyla bağlantı yanıtın ortasında koptu\. Video hakkından düşülmedi\.$/, 'broken'],
+    ['refuses the job', { behaviour: 'refuse' }, /^⚠️ Video sunucusu hata döndürdü \(HTTP 400\)\. Video hakkından düşülmedi\.$/, 'status'],
+  ])('that %s says why in Turkish, stores nothing, counts no video and counts the failure for the operator', async (_name, options, reason, kind) => {
     const videos = await fake(options);
-    await withApp(videoApp(videos), async (t) => {
+    await withApp(videoApp(videos, { VELMIK_METRICS_TOKEN: METRICS_TOKEN }), async (t) => {
       const token = await director(t);
       const written = mediaWrites(t);
       const res = await ask(t, token, '/video dağlar');
@@ -145,6 +146,9 @@ describe('"/video" with a Videos API', () => {
       expect(answerText(res.body)).toMatch(reason);
       expect(await videoLeft(t, token)).toBe(5);
       expect(written).toEqual([]);
+      const metrics = await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+      const failures = metrics.body.split('\n').filter((l) => l.startsWith('velmik_upstream_failures_total{'));
+      expect(failures).toEqual([`velmik_upstream_failures_total{backend="video",kind="${kind}"} 1`]);
     });
   });
 });

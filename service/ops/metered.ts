@@ -3,6 +3,7 @@
 // knowing about metrics.
 import type { HashQueue } from '../auth/hashing';
 import type { ImageFn } from '../backends/imagegen';
+import type { VideoBackend } from '../backends/videogen';
 import type { SearchFn } from '../backends/search';
 import type { Engine, EngineEvent } from '../engines/types';
 import type { Metrics } from './metrics';
@@ -48,6 +49,22 @@ export function meteredCall<F extends SearchFn | ImageFn>(backend: string, call:
       throw err;
     }
   }) as F;
+}
+
+/** A job runner whose failures count as the `video` back end's; a user who left is none. */
+export function meteredVideos(backend: VideoBackend, metrics: Metrics): VideoBackend {
+  return {
+    seconds: backend.seconds,
+    sizes: backend.sizes,
+    async *generate(job, signal) {
+      try {
+        return yield* backend.generate(job, signal);
+      } catch (err) {
+        if (!aborted(signal)) metrics.upstreamFailure('video', kindOf(err));
+        throw err;
+      }
+    },
+  };
 }
 
 export function meteredHashQueue(queue: HashQueue, metrics: Metrics): HashQueue {

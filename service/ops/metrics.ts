@@ -89,7 +89,7 @@ export function createMetrics(sources: MetricsSources, options: { processMetrics
   });
   const upstream = new Counter({
     name: 'velmik_upstream_failures_total',
-    help: 'Failures of outside back ends, by back end and kind (unreachable, timeout, status, broken, invalid)',
+    help: 'Failures of outside back ends, by back end and kind (unreachable, timeout, status, broken, invalid; failed: a video job the server gave up)',
     labelNames: ['backend', 'kind'],
     registers,
   });
