@@ -61,39 +61,34 @@ export function createSessionToucher(touch: (tokenHash: string) => Promise<void>
   };
 }
 
-/** The user of the first token that names a live session; a stale cookie does not hide a fresh header. */
-export async function sessionUser(ctx: SessionContext, request: FastifyRequest): Promise<UserRow | null> {
-  for (const token of offeredTokens(request)) {
-    const hash = sha256(token);
-    const user = await ctx.store.accounts.sessionUser(hash);
-    if (user) {
-      ctx.touchSession(hash);
-      return user;
-    }
-  }
-  return null;
-}
+/** The hash of the session each request signed in with, kept by the lookup that found it so no route reads the session twice. */
+const signedInWith = new WeakMap<FastifyRequest, string>();
 
-/** The hash of the session token this request signed in with, or null. */
-export async function currentSessionHash(ctx: SessionContext, request: FastifyRequest): Promise<string | null> {
+/** What `lookup` finds for the first offered token that names a live session; a stale cookie does not hide a fresh header. */
+async function firstLive<T>(ctx: SessionContext, request: FastifyRequest, lookup: (hash: string) => Promise<T | null>): Promise<T | null> {
   for (const token of offeredTokens(request)) {
     const hash = sha256(token);
-    if (await ctx.store.accounts.sessionUser(hash)) return hash;
-  }
-  return null;
-}
-
-/** sessionUser with the user's usage read in the same query, for the page's most frequent request. */
-export async function sessionUserUsage(ctx: SessionContext, request: FastifyRequest): Promise<{ user: UserRow; usage: Usage } | null> {
-  for (const token of offeredTokens(request)) {
-    const hash = sha256(token);
-    const found = await ctx.store.accounts.sessionUserUsage(hash);
+    const found = await lookup(hash);
     if (found) {
+      signedInWith.set(request, hash);
       ctx.touchSession(hash);
       return found;
     }
   }
   return null;
+}
+
+export const sessionUser = (ctx: SessionContext, request: FastifyRequest): Promise<UserRow | null> =>
+  firstLive(ctx, request, (hash) => ctx.store.accounts.sessionUser(hash));
+
+/** sessionUser with the user's usage read in the same query, for the page's most frequent request. */
+export const sessionUserUsage = (ctx: SessionContext, request: FastifyRequest): Promise<{ user: UserRow; usage: Usage } | null> =>
+  firstLive(ctx, request, (hash) => ctx.store.accounts.sessionUserUsage(hash));
+
+/** The hash of the session token this request signed in with, or null. */
+export async function currentSessionHash(ctx: SessionContext, request: FastifyRequest): Promise<string | null> {
+  if (!signedInWith.has(request)) await sessionUser(ctx, request);
+  return signedInWith.get(request) ?? null;
 }
 
 /**
